@@ -1,0 +1,94 @@
+// Every value the app keeps across runs, with its type and store. Each call opens the store
+// afresh (no shared cache); a write has completed when its promise resolves.
+import { platform } from '../platform/index.js';
+
+/** Preference-store keys holding text. */
+export type StringPrefKey =
+  | 'deviceId'
+  | 'lanHost'
+  | 'bridgeDeviceId'
+  | 'bridgeId'
+  | 'lastRadioUrl'
+  | 'lastRadioName'
+  | 'lastRadioArt';
+
+/** Preference-store keys holding a boolean. */
+export type BoolPrefKey = 'cloudRedirectPending' | 'cloudRedirectOk';
+
+/** Preference-store keys holding a 64-bit integer (milliseconds since the epoch, build numbers). */
+export type IntPrefKey = 'lastRadioAt' | 'sleepEndsAtMs' | 'updateDismissedCode';
+
+export type PrefKey = StringPrefKey | BoolPrefKey | IntPrefKey;
+
+/** The two credentials live in the protected credential store under these names. */
+export type CredentialKey = 'sessionId' | 'bridgeToken';
+
+/** A typed view of one opened preference store; reads are immediate. */
+export interface Prefs {
+  getString(key: StringPrefKey): string | undefined;
+  getBool(key: BoolPrefKey): boolean | undefined;
+  getInt(key: IntPrefKey): number | undefined;
+  setString(key: StringPrefKey, value: string): Promise<void>;
+  setBool(key: BoolPrefKey, value: boolean): Promise<void>;
+  setInt(key: IntPrefKey, value: number): Promise<void>;
+  remove(key: PrefKey): Promise<void>;
+}
+
+export async function openPrefs(): Promise<Prefs> {
+  const store = await platform().preferences.open();
+  return {
+    getString: (key) => store.getString(key),
+    getBool: (key) => store.getBool(key),
+    getInt: (key) => {
+      const v = store.getInt(key);
+      return v === undefined ? undefined : Number(v);
+    },
+    setString: (key, value) => store.setString(key, value),
+    setBool: (key, value) => store.setBool(key, value),
+    setInt: (key, value) => {
+      if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`${key}: ${value} is not an integer`));
+      return store.setInt(key, BigInt(value));
+    },
+    remove: (key) => store.remove(key),
+  };
+}
+
+export async function readString(key: StringPrefKey): Promise<string | undefined> {
+  return (await openPrefs()).getString(key);
+}
+
+export async function writeString(key: StringPrefKey, value: string): Promise<void> {
+  await (await openPrefs()).setString(key, value);
+}
+
+export async function readBool(key: BoolPrefKey): Promise<boolean | undefined> {
+  return (await openPrefs()).getBool(key);
+}
+
+export async function writeBool(key: BoolPrefKey, value: boolean): Promise<void> {
+  await (await openPrefs()).setBool(key, value);
+}
+
+export async function readInt(key: IntPrefKey): Promise<number | undefined> {
+  return (await openPrefs()).getInt(key);
+}
+
+export async function writeInt(key: IntPrefKey, value: number): Promise<void> {
+  await (await openPrefs()).setInt(key, value);
+}
+
+export async function removePref(key: PrefKey): Promise<void> {
+  await (await openPrefs()).remove(key);
+}
+
+export function readCredential(key: CredentialKey): Promise<string | undefined> {
+  return platform().credentials.read(key);
+}
+
+export function writeCredential(key: CredentialKey, value: string): Promise<void> {
+  return platform().credentials.write(key, value);
+}
+
+export function deleteCredential(key: CredentialKey): Promise<void> {
+  return platform().credentials.delete(key);
+}
