@@ -1,0 +1,266 @@
+// The route stack, the open sheets and the open dialogs of the app, as plain state. The page
+// renders it (screen_host_view.tsx); tests drive it directly (testing.ts). Removing a screen
+// disposes its controller and dismisses the sheets it opened.
+import { platform } from '../platform/index.js';
+import { Controller } from './controller.js';
+import type {
+  BrowserOpener,
+  DialogSpec,
+  Dialogs,
+  NavigationHandle,
+  Navigator,
+  AnyRoute,
+  ScreenContext,
+  SheetContext,
+  SheetSpec,
+  Sheets,
+} from './navigation.js';
+
+export type NavigationOp = 'replace' | 'push' | 'clearAllAndShow' | 'pop';
+
+export interface ScreenHostOptions {
+  /** Defaults to the platform's browser, read when used. */
+  browser?: BrowserOpener;
+  /** Told of every route change (tests record them). */
+  onNavigate?: (op: NavigationOp, name: string) => void;
+}
+
+let nextId = 1;
+
+export class StackEntry {
+  readonly id = nextId++;
+  removed = false;
+  readonly context: ScreenContext;
+  readonly controller: Controller;
+  resolvePop: (result: unknown) => void = () => {};
+
+  constructor(
+    readonly host: ScreenHost,
+    readonly route: AnyRoute,
+  ) {
+    const entry = this;
+    this.context = {
+      navigator: host.navigator,
+      sheets: { show: (spec) => host.showSheet(spec, entry) },
+      dialogs: host.dialogs,
+      get browser() {
+        return host.browser;
+      },
+      get mounted() {
+        return !entry.removed;
+      },
+    };
+    this.controller = route.create(this.context);
+  }
+}
+
+export class OpenSheet {
+  readonly id = nextId++;
+  closed = false;
+  readonly context: SheetContext;
+  readonly controller: Controller;
+
+  constructor(
+    readonly host: ScreenHost,
+    readonly spec: SheetSpec,
+    readonly owner: StackEntry | undefined,
+    private readonly _resolve: (result: unknown) => void,
+  ) {
+    const sheet = this;
+    this.context = {
+      navigator: host.navigator,
+      sheets: { show: (s) => host.showSheet(s, owner) },
+      dialogs: host.dialogs,
+      get browser() {
+        return host.browser;
+      },
+      get mounted() {
+        return !sheet.closed;
+      },
+      close: (result?: unknown) => host.closeSheet(sheet, result),
+    };
+    this.controller = spec.create(this.context);
+  }
+
+  get name(): string {
+    return this.spec.name;
+  }
+
+  /** Ends the sheet with a result (as its own controller would). */
+  close(result?: unknown): void {
+    this.host.closeSheet(this, result);
+  }
+
+  /** The user dragged the sheet away or tapped outside it. */
+  dismiss(): void {
+    this.host.closeSheet(this, undefined);
+  }
+
+  /** @internal */
+  _finish(result: unknown): void {
+    this.closed = true;
+    this.controller.dispose();
+    this._resolve(result);
+  }
+}
+
+export class OpenDialog<R = unknown> {
+  readonly id = nextId++;
+  closed = false;
+  private _pressing = false;
+
+  constructor(
+    readonly host: ScreenHost,
+    readonly spec: DialogSpec<R>,
+    private readonly _resolve: (result: R | undefined) => void,
+    private readonly _reject: (error: unknown) => void,
+  ) {}
+
+  /** Presses the button with this label: its action runs, then the dialog closes if still shown. */
+  async press(label: string): Promise<void> {
+    const button = this.spec.buttons.find((b) => b.label === label);
+    if (!button) throw new Error(`Dialog "${this.spec.title}" has no button "${label}"`);
+    if (this.closed || this._pressing) return;
+    this._pressing = true;
+    try {
+      await button.action?.();
+    } catch (error) {
+      this.host._removeDialog(this);
+      this._reject(error);
+      return;
+    } finally {
+      this._pressing = false;
+    }
+    if (!this.closed) this.close(button.value);
+  }
+
+  /** A tap outside the dialog: closes it without a value, if it may be tapped away. */
+  dismiss(): void {
+    if (this.spec.dismissible === false) return;
+    this.close(undefined);
+  }
+
+  close(result: R | undefined): void {
+    if (this.closed) return;
+    this.host._removeDialog(this);
+    this._resolve(result);
+  }
+}
+
+/** Notifies (rebuild) on every change of the stack, the sheets or the dialogs. */
+export class ScreenHost extends Controller implements NavigationHandle {
+  readonly entries: StackEntry[] = [];
+  readonly sheets: OpenSheet[] = [];
+  readonly openDialogs: OpenDialog<any>[] = [];
+  /** Set by the page once the route stack is rendered; screenContext() is none before. */
+  attached = false;
+
+  readonly navigator: Navigator;
+  readonly dialogs: Dialogs;
+
+  constructor(private readonly _options: ScreenHostOptions = {}) {
+    super();
+    this.navigator = {
+      replace: (route) => this._replace(route),
+      push: <R>(route: AnyRoute) => this._push(route) as Promise<R | undefined>,
+      clearAllAndShow: (route) => this._clearAllAndShow(route),
+      pop: (result) => this._pop(result),
+      canPop: () => this.entries.length > 1,
+    };
+    this.dialogs = { show: (spec) => this.showDialog(spec) };
+  }
+
+  get browser(): BrowserOpener {
+    return this._options.browser ?? platform().browser;
+  }
+
+  get top(): StackEntry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  screenContext(): ScreenContext | undefined {
+    return this.attached ? this.top?.context : undefined;
+  }
+
+  attach(attached: boolean): void {
+    this.attached = attached;
+  }
+
+  showSheet<C extends Controller, R>(spec: SheetSpec<C, R>, owner?: StackEntry): Promise<R | undefined> {
+    return new Promise<R | undefined>((resolve) => {
+      const sheet = new OpenSheet(this, spec as unknown as SheetSpec, owner, resolve as (r: unknown) => void);
+      this.sheets.push(sheet);
+      this.notify();
+    });
+  }
+
+  closeSheet(sheet: OpenSheet, result: unknown): void {
+    const i = this.sheets.indexOf(sheet);
+    if (i < 0) return;
+    this.sheets.splice(i, 1);
+    sheet._finish(result);
+    this.notify();
+  }
+
+  showDialog<R>(spec: DialogSpec<R>): Promise<R | undefined> {
+    return new Promise<R | undefined>((resolve, reject) => {
+      this.openDialogs.push(new OpenDialog<R>(this, spec, resolve, reject));
+      this.notify();
+    });
+  }
+
+  /** @internal */
+  _removeDialog(dialog: OpenDialog<any>): void {
+    dialog.closed = true;
+    const i = this.openDialogs.indexOf(dialog);
+    if (i >= 0) this.openDialogs.splice(i, 1);
+    this.notify();
+  }
+
+  private _push(route: AnyRoute): Promise<unknown> {
+    return new Promise((resolve) => {
+      const entry = new StackEntry(this, route);
+      entry.resolvePop = resolve;
+      this.entries.push(entry);
+      this._options.onNavigate?.('push', route.name);
+      this.notify();
+    });
+  }
+
+  private _replace(route: AnyRoute): void {
+    const entry = new StackEntry(this, route);
+    const old = this.entries.pop();
+    this.entries.push(entry);
+    if (old) this._remove(old, undefined);
+    this._options.onNavigate?.('replace', route.name);
+    this.notify();
+  }
+
+  private _clearAllAndShow(route: AnyRoute): void {
+    const entry = new StackEntry(this, route);
+    const old = this.entries.splice(0, this.entries.length);
+    this.entries.push(entry);
+    for (const e of old.reverse()) this._remove(e, undefined);
+    this._options.onNavigate?.('clearAllAndShow', route.name);
+    this.notify();
+  }
+
+  private _pop(result: unknown): boolean {
+    if (this.entries.length <= 1) return false;
+    const old = this.entries.pop()!;
+    this._remove(old, result);
+    this._options.onNavigate?.('pop', old.route.name);
+    this.notify();
+    return true;
+  }
+
+  private _remove(entry: StackEntry, result: unknown): void {
+    entry.removed = true;
+    for (const sheet of this.sheets.filter((s) => s.owner === entry)) {
+      this.sheets.splice(this.sheets.indexOf(sheet), 1);
+      sheet._finish(undefined);
+    }
+    entry.controller.dispose();
+    entry.resolvePop(result);
+  }
+}

@@ -1,0 +1,164 @@
+// Renders the route stack (every screen kept mounted, only the top one visible), the open
+// modal bottom sheets and the open dialogs of a ScreenHost.
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { IonButton } from '@ionic/react';
+import { colors } from './theme/colors.js';
+import type { Controller } from './controller.js';
+import type { View, ViewLoader } from './navigation.js';
+import type { OpenDialog, OpenSheet, ScreenHost, StackEntry } from './screen_host.js';
+import { useRebuild } from './use_controller.js';
+
+const loadedViews = new WeakMap<object, View<Controller>>();
+
+/** The view of a route or sheet once its chunk has loaded; the owner keys the cache. */
+function useLoadedView(owner: object, loader: ViewLoader<Controller>): View<Controller> | undefined {
+  const [view, setView] = useState<View<Controller> | undefined>(() => loadedViews.get(owner));
+  useEffect(() => {
+    if (view) return;
+    let live = true;
+    loader().then(
+      (v) => {
+        loadedViews.set(owner, v);
+        if (live) setView(() => v);
+      },
+      (error: unknown) => console.error('View failed to load', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [owner, loader, view]);
+  return view;
+}
+
+function Screen({ entry, visible }: { entry: StackEntry; visible: boolean }) {
+  const ScreenView = useLoadedView(entry, entry.route.view);
+  return (
+    <div className="orv-screen" hidden={!visible} data-route={entry.route.name}>
+      {ScreenView && <ScreenView controller={entry.controller} />}
+    </div>
+  );
+}
+
+const DISMISS_DRAG_PX = 90;
+
+function Sheet({ sheet }: { sheet: OpenSheet }) {
+  const SheetView = useLoadedView(sheet, sheet.spec.view);
+  const options = sheet.spec.options ?? {};
+  const [dragY, setDragY] = useState(0);
+  const drag = useRef<{ startY: number; startT: number } | undefined>(undefined);
+
+  const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    drag.current = { startY: e.clientY, startT: performance.now() };
+    e.currentTarget.setPointerCapture(e.pointerId);
+  };
+  const onMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (drag.current) setDragY(Math.max(0, e.clientY - drag.current.startY));
+  };
+  const onUp = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const start = drag.current;
+    drag.current = undefined;
+    if (!start) return;
+    const dy = e.clientY - start.startY;
+    const speed = dy / Math.max(1, performance.now() - start.startT);
+    if (dy > DISMISS_DRAG_PX || (dy > 20 && speed > 0.6)) sheet.dismiss();
+    else setDragY(0);
+  };
+
+  const radius = options.cornerRadius ?? 18;
+  return (
+    <>
+      <div className="orv-sheet-backdrop" onClick={() => sheet.dismiss()} />
+      <div
+        className="orv-sheet"
+        role="dialog"
+        aria-modal="true"
+        data-sheet={sheet.name}
+        style={{
+          background: options.background ?? colors.surface,
+          maxHeight: `${Math.round((options.maxHeight ?? 0.9) * 100)}%`,
+          borderRadius: `${radius}px ${radius}px 0 0`,
+          transform: dragY ? `translateY(${dragY}px)` : undefined,
+          transition: drag.current ? 'none' : 'transform 160ms ease-out',
+        }}
+      >
+        {options.dragHandle !== false && (
+          <div
+            className="orv-sheet-handle"
+            aria-label="Ziehen zum Schließen"
+            onPointerDown={onDown}
+            onPointerMove={onMove}
+            onPointerUp={onUp}
+            onPointerCancel={onUp}
+          />
+        )}
+        <div className="orv-sheet-body">{SheetView && <SheetView controller={sheet.controller} />}</div>
+      </div>
+    </>
+  );
+}
+
+function Dialog({ dialog }: { dialog: OpenDialog }) {
+  const { spec } = dialog;
+  return (
+    <div
+      className="orv-dialog-backdrop"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) dialog.dismiss();
+      }}
+    >
+      <div className="orv-dialog" role="alertdialog" aria-modal="true" aria-label={spec.title}>
+        <h2>{spec.title}</h2>
+        <p className="orv-dialog-text" style={{ fontSize: spec.textSize ?? 17, lineHeight: spec.lineHeight ?? 1.35 }}>
+          {spec.text}
+        </p>
+        <div className="orv-dialog-buttons">
+          {spec.buttons.map((b) => (
+            <IonButton
+              key={b.label}
+              fill={b.filled ? 'solid' : 'clear'}
+              onClick={() => {
+                dialog.press(b.label).catch(() => {});
+              }}
+            >
+              {b.label}
+            </IonButton>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function ScreenHostView({ host }: { host: ScreenHost }) {
+  useRebuild(host);
+  useEffect(() => {
+    host.attach(true);
+    // The back gesture of a browser or an Escape key closes the topmost overlay.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      const dialog = host.openDialogs[host.openDialogs.length - 1];
+      if (dialog) dialog.dismiss();
+      else host.sheets[host.sheets.length - 1]?.dismiss();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      host.attach(false);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [host]);
+
+  const top = host.top;
+  return (
+    <>
+      {host.entries.map((entry) => (
+        <Screen key={entry.id} entry={entry} visible={entry === top} />
+      ))}
+      {host.sheets.map((sheet) => (
+        <Sheet key={sheet.id} sheet={sheet} />
+      ))}
+      {host.openDialogs.map((dialog) => (
+        <Dialog key={dialog.id} dialog={dialog} />
+      ))}
+    </>
+  );
+}
