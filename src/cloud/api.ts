@@ -1,0 +1,160 @@
+// The one client of the Orvanta service: session, headers, the reply envelope and the
+// German messages that screens show unchanged.
+
+import { platform } from '../platform/index.js';
+import type { HttpResponse } from '../platform/index.js';
+import { AppError, TransportError } from '../platform/errors.js';
+import { decodeHttpBody } from '../lan/text_util.js';
+import { serviceBaseUrl } from '../service_url.js';
+import { deleteCredential, readCredential, writeCredential } from './prefs.js';
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text of a JSON value: a string as it is, a number in decimal, anything else in JSON form. */
+export function jsonText(value: JsonValue): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** A service failure whose message is a complete German sentence; its text form is the message alone. */
+export class ApiException extends Error {
+  override name = 'ApiException';
+  override toString(): string {
+    return this.message;
+  }
+}
+
+const REQUEST_TIMEOUT_MS = 25_000;
+const NO_CONNECTION = 'Keine Verbindung zum Server. Internet prüfen.';
+
+const HUMAN_ERRORS: Record<string, string> = {
+  invalid_credentials: 'E-Mail oder Passwort falsch.',
+  email_taken: 'Diese E-Mail ist schon registriert — bitte „Ich habe schon ein Konto“ tippen.',
+  password_too_short: 'Passwort mindestens 8 Zeichen.',
+  email_password_required: 'Bitte E-Mail und Passwort eingeben.',
+  account_blocked: 'Konto gesperrt — Support kontaktieren.',
+  unauthorized: 'Bitte erneut anmelden.',
+};
+
+export type ApiMethod = 'GET' | 'POST' | 'DELETE';
+
+export class OrvantaApi {
+  sessionId: string | undefined;
+
+  constructor(readonly baseUrl: string = serviceBaseUrl()) {}
+
+  async loadSession(): Promise<void> {
+    this.sessionId = await readCredential('sessionId');
+  }
+
+  async saveSession(id?: string): Promise<void> {
+    this.sessionId = id;
+    if (id === undefined) await deleteCredential('sessionId');
+    else await writeCredential('sessionId', id);
+  }
+
+  _headers(): Record<string, string> {
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      accept: 'application/json',
+    };
+    if (this.sessionId !== undefined) headers['authorization'] = 'Bearer ' + this.sessionId;
+    return headers;
+  }
+
+  async _send(method: ApiMethod, path: string, body?: JsonObject): Promise<HttpResponse> {
+    const url = new URL(this.baseUrl + path).href;
+    const headers = this._headers();
+    try {
+      return await platform().http.request({
+        method,
+        url,
+        headers,
+        body: method === 'POST' && body !== undefined ? JSON.stringify(body) : undefined,
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      });
+    } catch (error) {
+      // A time-out stays a time-out; the caller decides what it means.
+      if (error instanceof TransportError && error.kind !== 'timeout') throw new ApiException(NO_CONNECTION);
+      throw error;
+    }
+  }
+
+  _parse(response: HttpResponse): JsonObject {
+    const text = decodeHttpBody(response.body) || '{}';
+    let decoded: JsonValue;
+    try {
+      decoded = JSON.parse(text) as JsonValue;
+    } catch {
+      throw new ApiException(`Serverantwort ungültig (${response.status})`);
+    }
+    const error = isJsonObject(decoded) ? decoded['error'] : undefined;
+    const hasError = error !== undefined && error !== null;
+    if (response.status >= 400) {
+      throw new ApiException(this._humanError(hasError ? jsonText(error) : String(response.status)));
+    }
+    if (isJsonObject(decoded) && decoded['ok'] === false && hasError) {
+      throw new ApiException(this._humanError(jsonText(error)));
+    }
+    if (!isJsonObject(decoded)) throw new AppError('Serverantwort ist kein JSON-Objekt.');
+    return decoded;
+  }
+
+  _humanError(code: string): string {
+    const known = Object.hasOwn(HUMAN_ERRORS, code) ? HUMAN_ERRORS[code] : undefined;
+    if (known !== undefined) return known;
+    if (
+      code.startsWith('SocketException') ||
+      code.includes('Failed host lookup') ||
+      code.includes('ClientException') ||
+      code.includes('TimeoutException')
+    ) {
+      return NO_CONNECTION;
+    }
+    return 'Fehler: ' + code;
+  }
+
+  async get(path: string): Promise<JsonObject> {
+    return this._parse(await this._send('GET', path));
+  }
+
+  async post(path: string, body?: JsonObject): Promise<JsonObject> {
+    return this._parse(await this._send('POST', path, body));
+  }
+
+  async delete(path: string): Promise<void> {
+    this._parse(await this._send('DELETE', path));
+  }
+
+  login(email: string, password: string): Promise<void> {
+    return this._signIn('/api/auth/login', email, password);
+  }
+
+  signup(email: string, password: string): Promise<void> {
+    return this._signIn('/api/auth/signup', email, password);
+  }
+
+  private async _signIn(path: string, email: string, password: string): Promise<void> {
+    const reply = await this.post(path, { email: email.trim().toLowerCase(), password });
+    const sessionId = reply['sessionId'];
+    if (typeof sessionId !== 'string' || sessionId === '') {
+      throw new ApiException('Anmeldung fehlgeschlagen (keine Session).');
+    }
+    await this.saveSession(sessionId);
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.post('/api/auth/logout');
+    } catch {
+      // Signing out must succeed even when the service cannot be told.
+    }
+    await this.saveSession(undefined);
+  }
+}
