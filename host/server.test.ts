@@ -1,0 +1,229 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import net from 'node:net';
+import dgram from 'node:dgram';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket, { WebSocketServer } from 'ws';
+import { installTestPlatform, type TestPlatform } from '../src/platform/test_platform.js';
+import { TransportError } from '../src/platform/errors.js';
+import { createHostPlatform, HOST_WS_PATH, type HostSocket } from '../src/platform/host_client.js';
+import type { Platform } from '../src/platform/platform.js';
+import { startHost, type RunningHost } from './server.js';
+
+let platform: TestPlatform;
+let host: RunningHost;
+let origin: string;
+
+beforeAll(async () => {
+  const base = mkdtempSync(path.join(os.tmpdir(), 'orvanta-host-'));
+  const dist = path.join(base, 'dist');
+  mkdirSync(dist);
+  writeFileSync(path.join(base, 'secret.txt'), 'outside');
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head><title>x</title></head><body></body></html>');
+  writeFileSync(path.join(dist, 'app.js'), 'console.log(1)');
+  platform = installTestPlatform({ buildNumber: '17' });
+  host = await startHost({ platform, distDir: dist, serviceBaseUrl: 'http://127.0.0.1:9' });
+  origin = `http://127.0.0.1:${host.port}`;
+});
+
+afterAll(async () => {
+  await host.close();
+});
+
+/** Opens the host's WebSocket as a client with the given Origin; resolves with the HTTP status (101 = accepted). */
+function tryConnect(query: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${HOST_WS_PATH}${query}`, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+function get(pathname: string, hostHeader?: string): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: host.port, path: pathname, headers: hostHeader ? { host: hostHeader } : {} },
+      (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('host guard', () => {
+  it.each([
+    ['another origin', () => `?secret=${host.secret}`, () => ({ origin: 'http://evil.example' })],
+    ['another port of loopback', () => `?secret=${host.secret}`, () => ({ origin: 'http://127.0.0.1:1' })],
+    ['no origin', () => `?secret=${host.secret}`, () => ({})],
+    ['no secret', () => '', () => ({ origin })],
+    ['a wrong secret', () => `?secret=${host.secret.slice(0, -1)}x`, () => ({ origin })],
+    ['a rebound host name', () => `?secret=${host.secret}`, () => ({ origin: 'http://evil.example', host: 'evil.example' })],
+  ])('refuses a WebSocket with %s', async (_what, query, headers) => {
+    expect(await tryConnect(query(), headers())).toBeGreaterThanOrEqual(400);
+  });
+
+  it('accepts the page it served', async () => {
+    expect(await tryConnect(`?secret=${host.secret}`, { origin })).toBe(101);
+  });
+
+  it('serves the page with its settings and nothing outside the bundle', async () => {
+    const page = await get('/');
+    expect(page.status).toBe(200);
+    expect(page.headers['cache-control']).toBe('no-store');
+    const meta = /<meta name="orvanta-host" content="([^"]+)">/.exec(page.body);
+    expect(JSON.parse(Buffer.from(meta![1]!, 'base64').toString())).toEqual({
+      secret: host.secret,
+      serviceBaseUrl: 'http://127.0.0.1:9',
+    });
+    expect((await get('/app.js')).body).toBe('console.log(1)');
+    for (const escape of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt']) {
+      expect(await get(escape)).toMatchObject({ status: 404 });
+    }
+    expect((await get('/', 'evil.example')).status).toBe(421);
+  });
+});
+
+describe('platform over the host', () => {
+  let page: Platform;
+
+  beforeAll(() => {
+    const openSocket = (url: string) => new WebSocket(url, { origin }) as unknown as HostSocket;
+    page = createHostPlatform(`ws://127.0.0.1:${host.port}${HOST_WS_PATH}?secret=${host.secret}`, openSocket);
+  });
+
+  it('carries HTTP exchanges with binary bodies both ways', async () => {
+    const server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        res.writeHead(201, { 'X-Echo': req.headers['x-test'] ?? '' });
+        res.end(Buffer.concat([Buffer.from([0, 255]), ...chunks]));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = server.address() as net.AddressInfo;
+      const res = await page.http.request({
+        method: 'POST',
+        url: `http://127.0.0.1:${port}/x`,
+        headers: { 'X-Test': 'yes' },
+        body: new Uint8Array([1, 2, 200]),
+        timeoutMs: 2000,
+      });
+      expect(res.status).toBe(201);
+      expect(res.headers['x-echo']).toBe('yes');
+      expect([...res.body]).toEqual([0, 255, 1, 2, 200]);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('reports transport failures with their markers', async () => {
+    const refused = page.tcp.connect('127.0.0.1', 1, 1000);
+    await expect(refused).rejects.toBeInstanceOf(TransportError);
+    await expect(refused).rejects.toThrow(/SocketException/);
+    await expect(page.http.request({ method: 'GET', url: 'http://192.168.77.5:8090/info', timeoutMs: 1000 })).rejects.toThrow(
+      /SocketException: No route to host/,
+    );
+  });
+
+  it('carries a TCP conversation and its end', async () => {
+    const server = net.createServer((s) => s.on('data', (d) => s.end(Buffer.concat([Buffer.from('echo:'), d]))));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const socket = await page.tcp.connect('127.0.0.1', (server.address() as net.AddressInfo).port, 1000);
+      const received: string[] = [];
+      const closed = new Promise<void>((r) => socket.onClose(r));
+      socket.onData((c) => received.push(Buffer.from(c).toString()));
+      await socket.write('hi');
+      await closed;
+      expect(received.join('')).toBe('echo:hi');
+      await expect(socket.write('again')).rejects.toThrow(/SocketException/);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('carries UDP datagrams and WebSocket messages', async () => {
+    const echo = dgram.createSocket('udp4');
+    echo.on('message', (m, r) => echo.send(Buffer.concat([m, Buffer.from('!')]), r.port, r.address));
+    await new Promise<void>((r) => echo.bind(0, '127.0.0.1', r));
+    const udp = await page.udp.bind({ reuseAddress: true, reusePort: false, ttl: 4, broadcast: false, multicastHops: 4 });
+    const datagram = new Promise<string>((r) => udp.onMessage((d) => r(`${Buffer.from(d.data).toString()}@${d.address}`)));
+    await udp.send(new TextEncoder().encode('ping'), echo.address().port, '127.0.0.1');
+    expect(await datagram).toBe('ping!@127.0.0.1');
+    udp.close();
+    echo.close();
+
+    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((r) => wss.once('listening', r));
+    wss.on('connection', (ws) => ws.on('message', (m) => ws.send(`re:${m.toString()}`)));
+    try {
+      const conn = await page.webSocket.connect(`ws://127.0.0.1:${(wss.address() as net.AddressInfo).port}/`);
+      const reply = new Promise<string>((r) => conn.onMessage(r));
+      const ended = new Promise<unknown>((r) => conn.onClose(r));
+      conn.send('hello');
+      expect(await reply).toBe('re:hello');
+      for (const c of wss.clients) c.close();
+      expect(await ended).toBeUndefined();
+    } finally {
+      wss.close();
+    }
+  });
+
+  it('keeps preferences with exact 64-bit integers, and credentials, in the host stores', async () => {
+    const store = await page.preferences.open();
+    await store.setInt('sleepEndsAtMs', 2n ** 62n + 1n);
+    await store.setString('deviceId', 'ABC');
+    await store.setBool('cloudRedirectPending', true);
+    expect(store.getInt('sleepEndsAtMs')).toBe(2n ** 62n + 1n);
+
+    const again = await page.preferences.open();
+    expect([again.getString('deviceId'), again.getBool('cloudRedirectPending'), again.getInt('sleepEndsAtMs')]).toEqual([
+      'ABC',
+      true,
+      2n ** 62n + 1n,
+    ]);
+    expect(again.getString('sleepEndsAtMs')).toBeUndefined();
+    await again.remove('deviceId');
+    expect((await platform.preferences.open()).getString('deviceId')).toBeUndefined();
+    expect((await platform.preferences.open()).getInt('sleepEndsAtMs')).toBe(2n ** 62n + 1n);
+
+    await page.credentials.write('sessionId', 's-1');
+    expect(await platform.credentials.read('sessionId')).toBe('s-1');
+    await page.credentials.delete('sessionId');
+    expect(await page.credentials.read('sessionId')).toBeUndefined();
+    expect(await page.app.buildNumber()).toBe('17');
+  });
+
+  it('closes what a page opened when the page goes away', async () => {
+    const serverSide = new Promise<net.Socket>((resolve) => {
+      const server = net.createServer((s) => {
+        resolve(s);
+        server.close();
+      });
+      server.listen(0, '127.0.0.1', () => {
+        const ws = new WebSocket(`ws://127.0.0.1:${host.port}${HOST_WS_PATH}?secret=${host.secret}`, { origin });
+        ws.on('open', () => {
+          ws.send(JSON.stringify({ id: 1, op: 'tcp.connect', args: ['127.0.0.1', (server.address() as net.AddressInfo).port, 1000] }));
+          ws.on('message', () => ws.close());
+        });
+      });
+    });
+    const socket = await serverSide;
+    await new Promise<void>((r) => socket.on('close', () => r()));
+  });
+});

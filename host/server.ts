@@ -1,0 +1,216 @@
+// The local host process: serves the built app and is its native layer. The page reaches the
+// platform over one WebSocket that only the page we served can open: it needs the per-run
+// secret written into that page, our own Origin and our own Host (no DNS rebinding).
+import http from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Platform } from '../src/platform/platform.js';
+import { HOST_META_NAME, HOST_WS_PATH, type HostPageConfig } from '../src/platform/host_client.js';
+import { PlatformSession } from './platform_session.js';
+
+export interface HostOptions {
+  platform: Platform;
+  /** The built bundle (vite build output). */
+  distDir: string;
+  /** The Orvanta service the app talks to. */
+  serviceBaseUrl: string;
+  /** Loopback by default. */
+  hostname?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /**
+   * Whether the page may load images from anywhere (station logos, cover art). Off for the demo
+   * and tests, where the page may load images from loopback only.
+   */
+  remoteImages?: boolean;
+}
+
+export interface RunningHost {
+  /** The address to open in the browser. */
+  url: string;
+  port: number;
+  /** The per-run secret (tests use it to show what a page without it gets). */
+  secret: string;
+  close(): Promise<void>;
+}
+
+const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+};
+
+function sameSecret(given: string | null, secret: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const hostname = options.hostname ?? '127.0.0.1';
+  const secret = randomBytes(32).toString('base64url');
+  const distDir = path.resolve(options.distDir);
+  const pageConfig: HostPageConfig = { secret, serviceBaseUrl: options.serviceBaseUrl };
+  let port = 0;
+
+  /** The Host header names us: our address or "localhost", with our port. */
+  const ownHost = (header: string | undefined) =>
+    header !== undefined && [`${hostname}:${port}`, `localhost:${port}`, `127.0.0.1:${port}`].includes(header);
+
+  const securityHeaders = (hostHeader: string) => {
+    const images = options.remoteImages ? 'http: https:' : 'http://127.0.0.1:* http://localhost:*';
+    return {
+      'content-security-policy': [
+        "default-src 'self'",
+        "script-src 'self'",
+        // Ionic's components set styles at run time.
+        "style-src 'self' 'unsafe-inline'",
+        `img-src 'self' data: blob: ${images}`,
+        `connect-src 'self' ws://${hostHeader}`,
+        "frame-ancestors 'none'",
+        "base-uri 'none'",
+        "form-action 'none'",
+      ].join('; '),
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+    };
+  };
+
+  const indexHtml = async () => {
+    const html = await readFile(path.join(distDir, 'index.html'), 'utf8');
+    const meta = `<meta name="${HOST_META_NAME}" content="${escapeAttribute(
+      Buffer.from(JSON.stringify(pageConfig)).toString('base64'),
+    )}">`;
+    return html.replace('</head>', `${meta}\n</head>`);
+  };
+
+  const serve = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const hostHeader = req.headers.host;
+    if (!ownHost(hostHeader)) {
+      res.writeHead(421, { 'content-type': 'text/plain' }).end('Misdirected request');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const headers = securityHeaders(hostHeader!);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const file = path.resolve(distDir, '.' + path.posix.normalize(pathname));
+    const inside = file.startsWith(distDir + path.sep);
+    const ext = path.extname(file);
+    try {
+      if (inside && ext && ext !== '.html') {
+        const body = await readFile(file);
+        res.writeHead(200, {
+          ...headers,
+          'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+          'cache-control': pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
+      if (ext && ext !== '.html') {
+        res.writeHead(404, headers).end();
+        return;
+      }
+      // Every other path is the app itself; the secret is in it, so nothing may cache it.
+      const html = await indexHtml();
+      res.writeHead(200, { ...headers, 'content-type': CONTENT_TYPES['.html']!, 'cache-control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : html);
+    } catch (error) {
+      const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+      res.writeHead(missing ? 404 : 500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(missing ? 'Not found (is the app built? npm start builds it)' : 'Internal error');
+    }
+  };
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const sockets = new Set<WebSocket>();
+
+  const refuse = (socket: Duplex, status: number, text: string) => {
+    socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+
+  const server = http.createServer((req, res) => {
+    serve(req, res).catch(() => res.destroy());
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => {});
+    const hostHeader = req.headers.host;
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://host');
+    } catch {
+      refuse(socket, 400, 'Bad Request');
+      return;
+    }
+    if (url.pathname !== HOST_WS_PATH) return refuse(socket, 404, 'Not Found');
+    if (!ownHost(hostHeader)) return refuse(socket, 421, 'Misdirected Request');
+    // Only our own page: a page of any other origin must not reach the platform.
+    if (req.headers.origin !== `http://${hostHeader}`) return refuse(socket, 403, 'Forbidden');
+    if (!sameSecret(url.searchParams.get('secret'), secret)) return refuse(socket, 403, 'Forbidden');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      sockets.add(ws);
+      const session = new PlatformSession(options.platform, (message) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      });
+      ws.on('message', (data, isBinary) => {
+        if (!isBinary) void session.receive(data.toString());
+      });
+      ws.on('error', () => {});
+      ws.on('close', () => {
+        sockets.delete(ws);
+        session.close();
+      });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, hostname, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as { port: number }).port;
+
+  return {
+    url: `http://${hostname}:${port}/`,
+    port,
+    secret,
+    close: async () => {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,402 @@
+// The platform of the local app: the page asks the host process (its native layer) for raw
+// I/O over one authenticated WebSocket. Browser, clipboard and lifecycle stay in the page.
+import type {
+  Browser,
+  Clipboard,
+  HttpResponse,
+  Platform,
+  PreferenceStore,
+  TcpSocket,
+  UdpDatagram,
+  UdpOptions,
+  UdpSocket,
+  WebSocketConnection,
+} from './platform.js';
+import { AppError, socketError, TransportError, type TransportKind } from './errors.js';
+
+// ---- Wire protocol (the host implements the other side) ----
+
+export const HOST_WS_PATH = '/host';
+
+/** Name of the meta tag through which the host hands its settings to the page it serves. */
+export const HOST_META_NAME = 'orvanta-host';
+
+export interface HostPageConfig {
+  /** The per-run secret; the WebSocket is refused without it. */
+  secret: string;
+  /** The Orvanta service the app talks to. */
+  serviceBaseUrl: string;
+}
+
+export interface HostRequest {
+  id: number;
+  op: HostOp;
+  args: unknown[];
+}
+
+export type HostReply =
+  | { id: number; value: unknown }
+  | { id: number; error: { kind?: TransportKind; name: string; message: string } };
+
+export type HostEvent =
+  | { event: 'tcp.data'; handle: number; data: string }
+  | { event: 'tcp.close'; handle: number }
+  | { event: 'udp.message'; handle: number; data: string; address: string; port: number }
+  | { event: 'ws.message'; handle: number; text: string }
+  | { event: 'ws.close'; handle: number; error?: string };
+
+export const HOST_OPS = [
+  'http.request',
+  'tcp.connect',
+  'tcp.write',
+  'tcp.destroy',
+  'udp.bind',
+  'udp.send',
+  'udp.close',
+  'network.ipv4Addresses',
+  'ws.connect',
+  'ws.send',
+  'ws.close',
+  'prefs.open',
+  'prefs.set',
+  'prefs.remove',
+  'credentials.read',
+  'credentials.write',
+  'credentials.delete',
+  'app.buildNumber',
+] as const;
+export type HostOp = (typeof HOST_OPS)[number];
+
+/** A preference value on the wire: 64-bit integers travel as decimal text. */
+export type WirePref = { t: 's'; v: string } | { t: 'b'; v: boolean } | { t: 'i'; v: string };
+
+export interface WireHttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+export interface WireHttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+const encoder = new TextEncoder();
+const bytesOf = (data: string | Uint8Array) => (typeof data === 'string' ? encoder.encode(data) : data);
+
+/** Turns a wire error back into the error the Node platform raised. */
+export function errorFromWire(error: { kind?: TransportKind; name: string; message: string }): Error {
+  if (error.kind) return new TransportError(error.kind, error.message);
+  if (error.name === 'AppError') return new AppError(error.message);
+  const e = new Error(error.message);
+  e.name = error.name;
+  return e;
+}
+
+// ---- The page's side ----
+
+/** Reads the settings the host put into the page it served. */
+export function readHostPageConfig(doc: Document): HostPageConfig {
+  const content = doc.querySelector(`meta[name="${HOST_META_NAME}"]`)?.getAttribute('content');
+  if (!content) throw new Error('The page was not served by the Orvanta host');
+  return JSON.parse(atob(content)) as HostPageConfig;
+}
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
+
+/** The part of the browser's WebSocket the client uses (Node tests hand in another one). */
+export interface HostSocket {
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  send(text: string): void;
+}
+
+export type OpenHostSocket = (url: string) => HostSocket;
+
+const browserSocket: OpenHostSocket = (url) => new WebSocket(url) as unknown as HostSocket;
+
+class HostConnection {
+  private _socket: Promise<HostSocket> | undefined;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _handlers = new Map<number, (event: HostEvent) => void>();
+
+  constructor(
+    private readonly _url: string,
+    private readonly _openSocket: OpenHostSocket,
+  ) {}
+
+  /** Connects on first use and again after the connection was lost. */
+  private _open(): Promise<HostSocket> {
+    if (this._socket) return this._socket;
+    const opened = new Promise<HostSocket>((resolve, reject) => {
+      const ws = this._openSocket(this._url);
+      ws.onopen = () => resolve(ws);
+      ws.onmessage = (m) => this._receive(String(m.data));
+      ws.onclose = () => {
+        reject(socketError('Connection to the host process failed'));
+        if (this._socket === opened) this._socket = undefined;
+        this._lost();
+      };
+    });
+    this._socket = opened;
+    return opened;
+  }
+
+  /** Everything in flight fails, every open socket is closed: the host forgot them. */
+  private _lost(): void {
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const p of pending) p.reject(socketError('Connection to the host process lost'));
+    const handlers = [...this._handlers.entries()];
+    this._handlers.clear();
+    for (const [handle, h] of handlers) {
+      h({ event: 'tcp.close', handle });
+      h({ event: 'ws.close', handle, error: 'SocketException: Connection to the host process lost' });
+    }
+  }
+
+  private _receive(text: string): void {
+    const message = JSON.parse(text) as HostReply | HostEvent;
+    if ('event' in message) {
+      this._handlers.get(message.handle)?.(message);
+      return;
+    }
+    const pending = this._pending.get(message.id);
+    if (!pending) return;
+    this._pending.delete(message.id);
+    if ('error' in message) pending.reject(errorFromWire(message.error));
+    else pending.resolve(message.value);
+  }
+
+  async call<T>(op: HostOp, ...args: unknown[]): Promise<T> {
+    const ws = await this._open();
+    const id = this._nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      ws.send(JSON.stringify({ id, op, args } satisfies HostRequest));
+    });
+  }
+
+  on(handle: number, handler: (event: HostEvent) => void): void {
+    this._handlers.set(handle, handler);
+  }
+
+  off(handle: number): void {
+    this._handlers.delete(handle);
+  }
+}
+
+function tcpSocket(conn: HostConnection, handle: number): TcpSocket {
+  const dataListeners: ((chunk: Uint8Array) => void)[] = [];
+  const closeListeners: (() => void)[] = [];
+  let closed = false;
+  conn.on(handle, (e) => {
+    if (e.event === 'tcp.data') for (const l of dataListeners) l(fromBase64(e.data));
+    else if (e.event === 'tcp.close' && !closed) {
+      closed = true;
+      conn.off(handle);
+      for (const l of closeListeners) l();
+    }
+  });
+  return {
+    onData: (l) => void dataListeners.push(l),
+    onClose: (l) => void closeListeners.push(l),
+    write: async (data) => {
+      if (closed) throw socketError('Socket is closed');
+      await conn.call('tcp.write', handle, toBase64(bytesOf(data)));
+    },
+    destroy: () => {
+      if (closed) return;
+      conn.call('tcp.destroy', handle).catch(() => {});
+    },
+  };
+}
+
+function udpSocket(conn: HostConnection, handle: number): UdpSocket {
+  const listeners: ((d: UdpDatagram) => void)[] = [];
+  conn.on(handle, (e) => {
+    if (e.event !== 'udp.message') return;
+    const datagram = { data: fromBase64(e.data), address: e.address, port: e.port };
+    for (const l of listeners) l(datagram);
+  });
+  return {
+    onMessage: (l) => void listeners.push(l),
+    send: async (data, port, address) => {
+      await conn.call('udp.send', handle, toBase64(data), port, address);
+    },
+    close: () => {
+      conn.off(handle);
+      conn.call('udp.close', handle).catch(() => {});
+    },
+  };
+}
+
+function webSocketConnection(conn: HostConnection, handle: number): WebSocketConnection {
+  const messageListeners: ((text: string) => void)[] = [];
+  const closeListeners: ((error?: unknown) => void)[] = [];
+  let closed = false;
+  conn.on(handle, (e) => {
+    if (e.event === 'ws.message') for (const l of messageListeners) l(e.text);
+    else if (e.event === 'ws.close' && !closed) {
+      closed = true;
+      conn.off(handle);
+      const error = e.error === undefined ? undefined : new TransportError('socket', e.error);
+      for (const l of closeListeners) l(error);
+    }
+  });
+  return {
+    onMessage: (l) => void messageListeners.push(l),
+    onClose: (l) => void closeListeners.push(l),
+    send: (text) => {
+      if (!closed) conn.call('ws.send', handle, text).catch(() => {});
+    },
+    close: async () => {
+      if (!closed) await conn.call('ws.close', handle).catch(() => {});
+    },
+  };
+}
+
+function preferenceStore(conn: HostConnection, snapshot: Record<string, WirePref>): PreferenceStore {
+  const get = <T extends WirePref['t']>(key: string, t: T) => {
+    const v = Object.hasOwn(snapshot, key) ? snapshot[key] : undefined;
+    return v && v.t === t ? (v.v as Extract<WirePref, { t: T }>['v']) : undefined;
+  };
+  const set = async (key: string, value: WirePref) => {
+    await conn.call('prefs.set', key, value);
+    snapshot[key] = value;
+  };
+  return {
+    getString: (key) => get(key, 's'),
+    getBool: (key) => get(key, 'b'),
+    getInt: (key) => {
+      const v = get(key, 'i');
+      return v === undefined ? undefined : BigInt(v);
+    },
+    setString: (key, v) => set(key, { t: 's', v }),
+    setBool: (key, v) => set(key, { t: 'b', v }),
+    setInt: (key, v) => set(key, { t: 'i', v: v.toString() }),
+    remove: async (key) => {
+      await conn.call('prefs.remove', key);
+      delete snapshot[key];
+    },
+  };
+}
+
+const OPENABLE = /^(https?|mailto|tel):/i;
+
+/** A new tab; with "noopener" window.open gives no window back, so only the scheme decides. */
+const pageBrowser: Browser = {
+  canOpen: async (url) => OPENABLE.test(url),
+  open: async (url) => {
+    if (!OPENABLE.test(url)) return false;
+    window.open(url, '_blank', 'noopener');
+    return true;
+  },
+};
+
+/** The clipboard API needs a secure context and focus; the old copy command covers the rest. */
+function pageClipboard(): Clipboard {
+  let last = '';
+  return {
+    writeText: async (text) => {
+      last = text;
+      try {
+        await navigator.clipboard.writeText(text);
+        return;
+      } catch {
+        const area = document.createElement('textarea');
+        area.value = text;
+        area.setAttribute('readonly', '');
+        area.style.position = 'fixed';
+        area.style.opacity = '0';
+        document.body.appendChild(area);
+        area.select();
+        document.execCommand('copy');
+        area.remove();
+      }
+    },
+    readText: async () => {
+      try {
+        return await navigator.clipboard.readText();
+      } catch {
+        return last;
+      }
+    },
+  };
+}
+
+/** The whole platform on top of the host process at `wsUrl` (with the secret in its query). */
+export function createHostPlatform(wsUrl: string, openSocket: OpenHostSocket = browserSocket): Platform {
+  const conn = new HostConnection(wsUrl, openSocket);
+  return {
+    http: {
+      request: async (req) => {
+        const wire: WireHttpRequest = {
+          method: req.method,
+          url: req.url,
+          headers: req.headers,
+          body: req.body === undefined ? undefined : toBase64(bytesOf(req.body)),
+          timeoutMs: req.timeoutMs,
+        };
+        const res = await conn.call<WireHttpResponse>('http.request', wire);
+        return { status: res.status, headers: res.headers, body: fromBase64(res.body) } satisfies HttpResponse;
+      },
+    },
+    tcp: {
+      connect: async (host, port, timeoutMs) => tcpSocket(conn, await conn.call<number>('tcp.connect', host, port, timeoutMs)),
+    },
+    udp: {
+      bind: async (options: UdpOptions) => udpSocket(conn, await conn.call<number>('udp.bind', options)),
+    },
+    network: { ipv4Addresses: () => conn.call<string[]>('network.ipv4Addresses') },
+    webSocket: {
+      connect: async (url) => webSocketConnection(conn, await conn.call<number>('ws.connect', url)),
+    },
+    preferences: {
+      open: async () => preferenceStore(conn, await conn.call<Record<string, WirePref>>('prefs.open')),
+    },
+    credentials: {
+      read: (key) => conn.call<string | null>('credentials.read', key).then((v) => v ?? undefined),
+      write: (key, value) => conn.call<void>('credentials.write', key, value),
+      delete: (key) => conn.call<void>('credentials.delete', key),
+    },
+    browser: pageBrowser,
+    clipboard: pageClipboard(),
+    app: {
+      buildNumber: () => conn.call<string>('app.buildNumber'),
+      onResume: (listener) => {
+        const onChange = () => {
+          if (document.visibilityState === 'visible') listener();
+        };
+        document.addEventListener('visibilitychange', onChange);
+        return () => document.removeEventListener('visibilitychange', onChange);
+      },
+    },
+  };
+}
+
+/** The host's WebSocket address for the page it served. */
+export function hostWebSocketUrl(location: Location, secret: string): string {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}${HOST_WS_PATH}?secret=${encodeURIComponent(secret)}`;
+}
