@@ -1,0 +1,38 @@
+// A small HTTP server on a loopback address for tests of code that fetches from peers.
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface HttpPeer {
+  /** "http://host:port" */
+  url: string;
+  host: string;
+  port: number;
+  /** Requests seen, in order. */
+  requests: http.IncomingMessage[];
+  close(): Promise<void>;
+}
+
+export async function startHttpPeer(host: string, handler: http.RequestListener): Promise<HttpPeer> {
+  const requests: http.IncomingMessage[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push(req);
+    handler(req, res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${host}:${port}`,
+    host,
+    port,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
