@@ -39,7 +39,7 @@ function render(reply: PeerReply): string | undefined {
   return head.join('\r\n') + '\r\n\r\n' + body.toString('latin1');
 }
 
-export async function startHttpTestPeer(host = '127.0.0.1'): Promise<HttpTestPeer> {
+export async function startHttpTestPeer(host = '127.0.0.1', port = 0): Promise<HttpTestPeer> {
   const replies = new Map<string, PeerReply>();
   const requests: PeerRequest[] = [];
   const sockets = new Set<net.Socket>();
@@ -67,10 +67,10 @@ export async function startHttpTestPeer(host = '127.0.0.1'): Promise<HttpTestPee
       if (text !== undefined) socket.end(Buffer.from(text, 'latin1'));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.listen(port, host, resolve));
+  const bound = (server.address() as net.AddressInfo).port;
   return {
-    url: `http://${host}:${port}`,
+    url: `http://${host}:${bound}`,
     requests,
     reply: (path, reply) => void replies.set(path, reply),
     untilRequests: async (count) => {

@@ -1,0 +1,206 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installTestPlatform } from '../platform/test_platform.js';
+import { errorText } from '../platform/errors.js';
+import { OrvantaApi } from '../cloud/api.js';
+import { startHttpTestPeer, type HttpTestPeer } from '../cloud/http_test_peer.js';
+import { HybridSpeaker } from './remote.js';
+
+// The service side is a recording peer: these tests pin the exact requests the hybrid speaker
+// sends, which the relay through a real service and bridge could not show (a missing key and
+// a null one look the same at the speaker). The end-to-end test covers the real chain.
+let service: HttpTestPeer;
+/** Answers "/info" like a speaker's web server, with whatever status the test sets. */
+let speakerWeb: HttpTestPeer;
+const SPEAKER = '127.0.50.201';
+const DEVICE = 'A81B6A536A98';
+const base = `/api/devices/${DEVICE}`;
+
+beforeAll(async () => {
+  service = await startHttpTestPeer();
+  speakerWeb = await startHttpTestPeer(SPEAKER, 8090);
+});
+afterAll(async () => {
+  await service.close();
+  await speakerWeb.close();
+});
+beforeEach(() => {
+  installTestPlatform();
+  service.requests.length = 0;
+  speakerWeb.requests.length = 0;
+  service.reply('/api/bridges/status', { status: 200, body: '{"online":true}' });
+  speakerWeb.reply('/info', { status: 503 });
+});
+
+function serviceCalls(): [string, string, unknown][] {
+  return service.requests.map((r) => [r.method, r.path, r.body === '' ? undefined : JSON.parse(r.body)]);
+}
+
+const away = (lanHost?: string) => new HybridSpeaker(new OrvantaApi(service.url), DEVICE, lanHost);
+
+describe('choosing the way', () => {
+  it.each([
+    ['no LAN host', undefined, undefined, true],
+    ['an empty LAN host', '', undefined, true],
+    ['a speaker answering 404', SPEAKER, 404, false],
+    ['a speaker answering 503', SPEAKER, 503, true],
+    ['an address nobody answers', '10.1.2.3', undefined, true],
+    ['a stored scheme and port, probed on 8090', `http://${SPEAKER}:8091`, 200, false],
+  ])('%s', async (_name, lanHost, status, remote) => {
+    if (status) speakerWeb.reply('/info', { status });
+    const hybrid = away(lanHost);
+    await hybrid.refreshMode();
+    expect(hybrid.remote).toBe(remote);
+    expect(hybrid.bridgeOnline).toBe(true);
+    expect(service.requests.map((r) => r.path)).toEqual(remote ? ['/api/bridges/status'] : []);
+    if (status) expect(speakerWeb.requests.map((r) => r.path)).toEqual(['/info']);
+  });
+
+  it.each([
+    ['{"online":false}', false],
+    ['{"online":"true"}', false],
+    ['{}', false],
+    ['{"ok":false,"error":"unauthorized"}', false],
+  ])('away, the bridge status %s gives bridgeOnline %s', async (body, online) => {
+    service.reply('/api/bridges/status', { status: 200, body });
+    const hybrid = away();
+    await hybrid.refreshMode();
+    expect([hybrid.remote, hybrid.bridgeOnline]).toEqual([true, online]);
+  });
+
+  it('a failing bridge status leaves remote true and the bridge offline', async () => {
+    const hybrid = new HybridSpeaker(new OrvantaApi('http://10.9.9.9'), DEVICE);
+    await hybrid.refreshMode();
+    expect([hybrid.remote, hybrid.bridgeOnline]).toEqual([true, false]);
+  });
+
+  it('probes again before every operation', async () => {
+    service.reply(`${base}/remote/key`, { status: 200, body: '{"ok":true}' });
+    const hybrid = away(SPEAKER);
+    await hybrid.press('PLAY');
+    await hybrid.press('PAUSE');
+    expect(speakerWeb.requests.map((r) => r.path)).toEqual(['/info', '/info']);
+    expect(service.requests.map((r) => r.path)).toEqual([
+      '/api/bridges/status',
+      `${base}/remote/key`,
+      '/api/bridges/status',
+      `${base}/remote/key`,
+    ]);
+  });
+});
+
+describe('away from home', () => {
+  beforeEach(() => {
+    for (const suffix of ['volume', 'key', 'bluetooth', 'radio', 'preset', 'zone']) {
+      service.reply(`${base}/remote/${suffix}`, { status: 200, body: '{"ok":true,"via":"bridge"}' });
+    }
+  });
+
+  it.each<[string, (h: HybridSpeaker) => Promise<unknown>, string, unknown]>([
+    ['setVolume', (h) => h.setVolume(35), 'volume', { volume: 35 }],
+    ['press', (h) => h.press('NEXT_TRACK'), 'key', { key: 'NEXT_TRACK' }],
+    ['selectAux', (h) => h.selectAux(), 'key', { key: 'AUX_INPUT' }],
+    ['selectBluetooth', (h) => h.selectBluetooth(), 'bluetooth', {}],
+    ['playRadio with art', (h) => h.playRadio('http://a/l.png', 'Radio X', 'http://s/x'), 'radio', { url: 'http://s/x', name: 'Radio X', imageUrl: 'http://a/l.png' }],
+    ['playRadio without art', (h) => h.playRadio(undefined, 'Radio X', 'http://s/x'), 'radio', { url: 'http://s/x', name: 'Radio X' }],
+    ['storePreset', (h) => h.storePreset(4), 'preset', { action: 'store', presetNumber: 4 }],
+    ['playPreset', (h) => h.playPreset(3), 'preset', { action: 'play', presetNumber: 3 }],
+    ['listPresets', (h) => h.listPresets(), 'preset', { action: 'list' }],
+    [
+      'setZone',
+      (h) => h.setZone([{ deviceId: 'B', ip: 'http://192.168.1.21:8090' }, { deviceId: 'C', ip: '' }, { deviceId: 'D', ip: null }]),
+      'zone',
+      { action: 'set', masterDeviceId: DEVICE, slaves: [{ deviceId: 'B', ip: 'http://192.168.1.21:8090' }, { deviceId: 'C' }, { deviceId: 'D' }] },
+    ],
+    ['leaveZone', (h) => h.leaveZone(), 'zone', { action: 'remove' }],
+  ])('%s posts its command body', async (_name, operation, suffix, body) => {
+    await operation(away());
+    expect(serviceCalls()).toEqual([
+      ['GET', '/api/bridges/status', undefined],
+      ['POST', `${base}/remote/${suffix}`, body],
+    ]);
+    const post = service.requests[1]!;
+    expect(post.headers.find(([k]) => k === 'authorization')).toBeUndefined();
+  });
+
+  it('uses the LAN host for nothing but the probe when the speaker is not there', async () => {
+    const api = new OrvantaApi(service.url);
+    await api.saveSession('sess');
+    await new HybridSpeaker(api, DEVICE, SPEAKER).playPreset(2);
+    expect(speakerWeb.requests.map((r) => r.path)).toEqual(['/info']);
+    expect(service.requests[1]!.headers).toContainEqual(['authorization', 'Bearer sess']);
+  });
+
+  it('reads the remote status from the service, without probing', async () => {
+    service.reply(`${base}/remote/status`, { status: 200, body: '{"nowPlaying":{"title":"T"},"volume":12}' });
+    expect(await away(SPEAKER).remoteStatus()).toEqual({ nowPlaying: { title: 'T' }, volume: 12 });
+    expect(speakerWeb.requests).toEqual([]);
+  });
+
+  it('turns the cloud preset list into text maps', async () => {
+    service.reply(`${base}/remote/preset`, {
+      status: 200,
+      body: JSON.stringify({
+        presets: [
+          { id: 1, name: 'Eins', source: 'LOCAL_INTERNET_RADIO', art: 'x' },
+          { id: '2', name: null },
+          { name: 'ohne id', source: 7 },
+          'junk',
+        ],
+      }),
+    });
+    expect(await away().listPresets()).toEqual([
+      { id: '1', name: 'Eins', source: 'LOCAL_INTERNET_RADIO' },
+      { id: '2', name: 'Preset', source: '' },
+      { id: 'null', name: 'ohne id', source: '7' },
+    ]);
+    service.reply(`${base}/remote/preset`, { status: 200, body: '{"ok":true}' });
+    expect(await away().listPresets()).toEqual([]);
+  });
+
+  it('reports a failed remote Bluetooth switch with its own text', async () => {
+    service.reply(`${base}/remote/bluetooth`, { status: 504, body: '{"error":"bridge_timeout"}' });
+    const error = await away().selectBluetooth().catch((e: unknown) => e);
+    expect(errorText(error)).toBe(
+      'Exception: Bluetooth per Fernzugriff oft nicht möglich. Bitte im Heimnetz oder Taste an der Box nutzen.',
+    );
+  });
+
+  it('passes other cloud failures through as the service client reports them', async () => {
+    service.reply(`${base}/remote/key`, { status: 409, body: '{"error":"bridge_offline"}' });
+    await expect(away().press('PLAY')).rejects.toThrow('Fehler: bridge_offline');
+  });
+
+  it.each([
+    ['the bridge answers', { status: 200, body: '{"battery":{"available":true,"percent":80},"via":"bridge"}' }, undefined, { battery: { available: true, percent: 80 }, via: 'bridge' }],
+    ['only the stored report answers', { status: 502 }, { status: 200, body: '{"battery":{"available":false}}' }, { battery: { available: false } }],
+    [
+      'nothing answers',
+      { status: 500 },
+      { status: 404 },
+      { battery: { available: false, source: 'none' }, hint: 'Akku nicht lesbar — WLAN/Bridge prüfen' },
+    ],
+  ] as const)('battery when %s', async (_name, remoteReply, storedReply, expected) => {
+    service.reply(`${base}/remote/battery`, remoteReply);
+    if (storedReply) service.reply(`${base}/battery`, storedReply);
+    expect(await away().battery()).toEqual(expected);
+  });
+
+  it('encodes the device id so it names exactly one device', async () => {
+    service.reply('/api/devices/a%2F..%3Fx/remote/key', { status: 200, body: '{}' });
+    await new HybridSpeaker(new OrvantaApi(service.url), 'a/..?x').press('PLAY');
+    expect(service.requests[1]!.path).toBe('/api/devices/a%2F..%3Fx/remote/key');
+  });
+});
+
+describe('_cleanHost', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['http://192.168.1.5:8090', '192.168.1.5'],
+    ['https://192.168.1.5', '192.168.1.5'],
+    [' 192.168.1.5 :8090', '192.168.1.5'],
+    ['  ', undefined],
+  ])('%j gives %j', (host, clean) => {
+    expect(HybridSpeaker._cleanHost(host)).toBe(clean);
+  });
+});

@@ -1,0 +1,197 @@
+// The speaker as the screens see it: on the home network each operation goes straight to the
+// speaker; away from home it goes to the service, which hands it to a phone bridge at home.
+// The way is decided afresh before every operation.
+
+import { platform } from '../platform/index.js';
+import { AppError } from '../platform/errors.js';
+import { LanSpeaker } from '../lan/lan.js';
+import type { PresetRecord, ZoneMember } from '../lan/lan.js';
+import { isJsonObject, jsonText } from '../cloud/api.js';
+import type { JsonObject, JsonValue, OrvantaApi } from '../cloud/api.js';
+
+export type { ZoneMember };
+
+/** A preset as either way reports it; only the LAN list carries the art. */
+export type HybridPreset = Omit<PresetRecord, 'art'> & { art?: string };
+
+const PROBE_TIMEOUT_MS = 2_000;
+const BLUETOOTH_REMOTE_FAILED =
+  'Bluetooth per Fernzugriff oft nicht möglich. Bitte im Heimnetz oder Taste an der Box nutzen.';
+
+/**
+ * Whether the speaker's web server answers at all (any status below 500, even 404). Shared
+ * by the hybrid speaker and the phone bridge.
+ */
+export async function probeLan(lanHost: string | null | undefined): Promise<boolean> {
+  if (!lanHost) return false;
+  // The probe always asks port 8090 of the bare address; a trailing path must not end up in the host.
+  const host = lanHost.replace(/^https?:\/\//, '').split(/[:/]/)[0];
+  try {
+    const reply = await platform().http.request({
+      method: 'GET',
+      url: 'http://' + host + ':8090/info',
+      timeoutMs: PROBE_TIMEOUT_MS,
+    });
+    return reply.status < 500;
+  } catch {
+    return false;
+  }
+}
+
+export class HybridSpeaker {
+  remote = false;
+  bridgeOnline = false;
+
+  constructor(
+    readonly api: OrvantaApi,
+    readonly deviceId: string,
+    readonly lanHost?: string | null,
+  ) {}
+
+  /** The bare address of a stored host (no scheme, no port), or none. */
+  static _cleanHost(host: string | null | undefined): string | undefined {
+    if (!host) return undefined;
+    const bare = (host.replace(/^https?:\/\//, '').split(':')[0] ?? '').trim();
+    return bare === '' ? undefined : bare;
+  }
+
+  _lanOk(): Promise<boolean> {
+    return probeLan(this.lanHost);
+  }
+
+  async refreshMode(): Promise<void> {
+    this.remote = !(await this._lanOk());
+    if (!this.remote) {
+      this.bridgeOnline = true;
+      return;
+    }
+    try {
+      const status = await this.api.get('/api/bridges/status');
+      this.bridgeOnline = status['online'] === true;
+    } catch {
+      this.bridgeOnline = false;
+    }
+  }
+
+  remoteStatus(): Promise<JsonObject> {
+    return this.api.get(this._path('/remote/status'));
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    const lan = await this._lan();
+    if (lan) await lan.setVolume(volume);
+    else await this.api.post(this._path('/remote/volume'), { volume });
+  }
+
+  async press(key: string): Promise<void> {
+    const lan = await this._lan();
+    if (lan) await lan.press(key);
+    else await this.api.post(this._path('/remote/key'), { key });
+  }
+
+  selectAux(): Promise<void> {
+    return this.press('AUX_INPUT');
+  }
+
+  async selectBluetooth(): Promise<void> {
+    const lan = await this._lan();
+    if (lan) {
+      await lan.selectBluetooth();
+      return;
+    }
+    try {
+      await this.api.post(this._path('/remote/bluetooth'), {});
+    } catch {
+      throw new AppError(BLUETOOTH_REMOTE_FAILED);
+    }
+  }
+
+  async playRadio(imageUrl: string | null | undefined, name: string, url: string): Promise<void> {
+    const lan = await this._lan();
+    if (lan) {
+      await lan.playInternetRadio(imageUrl, name, url);
+      return;
+    }
+    const body: JsonObject = { url, name };
+    if (imageUrl !== undefined && imageUrl !== null) body['imageUrl'] = imageUrl;
+    await this.api.post(this._path('/remote/radio'), body);
+  }
+
+  async storePreset(presetNumber: number): Promise<void> {
+    const lan = await this._lan();
+    if (lan) await lan.storeCurrentAsPreset(presetNumber);
+    else await this.api.post(this._path('/remote/preset'), { action: 'store', presetNumber });
+  }
+
+  async playPreset(presetNumber: number): Promise<void> {
+    const lan = await this._lan();
+    if (lan) await lan.press('PRESET_' + presetNumber);
+    else await this.api.post(this._path('/remote/preset'), { action: 'play', presetNumber });
+  }
+
+  async listPresets(): Promise<HybridPreset[]> {
+    const lan = await this._lan();
+    if (lan) return lan.presets();
+    const reply = await this.api.post(this._path('/remote/preset'), { action: 'list' });
+    const presets = reply['presets'];
+    return (Array.isArray(presets) ? presets : []).filter(isJsonObject).map((entry) => ({
+      id: jsonText(entry['id'] ?? null),
+      name: textOr(entry['name'], 'Preset'),
+      source: textOr(entry['source'], ''),
+    }));
+  }
+
+  async setZone(members: ZoneMember[]): Promise<void> {
+    await this.refreshMode();
+    const host = HybridSpeaker._cleanHost(this.lanHost);
+    if (!this.remote && host !== undefined) {
+      const lanMembers = members.map((m) => ({ deviceId: m.deviceId, ip: HybridSpeaker._cleanHost(m.ip) ?? null }));
+      await new LanSpeaker(host).setZone(this.deviceId, lanMembers);
+      return;
+    }
+    const slaves = members.map((m): JsonObject => (m.ip ? { deviceId: m.deviceId, ip: m.ip } : { deviceId: m.deviceId }));
+    await this.api.post(this._path('/remote/zone'), { action: 'set', masterDeviceId: this.deviceId, slaves });
+  }
+
+  async leaveZone(): Promise<void> {
+    await this.refreshMode();
+    const host = HybridSpeaker._cleanHost(this.lanHost);
+    if (!this.remote && host !== undefined) await new LanSpeaker(host).removeZone();
+    else await this.api.post(this._path('/remote/zone'), { action: 'remove' });
+  }
+
+  /** Never fails: without any answer it reports that no battery could be read. */
+  async battery(): Promise<JsonObject> {
+    const lan = await this._lan();
+    if (lan) {
+      try {
+        return { battery: (await lan.batteryStatus()) as unknown as JsonObject, via: 'lan' };
+      } catch {
+        // The service may still know the battery through the bridge.
+      }
+    }
+    for (const suffix of ['/remote/battery', '/battery']) {
+      try {
+        return await this.api.get(this._path(suffix));
+      } catch {
+        // Try the next source.
+      }
+    }
+    return { battery: { available: false, source: 'none' }, hint: 'Akku nicht lesbar — WLAN/Bridge prüfen' };
+  }
+
+  /** The speaker on the LAN when this operation may use it, else none (the service is used). */
+  private async _lan(): Promise<LanSpeaker | undefined> {
+    await this.refreshMode();
+    return !this.remote && this.lanHost ? new LanSpeaker(this.lanHost) : undefined;
+  }
+
+  private _path(suffix: string): string {
+    // The id comes from the speaker or the service; encoded so it can only ever name one device.
+    return '/api/devices/' + encodeURIComponent(this.deviceId) + suffix;
+  }
+}
+
+function textOr(value: JsonValue | undefined, fallback: string): string {
+  return value === undefined || value === null ? fallback : jsonText(value);
+}
