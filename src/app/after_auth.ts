@@ -1,0 +1,19 @@
+// Where a signed-in user lands: the home shell once a speaker is paired, else the pairing wizard.
+import type { OrvantaApi } from '../cloud/api.js';
+import { readString } from '../cloud/prefs.js';
+import { easySetupRoute } from './easy_setup/easy_setup_page.js';
+import { homeShellRoute } from './home_shell/home_shell.js';
+import type { ScreenContext } from './navigation.js';
+
+/** True when the preference deviceId is present and not empty. */
+export async function _hasPairedDevice(): Promise<boolean> {
+  const deviceId = await readString('deviceId');
+  return deviceId !== undefined && deviceId !== '';
+}
+
+/** Replaces the current route, so the back key never returns to boot or sign-in. */
+export async function _goAfterAuth(ctx: ScreenContext, api: OrvantaApi): Promise<void> {
+  const paired = await _hasPairedDevice();
+  if (!ctx.mounted) return;
+  ctx.navigator.replace(paired ? homeShellRoute(api) : easySetupRoute(api, { allowCancel: false }));
+}
