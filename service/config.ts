@@ -1,0 +1,168 @@
+// Settings come from the environment; command-line flags of the same name mirror them
+// (`--listen 127.0.0.1:9000` for ORVANTA_LISTEN, `--public-url ...`, and so on).
+
+import { resolve } from 'node:path';
+
+export type StationCatalog = 'seed' | 'demo';
+
+export interface TidalOAuthConfig {
+  /** Without a client id, linking a Tidal account answers `tidal_not_configured`. */
+  clientId?: string;
+  clientSecret?: string;
+  authorizeUrl: string;
+  tokenUrl: string;
+  /** Where the authorization server sends the browser back; defaults to the service's own callback. */
+  redirectUri: string;
+  scope: string;
+}
+
+export interface ServiceTiming {
+  /** How long a relayed command waits for the bridge's result frame. */
+  commandTimeoutMs: number;
+  /** A bridge that sends no frame for this long is dropped (it heartbeats every 20 s). */
+  bridgeIdleMs: number;
+}
+
+export interface LoginLimits {
+  windowMs: number;
+  /** Failed logins per e-mail address within the window. */
+  perAccount: number;
+  /** Failed logins per client address within the window. */
+  perAddress: number;
+}
+
+export interface ServiceConfig {
+  listenHost: string;
+  listenPort: number;
+  /** Base URL that the app, guest links and speakers use; no trailing slash. */
+  publicUrl: string;
+  dataDir: string;
+  downloadsDir: string;
+  /** Hosts or CIDR ranges that the outgoing fetch guard lets through despite being special. */
+  fetchAllow: string[];
+  stations: StationCatalog;
+  tidal: TidalOAuthConfig;
+  /** Key for encrypting stored third-party tokens; without one such tokens are not kept at all. */
+  secretKey?: string;
+  /** Honour X-Forwarded-For when the service runs behind a reverse proxy. */
+  trustProxy: boolean;
+  logLevel: string;
+  timing: ServiceTiming;
+  loginLimits: LoginLimits;
+  /** Wall clock in ms; tests inject their own. */
+  now: () => number;
+}
+
+const SETTINGS = {
+  ORVANTA_LISTEN: 'listen',
+  ORVANTA_PUBLIC_URL: 'public-url',
+  ORVANTA_DATA_DIR: 'data-dir',
+  ORVANTA_DOWNLOADS_DIR: 'downloads-dir',
+  ORVANTA_FETCH_ALLOW: 'fetch-allow',
+  ORVANTA_STATIONS: 'stations',
+  ORVANTA_TIDAL_CLIENT_ID: 'tidal-client-id',
+  ORVANTA_TIDAL_CLIENT_SECRET: 'tidal-client-secret',
+  ORVANTA_TIDAL_AUTHORIZE_URL: 'tidal-authorize-url',
+  ORVANTA_TIDAL_TOKEN_URL: 'tidal-token-url',
+  ORVANTA_TIDAL_REDIRECT_URI: 'tidal-redirect-uri',
+  ORVANTA_TIDAL_SCOPE: 'tidal-scope',
+  ORVANTA_SECRET_KEY: 'secret-key',
+  ORVANTA_TRUST_PROXY: 'trust-proxy',
+  ORVANTA_LOG_LEVEL: 'log-level',
+  ORVANTA_COMMAND_TIMEOUT_MS: 'command-timeout-ms',
+  ORVANTA_BRIDGE_IDLE_MS: 'bridge-idle-ms',
+} as const;
+
+type SettingName = keyof typeof SETTINGS;
+
+/** Flags override environment variables; returns the remaining positional arguments too. */
+function readSettings(
+  env: Record<string, string | undefined>,
+  argv: string[],
+): { get(name: SettingName): string | undefined; rest: string[] } {
+  const flags = new Map<string, string>();
+  const rest: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const m = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
+    if (!m) {
+      rest.push(arg);
+      continue;
+    }
+    const value = m[2] ?? argv[++i];
+    if (value === undefined) throw new Error(`missing value for --${m[1]}`);
+    flags.set(m[1]!, value);
+  }
+  const known = new Set<string>(Object.values(SETTINGS));
+  for (const flag of flags.keys()) if (!known.has(flag)) throw new Error(`unknown flag --${flag}`);
+  return {
+    get: (name) => {
+      const v = flags.get(SETTINGS[name]) ?? env[name];
+      return v === undefined || v.trim() === '' ? undefined : v.trim();
+    },
+    rest,
+  };
+}
+
+function parseListen(text: string): { host: string; port: number } {
+  const m = /^(.*):(\d{1,5})$/.exec(text);
+  if (!m) throw new Error(`ORVANTA_LISTEN must be host:port, got "${text}"`);
+  const port = Number(m[2]);
+  if (port > 65535) throw new Error(`port out of range: ${port}`);
+  return { host: m[1]!.replace(/^\[(.*)\]$/, '$1'), port };
+}
+
+function positiveInt(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive integer`);
+  return n;
+}
+
+/**
+ * The configuration for one run. Tests start a service with
+ * `buildService({ ...loadConfig({}), dataDir: tmp })`.
+ */
+export function loadConfig(
+  env: Record<string, string | undefined> = process.env,
+  argv: string[] = [],
+): ServiceConfig & { args: string[] } {
+  const s = readSettings(env, argv);
+  const { host, port } = parseListen(s.get('ORVANTA_LISTEN') ?? '127.0.0.1:8787');
+  const hostForUrl = host.includes(':') ? `[${host}]` : host;
+  const publicUrl = (s.get('ORVANTA_PUBLIC_URL') ?? `http://${hostForUrl}:${port}`).replace(/\/+$/, '');
+  const dataDir = resolve(s.get('ORVANTA_DATA_DIR') ?? './data');
+  const stations = s.get('ORVANTA_STATIONS') ?? 'seed';
+  if (stations !== 'seed' && stations !== 'demo') throw new Error('ORVANTA_STATIONS must be "seed" or "demo"');
+  const underTest = env.VITEST !== undefined || env.NODE_ENV === 'test';
+  return {
+    listenHost: host,
+    listenPort: port,
+    publicUrl,
+    dataDir,
+    downloadsDir: resolve(s.get('ORVANTA_DOWNLOADS_DIR') ?? resolve(dataDir, 'downloads')),
+    fetchAllow: (s.get('ORVANTA_FETCH_ALLOW') ?? '')
+      .split(',')
+      .map((x) => x.trim())
+      .filter((x) => x !== ''),
+    stations,
+    tidal: {
+      clientId: s.get('ORVANTA_TIDAL_CLIENT_ID'),
+      clientSecret: s.get('ORVANTA_TIDAL_CLIENT_SECRET'),
+      authorizeUrl: s.get('ORVANTA_TIDAL_AUTHORIZE_URL') ?? 'https://login.tidal.com/authorize',
+      tokenUrl: s.get('ORVANTA_TIDAL_TOKEN_URL') ?? 'https://auth.tidal.com/v1/oauth2/token',
+      redirectUri: s.get('ORVANTA_TIDAL_REDIRECT_URI') ?? `${publicUrl}/api/music/oauth/tidal/callback`,
+      scope: s.get('ORVANTA_TIDAL_SCOPE') ?? 'user.read',
+    },
+    secretKey: s.get('ORVANTA_SECRET_KEY'),
+    trustProxy: s.get('ORVANTA_TRUST_PROXY') === 'true' || s.get('ORVANTA_TRUST_PROXY') === '1',
+    logLevel: s.get('ORVANTA_LOG_LEVEL') ?? (underTest ? 'silent' : 'info'),
+    timing: {
+      commandTimeoutMs: positiveInt(s.get('ORVANTA_COMMAND_TIMEOUT_MS'), 20_000, 'ORVANTA_COMMAND_TIMEOUT_MS'),
+      bridgeIdleMs: positiveInt(s.get('ORVANTA_BRIDGE_IDLE_MS'), 65_000, 'ORVANTA_BRIDGE_IDLE_MS'),
+    },
+    loginLimits: { windowMs: 15 * 60_000, perAccount: 5, perAddress: 30 },
+    now: Date.now,
+    args: s.rest,
+  };
+}

@@ -1,0 +1,47 @@
+// `npm run service` starts the service; `npm run service -- import-stations FILE` adds a station
+// list to its directory; `block-account EMAIL` / `unblock-account EMAIL` lock an account out or let it back in.
+
+import { loadConfig } from './config.js';
+import { buildService } from './server.js';
+import { SqliteStore } from './store/sqlite.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env, process.argv.slice(2));
+  const [command, arg] = config.args;
+
+  if (command === 'import-stations') {
+    if (!arg) throw new Error('usage: npm run service -- import-stations FILE');
+    const { importStations } = (await import('./radio/import_stations.js')) as {
+      importStations(dataDir: string, file: string): Promise<number>;
+    };
+    const count = await importStations(config.dataDir, arg);
+    console.log(`${count} Sender importiert.`);
+    return;
+  }
+  if (command === 'block-account' || command === 'unblock-account') {
+    if (!arg) throw new Error(`usage: npm run service -- ${command} EMAIL`);
+    const store = SqliteStore.open(config.dataDir);
+    const found = await store.setAccountBlocked(arg.trim().toLowerCase(), command === 'block-account');
+    await store.close();
+    if (!found) throw new Error(`no account ${arg}`);
+    console.log(`${arg}: ${command === 'block-account' ? 'gesperrt' : 'entsperrt'}`);
+    return;
+  }
+  if (command !== undefined) throw new Error(`unknown command ${command}`);
+
+  const { app, close } = await buildService(config);
+  await app.listen({ host: config.listenHost, port: config.listenPort });
+  const stop = () => {
+    close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

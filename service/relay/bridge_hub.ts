@@ -1,0 +1,204 @@
+// Holds the connected phone bridges, one per device, and carries commands to them: each
+// command waits for the result frame with its id, for a limited time; a bridge that goes away
+// fails its commands at once. Snapshots are kept in memory only, the latest per device.
+
+import type { WebSocket } from 'ws';
+import { ServiceError } from '../errors.js';
+import type { Bridge } from '../store/store.js';
+import { commandFrame, parseFrame, welcomeFrame, type NowPlaying } from './frames.js';
+
+export interface Snapshot {
+  nowPlaying: NowPlaying | null;
+  volume: number | null;
+  name: string | null;
+  /** When the service received it (ms since the epoch). */
+  takenAt: number;
+}
+
+interface Connection {
+  socket: WebSocket;
+  bridge: Bridge;
+  connectedAt: number;
+  lastFrameAt: number;
+}
+
+interface Pending {
+  deviceId: string;
+  resolve(result: unknown): void;
+  reject(error: ServiceError): void;
+  timer: NodeJS.Timeout;
+}
+
+export interface BridgeHubOptions {
+  commandTimeoutMs: number;
+  idleMs: number;
+  /** Commands in flight per device; more are refused rather than queued without bound. */
+  maxInFlight?: number;
+}
+
+/** Close code sent to a connection that a newer one for the same device replaces. */
+export const CLOSE_REPLACED = 4000;
+/** Close code sent to a connection that stopped sending frames. */
+export const CLOSE_IDLE = 4001;
+
+// Codes that the app's client turns into sign-in or connection messages; a speaker's failure
+// text must not be mistaken for one of them, so such texts travel under a neutral code.
+const MISREAD_CODES = new Set([
+  'invalid_credentials',
+  'email_taken',
+  'password_too_short',
+  'email_password_required',
+  'account_blocked',
+  'unauthorized',
+]);
+
+/** The `error` code for a command that the bridge reports as failed. */
+export function relayErrorCode(text: string | null): string {
+  if (!text) return 'bridge_command_failed';
+  if (
+    MISREAD_CODES.has(text) ||
+    text.startsWith('SocketException') ||
+    /Failed host lookup|ClientException|TimeoutException/.test(text)
+  ) {
+    return 'bridge_command_failed';
+  }
+  return text.slice(0, 300);
+}
+
+export class BridgeHub {
+  private readonly connections = new Map<string, Connection>();
+  private readonly snapshots = new Map<string, Snapshot>();
+  private readonly pending = new Map<string, Pending>();
+  private readonly inFlight = new Map<string, number>();
+  private readonly sweeper: NodeJS.Timeout;
+  private nextId = 0;
+
+  constructor(private readonly opts: BridgeHubOptions) {
+    this.sweeper = setInterval(() => this.dropIdle(), Math.max(50, Math.min(opts.idleMs / 4, 5000)));
+    this.sweeper.unref();
+  }
+
+  /** Takes over an authenticated bridge connection; a previous one for the device is closed. */
+  attach(socket: WebSocket, bridge: Bridge): void {
+    const now = Date.now();
+    const conn: Connection = { socket, bridge, connectedAt: now, lastFrameAt: now };
+    const previous = this.connections.get(bridge.deviceId);
+    this.connections.set(bridge.deviceId, conn);
+    // The phone drops its old connection without closing it and may answer commands sent
+    // there on the new one, so commands in flight stay pending across a replacement.
+    if (previous) previous.socket.close(CLOSE_REPLACED, 'replaced');
+
+    socket.on('message', (data, isBinary) => {
+      conn.lastFrameAt = Date.now();
+      if (isBinary) return;
+      this.onFrame(conn, data.toString());
+    });
+    socket.on('close', () => this.onClose(conn));
+    socket.on('error', () => socket.terminate());
+    socket.send(welcomeFrame(bridge.bridgeId, bridge.deviceId));
+  }
+
+  isOnline(deviceId: string): boolean {
+    return this.connections.has(deviceId);
+  }
+
+  connection(deviceId: string): { bridgeId: string; connectedAt: number; lastFrameAt: number } | null {
+    const c = this.connections.get(deviceId);
+    return c ? { bridgeId: c.bridge.bridgeId, connectedAt: c.connectedAt, lastFrameAt: c.lastFrameAt } : null;
+  }
+
+  snapshot(deviceId: string): Snapshot | null {
+    return this.snapshots.get(deviceId) ?? null;
+  }
+
+  /** Sends a command to the device's bridge and resolves with its `result`. */
+  command(deviceId: string, commandType: string, payload: Record<string, unknown>): Promise<unknown> {
+    const conn = this.connections.get(deviceId);
+    if (!conn) return Promise.reject(new ServiceError(503, 'bridge_offline'));
+    const busy = this.inFlight.get(deviceId) ?? 0;
+    if (busy >= (this.opts.maxInFlight ?? 32)) return Promise.reject(new ServiceError(429, 'bridge_busy'));
+    const id = `c${++this.nextId}`;
+    return new Promise((resolve, reject) => {
+      const done = () => {
+        clearTimeout(entry.timer);
+        this.pending.delete(id);
+        const left = (this.inFlight.get(deviceId) ?? 1) - 1;
+        if (left > 0) this.inFlight.set(deviceId, left);
+        else this.inFlight.delete(deviceId);
+      };
+      const entry: Pending = {
+        deviceId,
+        resolve: (r) => {
+          done();
+          resolve(r);
+        },
+        reject: (e) => {
+          done();
+          reject(e);
+        },
+        timer: setTimeout(() => entry.reject(new ServiceError(504, 'bridge_timeout')), this.opts.commandTimeoutMs),
+      };
+      this.pending.set(id, entry);
+      this.inFlight.set(deviceId, busy + 1);
+      conn.socket.send(commandFrame(id, commandType, payload), (err) => {
+        if (err) entry.reject(new ServiceError(503, 'bridge_offline'));
+      });
+    });
+  }
+
+  /** Closes every bridge connection and fails whatever still waits. */
+  close(): void {
+    clearInterval(this.sweeper);
+    for (const conn of this.connections.values()) conn.socket.terminate();
+    this.connections.clear();
+    for (const p of [...this.pending.values()]) p.reject(new ServiceError(503, 'bridge_offline'));
+  }
+
+  private onFrame(conn: Connection, data: string): void {
+    const deviceId = conn.bridge.deviceId;
+    const frame = parseFrame(data);
+    if (!frame) return;
+    if (frame.type === 'snapshot') {
+      // A bridge token is bound to one device; a snapshot naming another is not taken.
+      if (frame.deviceId !== null && frame.deviceId !== deviceId) return;
+      this.snapshots.set(deviceId, {
+        nowPlaying: frame.nowPlaying,
+        volume: frame.volume,
+        name: frame.name,
+        takenAt: Date.now(),
+      });
+    } else if (frame.type === 'result') {
+      const p = this.pending.get(frame.id);
+      if (!p || p.deviceId !== deviceId) return;
+      if (frame.ok) p.resolve(frame.result);
+      else
+        p.reject(
+          new ServiceError(502, relayErrorCode(frame.error), {
+            detail: frame.error ?? 'command failed',
+            via: 'bridge',
+          }),
+        );
+    }
+  }
+
+  private onClose(conn: Connection): void {
+    const deviceId = conn.bridge.deviceId;
+    if (this.connections.get(deviceId) !== conn) return; // replaced by a newer connection
+    this.connections.delete(deviceId);
+    for (const p of [...this.pending.values()]) {
+      if (p.deviceId === deviceId) p.reject(new ServiceError(503, 'bridge_offline'));
+    }
+  }
+
+  private dropIdle(): void {
+    const limit = Date.now() - this.opts.idleMs;
+    for (const conn of this.connections.values()) {
+      if (conn.lastFrameAt < limit) {
+        conn.socket.close(CLOSE_IDLE, 'no heartbeat');
+        // A peer that does not finish the closing handshake is cut off.
+        setTimeout(() => conn.socket.terminate(), 2000).unref();
+        this.onClose(conn);
+      }
+    }
+  }
+}

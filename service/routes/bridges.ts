@@ -1,0 +1,88 @@
+// Phone bridges: registration (a token bound to account and device), the account's bridge
+// status, and the WebSocket through which a bridge takes commands.
+
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { requireAccount } from '../auth.js';
+import { randomToken, sameHash, sha256Hex } from '../crypto.js';
+import { DEVICE_ID_PATTERN, iso, ownedDevice, type ServiceContext } from '../context.js';
+import { ServiceError } from '../errors.js';
+import type { Bridge } from '../store/store.js';
+
+const registerBody = {
+  type: 'object',
+  required: ['deviceId'],
+  properties: {
+    deviceId: { type: 'string', pattern: DEVICE_ID_PATTERN },
+    name: { type: 'string', maxLength: 100 },
+  },
+} as const;
+
+const wsQuery = {
+  type: 'object',
+  properties: { token: { type: 'string', maxLength: 200 } },
+} as const;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    bridge?: Bridge;
+  }
+}
+
+export function bridgeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { store, hub, config } = ctx;
+
+  app.post<{ Body: { deviceId: string; name?: string } }>(
+    '/api/bridges',
+    { preHandler: requireAccount, schema: { body: registerBody } },
+    async (req) => {
+      const device = await ownedDevice(ctx, req.accountId, req.body.deviceId);
+      const token = randomToken();
+      const bridge: Bridge = {
+        bridgeId: randomUUID(),
+        accountId: req.accountId,
+        deviceId: device.deviceId,
+        name: req.body.name?.trim() || 'Bridge',
+        tokenHash: sha256Hex(token),
+        createdAt: config.now(),
+      };
+      await store.createBridge(bridge);
+      return { ok: true, token, bridgeId: bridge.bridgeId, deviceId: device.deviceId };
+    },
+  );
+
+  app.get('/api/bridges/status', { preHandler: requireAccount, schema: {} }, async (req) => {
+    const bridges = (await store.devicesOf(req.accountId)).map((d) => {
+      const c = hub.connection(d.deviceId);
+      return {
+        deviceId: d.deviceId,
+        online: c !== null,
+        bridgeId: c?.bridgeId ?? null,
+        connectedAt: iso(c?.connectedAt ?? null),
+        snapshotAt: iso(hub.snapshot(d.deviceId)?.takenAt ?? null),
+      };
+    });
+    return { online: bridges.some((b) => b.online), bridges };
+  });
+
+  app.get<{ Querystring: { token?: string } }>(
+    '/api/bridges/ws',
+    {
+      websocket: true,
+      schema: { querystring: wsQuery },
+      // Refused before the upgrade, so that a bad token gets a plain 401 and no socket.
+      preHandler: async (req) => {
+        const token = req.query.token ?? '';
+        const hash = sha256Hex(token);
+        const bridge = token === '' ? null : await store.bridgeByTokenHash(hash);
+        if (!bridge || !sameHash(bridge.tokenHash, hash)) throw new ServiceError(401, 'unauthorized');
+        const device = await store.device(bridge.deviceId);
+        if (!device || device.accountId !== bridge.accountId) throw new ServiceError(401, 'unauthorized');
+        req.bridge = bridge;
+      },
+    },
+    (socket, req) => {
+      hub.attach(socket, req.bridge!);
+    },
+  );
+}

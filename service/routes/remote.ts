@@ -1,0 +1,158 @@
+// Remote control of a speaker away from home: each endpoint is relayed as the bridge command
+// of the same name to the phone bridge connected for the device, and answers the command's
+// result with `via` "bridge". The status comes from the bridge's latest snapshot.
+
+import type { FastifyInstance } from 'fastify';
+import { requireAccount } from '../auth.js';
+import { deviceParams, iso, ownedDevice, type ServiceContext } from '../context.js';
+import { ServiceError } from '../errors.js';
+
+type Payload = Record<string, unknown>;
+
+interface RelayedRoute {
+  method: 'GET' | 'POST';
+  path: string;
+  commandType: string;
+  body?: object;
+  /** The command's payload from the request body: only the fields the command reads. */
+  payload(body: Payload): Payload;
+}
+
+const text = (maxLength: number) => ({ type: 'string', maxLength });
+
+function pick(body: Payload, keys: string[]): Payload {
+  const out: Payload = {};
+  for (const k of keys) if (body[k] !== undefined) out[k] = body[k];
+  return out;
+}
+
+const ROUTES: RelayedRoute[] = [
+  {
+    method: 'POST',
+    path: '/remote/volume',
+    commandType: 'volume',
+    body: { type: 'object', required: ['volume'], properties: { volume: { type: 'number' } } },
+    payload: (b) => pick(b, ['volume']),
+  },
+  {
+    method: 'POST',
+    path: '/remote/key',
+    commandType: 'key',
+    body: { type: 'object', required: ['key'], properties: { key: text(64) } },
+    payload: (b) => pick(b, ['key']),
+  },
+  { method: 'POST', path: '/remote/bluetooth', commandType: 'bluetooth', body: { type: 'object' }, payload: () => ({}) },
+  {
+    method: 'POST',
+    path: '/remote/radio',
+    commandType: 'radio',
+    body: {
+      type: 'object',
+      required: ['url'],
+      properties: { url: text(2048), name: text(300), imageUrl: text(2048) },
+    },
+    payload: (b) => pick(b, ['url', 'name', 'imageUrl']),
+  },
+  {
+    method: 'POST',
+    path: '/remote/preset',
+    commandType: 'preset',
+    body: { type: 'object', properties: { action: text(16), presetNumber: { type: 'integer' } } },
+    payload: (b) => pick(b, ['action', 'presetNumber']),
+  },
+  {
+    method: 'POST',
+    path: '/remote/zone',
+    commandType: 'zone',
+    body: {
+      type: 'object',
+      properties: {
+        action: text(16),
+        masterDeviceId: text(64),
+        slaves: {
+          type: 'array',
+          maxItems: 32,
+          items: { type: 'object', properties: { deviceId: text(64), ip: text(255) } },
+        },
+      },
+    },
+    payload: (b) => {
+      const p = pick(b, ['action', 'masterDeviceId']);
+      if (Array.isArray(b.slaves)) p.slaves = b.slaves.map((s: Payload) => pick(s, ['deviceId', 'ip']));
+      return p;
+    },
+  },
+  { method: 'GET', path: '/remote/battery', commandType: 'battery', payload: () => ({}) },
+  { method: 'GET', path: '/wifi', commandType: 'wifi', payload: () => ({ action: 'get' }) },
+  {
+    method: 'POST',
+    path: '/wifi',
+    commandType: 'wifi',
+    body: {
+      type: 'object',
+      required: ['ssid'],
+      properties: { ssid: text(64), password: text(128), securityType: text(32) },
+    },
+    // The password passes straight through to the bridge; it is neither logged nor stored.
+    payload: (b) => ({ action: 'set', ...pick(b, ['ssid', 'password', 'securityType']) }),
+  },
+  { method: 'POST', path: '/wifi/scan', commandType: 'wifi', body: { type: 'object' }, payload: () => ({ action: 'scan' }) },
+];
+
+/** The command's result as a reply object, marked as relayed. */
+function relayedReply(result: unknown): Payload {
+  const base = typeof result === 'object' && result !== null && !Array.isArray(result) ? { ...(result as Payload) } : { result };
+  return { ...base, via: 'bridge' };
+}
+
+export function remoteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { hub } = ctx;
+  // The last battery report that came through a bridge, so that "/battery" has an answer
+  // while the bridge is away.
+  const lastBattery = new Map<string, { battery: unknown; at: number }>();
+
+  for (const r of ROUTES) {
+    app.route<{ Params: { id: string }; Body: Payload | undefined }>({
+      method: r.method,
+      url: `/api/devices/:id${r.path}`,
+      preHandler: requireAccount,
+      schema: r.body ? { params: deviceParams, body: r.body } : { params: deviceParams },
+      handler: async (req) => {
+        const device = await ownedDevice(ctx, req.accountId, req.params.id);
+        const result = await hub.command(device.deviceId, r.commandType, r.payload(req.body ?? {}));
+        if (r.commandType === 'battery') lastBattery.set(device.deviceId, { battery: result, at: ctx.config.now() });
+        return relayedReply(result);
+      },
+    });
+  }
+
+  app.get<{ Params: { id: string } }>(
+    '/api/devices/:id/battery',
+    { preHandler: requireAccount, schema: { params: deviceParams } },
+    async (req) => {
+      const device = await ownedDevice(ctx, req.accountId, req.params.id);
+      const last = lastBattery.get(device.deviceId);
+      if (!last) throw new ServiceError(404, 'no_battery_report');
+      return { battery: last.battery, reportedAt: iso(last.at), via: 'cache' };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/devices/:id/remote/status',
+    { preHandler: requireAccount, schema: { params: deviceParams } },
+    async (req) => {
+      const device = await ownedDevice(ctx, req.accountId, req.params.id);
+      const snap = hub.snapshot(device.deviceId);
+      return {
+        deviceId: device.deviceId,
+        online: hub.isOnline(device.deviceId),
+        nowPlaying: snap?.nowPlaying ?? null,
+        volume: snap?.volume ?? null,
+        name: snap?.name ?? device.name,
+        takenAt: iso(snap?.takenAt ?? null),
+        ageSeconds: snap ? Math.max(0, Math.round((Date.now() - snap.takenAt) / 1000)) : null,
+        via: 'bridge',
+      };
+    },
+  );
+}

@@ -1,0 +1,132 @@
+// Builds the whole service on one Fastify instance. Tests start it with
+//   const { app, close } = await buildService({ ...loadConfig({}), dataDir: tmpDir });
+//   await app.listen({ host: '127.0.0.1', port: 0 });   // or app.inject(...) without listening
+// and call close() at the end.
+
+import { existsSync } from 'node:fs';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { Sessions } from './auth.js';
+import type { ServiceConfig } from './config.js';
+import type { ServiceContext } from './context.js';
+import { ServiceError } from './errors.js';
+import { BridgeHub } from './relay/bridge_hub.js';
+import { accountRoutes } from './routes/accounts.js';
+import { appUpdateRoutes } from './routes/app_updates.js';
+import { bridgeRoutes } from './routes/bridges.js';
+import { deviceRoutes } from './routes/devices.js';
+import { guestRoutes } from './routes/guest.js';
+import { musicRoutes } from './routes/music.js';
+import { remoteRoutes } from './routes/remote.js';
+import { shareRoutes } from './routes/shares.js';
+import { speakerCloudRoutes } from './routes/speaker_cloud.js';
+import { SqliteStore } from './store/sqlite.js';
+import type { Store } from './store/store.js';
+
+const BODY_LIMIT = 64 * 1024;
+const FRAME_LIMIT = 64 * 1024;
+
+/** Secrets travel in some addresses (bridge token, guest link, OAuth code); logs get them blanked. */
+export function redactUrl(url: string): string {
+  return url
+    .replace(/([?&](?:token|code|state|access_token)=)[^&#]*/gi, '$1[redacted]')
+    .replace(/^\/g\/[^/?#]+/, '/g/[redacted]');
+}
+
+function errorReply(error: FastifyError | ServiceError | Error): { status: number; body: Record<string, unknown> } {
+  if (error instanceof ServiceError) return { status: error.status, body: { error: error.code, ...error.extra } };
+  const e = error as FastifyError;
+  if (e.validation) return { status: 400, body: { error: 'invalid_request', detail: e.message } };
+  if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 413, body: { error: 'body_too_large' } };
+  if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return { status: 415, body: { error: 'unsupported_media_type' } };
+  const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
+  return { status, body: { error: status === 500 ? 'internal_error' : 'bad_request' } };
+}
+
+type RadioPlugin = {
+  registerRadioRoutes(
+    app: FastifyInstance,
+    opts: { dataDir: string; publicUrl: string; stations: ServiceConfig['stations']; fetchAllow: string[] },
+  ): Promise<void>;
+};
+
+// The radio family lives in its own plugin; while it is not there yet, the service runs without it.
+async function registerRadio(app: FastifyInstance, config: ServiceConfig): Promise<void> {
+  const here = new URL('./radio/', import.meta.url);
+  if (!existsSync(new URL('routes.ts', here)) && !existsSync(new URL('routes.js', here))) return;
+  const plugin = (await import(new URL('routes.js', here).href)) as RadioPlugin;
+  await plugin.registerRadioRoutes(app, {
+    dataDir: config.dataDir,
+    publicUrl: config.publicUrl,
+    stations: config.stations,
+    fetchAllow: config.fetchAllow,
+  });
+}
+
+export async function buildService(
+  config: ServiceConfig,
+  store: Store = SqliteStore.open(config.dataDir),
+): Promise<{ app: FastifyInstance; close(): Promise<void> }> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    logger: {
+      level: config.logLevel,
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'], censor: '[redacted]' },
+      serializers: {
+        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+  });
+  const hub = new BridgeHub({ commandTimeoutMs: config.timing.commandTimeoutMs, idleMs: config.timing.bridgeIdleMs });
+  const ctx: ServiceContext = { config, store, hub };
+
+  app.decorate('sessions', new Sessions(store, config.now));
+  app.decorateRequest('accountId', '');
+
+  // The app sends "content-type: application/json" also on requests without a body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ServiceError(400, 'invalid_json'), undefined);
+    }
+  });
+  // Speakers post their cloud reports in formats of their own; those routes read them as text.
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, String(body)));
+
+  app.setErrorHandler((error, req, reply) => {
+    const { status, body } = errorReply(error as FastifyError);
+    if (status >= 500 && !(error instanceof ServiceError)) req.log.error({ err: error }, 'request failed');
+    return reply.code(status).send(body);
+  });
+
+  await app.register(websocket, { options: { maxPayload: FRAME_LIMIT, perMessageDeflate: false } });
+
+  accountRoutes(app, ctx);
+  deviceRoutes(app, ctx);
+  bridgeRoutes(app, ctx);
+  remoteRoutes(app, ctx);
+  shareRoutes(app, ctx);
+  guestRoutes(app, ctx);
+  musicRoutes(app, ctx);
+  appUpdateRoutes(app, ctx);
+  speakerCloudRoutes(app, ctx);
+  await registerRadio(app, config);
+
+  await app.ready();
+  let closed = false;
+  return {
+    app,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      hub.close();
+      await app.close();
+      await store.close();
+    },
+  };
+}

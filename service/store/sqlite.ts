@@ -1,0 +1,346 @@
+// The default store: one SQLite file in the data directory, WAL mode, numbered migrations
+// tracked in `user_version`. Every statement is prepared with parameters.
+
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type {
+  Account,
+  Bridge,
+  Device,
+  MusicLink,
+  OAuthState,
+  RedirectReport,
+  Share,
+  ShareRole,
+  Store,
+} from './store.js';
+
+const MIGRATIONS: string[] = [
+  `CREATE TABLE accounts (
+     id TEXT PRIMARY KEY,
+     email TEXT NOT NULL UNIQUE,
+     password_hash TEXT NOT NULL,
+     marge_account_uuid TEXT NOT NULL,
+     blocked INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE sessions (
+     id_hash TEXT PRIMARY KEY,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE devices (
+     device_id TEXT PRIMARY KEY,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     lan_host TEXT,
+     name TEXT,
+     type TEXT,
+     paired_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     redirect_report TEXT,
+     last_contact_at INTEGER,
+     last_contact_kind TEXT
+   );
+   CREATE INDEX devices_by_account ON devices(account_id);
+   CREATE TABLE bridges (
+     bridge_id TEXT PRIMARY KEY,
+     token_hash TEXT NOT NULL UNIQUE,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     device_id TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE shares (
+     id TEXT PRIMARY KEY,
+     token_hash TEXT NOT NULL UNIQUE,
+     device_id TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     role TEXT NOT NULL,
+     label TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL,
+     revoked_at INTEGER
+   );
+   CREATE INDEX shares_by_device ON shares(device_id, expires_at);
+   CREATE TABLE music_links (
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     provider TEXT NOT NULL,
+     display_name TEXT NOT NULL,
+     status TEXT NOT NULL,
+     sealed_tokens TEXT,
+     linked_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     PRIMARY KEY (account_id, provider)
+   );
+   CREATE TABLE oauth_states (
+     state_hash TEXT PRIMARY KEY,
+     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+     provider TEXT NOT NULL,
+     code_verifier TEXT NOT NULL,
+     expires_at INTEGER NOT NULL
+   );`,
+];
+
+type Row = Record<string, unknown>;
+
+const str = (v: unknown): string => String(v);
+const optStr = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+const optNum = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
+
+function toAccount(r: Row): Account {
+  return {
+    id: str(r.id),
+    email: str(r.email),
+    passwordHash: str(r.password_hash),
+    margeAccountUuid: str(r.marge_account_uuid),
+    blocked: r.blocked === 1,
+    createdAt: Number(r.created_at),
+  };
+}
+
+function toDevice(r: Row): Device {
+  return {
+    deviceId: str(r.device_id),
+    accountId: str(r.account_id),
+    lanHost: optStr(r.lan_host),
+    name: optStr(r.name),
+    type: optStr(r.type),
+    pairedAt: Number(r.paired_at),
+    updatedAt: Number(r.updated_at),
+    redirect: r.redirect_report ? (JSON.parse(str(r.redirect_report)) as RedirectReport) : null,
+    lastContactAt: optNum(r.last_contact_at),
+    lastContactKind: optStr(r.last_contact_kind),
+  };
+}
+
+function toShare(r: Row): Share {
+  return {
+    id: str(r.id),
+    deviceId: str(r.device_id),
+    accountId: str(r.account_id),
+    role: str(r.role) as ShareRole,
+    label: str(r.label),
+    createdAt: Number(r.created_at),
+    expiresAt: Number(r.expires_at),
+    revokedAt: optNum(r.revoked_at),
+  };
+}
+
+function toBridge(r: Row): Bridge {
+  return {
+    bridgeId: str(r.bridge_id),
+    accountId: str(r.account_id),
+    deviceId: str(r.device_id),
+    name: str(r.name),
+    tokenHash: str(r.token_hash),
+    createdAt: Number(r.created_at),
+  };
+}
+
+export function migrate(db: Database.Database): void {
+  const current = Number(db.pragma('user_version', { simple: true }));
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]!);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly q: Record<string, Database.Statement>;
+
+  /** Opens (and creates or migrates) `orvanta.sqlite` in the data directory. */
+  static open(dataDir: string): SqliteStore {
+    mkdirSync(dataDir, { recursive: true });
+    return new SqliteStore(new Database(join(dataDir, 'orvanta.sqlite')));
+  }
+
+  constructor(db: Database.Database) {
+    this.db = db;
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+    const p = (sql: string) => db.prepare(sql);
+    this.q = {
+      insertAccount: p(
+        `INSERT INTO accounts (id, email, password_hash, marge_account_uuid, blocked, created_at)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(email) DO NOTHING`,
+      ),
+      accountByEmail: p('SELECT * FROM accounts WHERE email = ?'),
+      accountById: p('SELECT * FROM accounts WHERE id = ?'),
+      setBlocked: p('UPDATE accounts SET blocked = ? WHERE email = ?'),
+      insertSession: p('INSERT INTO sessions (id_hash, account_id, created_at) VALUES (?, ?, ?)'),
+      sessionAccount: p(
+        'SELECT s.account_id, a.blocked FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.id_hash = ?',
+      ),
+      deleteSession: p('DELETE FROM sessions WHERE id_hash = ?'),
+      device: p('SELECT * FROM devices WHERE device_id = ?'),
+      devicesOf: p('SELECT * FROM devices WHERE account_id = ? ORDER BY paired_at DESC, device_id'),
+      pairDevice: p(
+        `INSERT INTO devices (device_id, account_id, lan_host, name, type, paired_at, updated_at)
+         VALUES (@deviceId, @accountId, @lanHost, @name, @type, @now, @now)
+         ON CONFLICT(device_id) DO UPDATE SET
+           lan_host = COALESCE(excluded.lan_host, lan_host),
+           name = COALESCE(excluded.name, name),
+           type = COALESCE(excluded.type, type),
+           paired_at = excluded.paired_at,
+           updated_at = excluded.updated_at
+         WHERE account_id = excluded.account_id`,
+      ),
+      renameDevice: p('UPDATE devices SET name = ?, updated_at = ? WHERE device_id = ?'),
+      saveRedirect: p('UPDATE devices SET redirect_report = ? WHERE device_id = ?'),
+      recordContact: p('UPDATE devices SET last_contact_at = ?, last_contact_kind = ? WHERE device_id = ?'),
+      knownDevice: p('SELECT device_id FROM devices WHERE device_id = ?'),
+      insertBridge: p(
+        `INSERT INTO bridges (bridge_id, token_hash, account_id, device_id, name, created_at)
+         VALUES (@bridgeId, @tokenHash, @accountId, @deviceId, @name, @createdAt)`,
+      ),
+      bridgeByToken: p('SELECT * FROM bridges WHERE token_hash = ?'),
+      insertShare: p(
+        `INSERT INTO shares (id, token_hash, device_id, account_id, role, label, created_at, expires_at, revoked_at)
+         VALUES (@id, @tokenHash, @deviceId, @accountId, @role, @label, @createdAt, @expiresAt, NULL)`,
+      ),
+      sharesOf: p('SELECT * FROM shares WHERE device_id = ? AND expires_at > ? ORDER BY created_at DESC, id'),
+      shareByToken: p('SELECT * FROM shares WHERE token_hash = ?'),
+      revokeShare: p('UPDATE shares SET revoked_at = COALESCE(revoked_at, ?) WHERE id = ? AND device_id = ?'),
+      shareById: p('SELECT * FROM shares WHERE id = ? AND device_id = ?'),
+      musicLinksOf: p('SELECT * FROM music_links WHERE account_id = ? ORDER BY linked_at, provider'),
+      saveMusicLink: p(
+        `INSERT INTO music_links (account_id, provider, display_name, status, sealed_tokens, linked_at, updated_at)
+         VALUES (@accountId, @provider, @displayName, @status, @sealedTokens, @linkedAt, @updatedAt)
+         ON CONFLICT(account_id, provider) DO UPDATE SET
+           display_name = excluded.display_name, status = excluded.status,
+           sealed_tokens = excluded.sealed_tokens, updated_at = excluded.updated_at`,
+      ),
+      saveState: p(
+        `INSERT INTO oauth_states (state_hash, account_id, provider, code_verifier, expires_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      ),
+      takeState: p('DELETE FROM oauth_states WHERE state_hash = ? RETURNING *'),
+      dropExpiredStates: p('DELETE FROM oauth_states WHERE expires_at <= ?'),
+    };
+  }
+
+  async createAccount(a: Account): Promise<Account | null> {
+    const r = this.q.insertAccount!.run(a.id, a.email, a.passwordHash, a.margeAccountUuid, a.blocked ? 1 : 0, a.createdAt);
+    return r.changes === 1 ? a : null;
+  }
+  async accountByEmail(email: string): Promise<Account | null> {
+    const r = this.q.accountByEmail!.get(email) as Row | undefined;
+    return r ? toAccount(r) : null;
+  }
+  async accountById(id: string): Promise<Account | null> {
+    const r = this.q.accountById!.get(id) as Row | undefined;
+    return r ? toAccount(r) : null;
+  }
+  async setAccountBlocked(email: string, blocked: boolean): Promise<boolean> {
+    return this.q.setBlocked!.run(blocked ? 1 : 0, email).changes === 1;
+  }
+
+  async createSession(idHash: string, accountId: string, now: number): Promise<void> {
+    this.q.insertSession!.run(idHash, accountId, now);
+  }
+  async sessionAccount(idHash: string): Promise<{ accountId: string; blocked: boolean } | null> {
+    const r = this.q.sessionAccount!.get(idHash) as Row | undefined;
+    return r ? { accountId: str(r.account_id), blocked: r.blocked === 1 } : null;
+  }
+  async deleteSession(idHash: string): Promise<void> {
+    this.q.deleteSession!.run(idHash);
+  }
+
+  async device(deviceId: string): Promise<Device | null> {
+    const r = this.q.device!.get(deviceId) as Row | undefined;
+    return r ? toDevice(r) : null;
+  }
+  async devicesOf(accountId: string): Promise<Device[]> {
+    return (this.q.devicesOf!.all(accountId) as Row[]).map(toDevice);
+  }
+  async pairDevice(
+    d: Pick<Device, 'deviceId' | 'accountId' | 'lanHost' | 'name' | 'type'>,
+    now: number,
+  ): Promise<Device | null> {
+    this.q.pairDevice!.run({ ...d, now });
+    const stored = await this.device(d.deviceId);
+    return stored && stored.accountId === d.accountId ? stored : null;
+  }
+  async renameDevice(deviceId: string, name: string, now: number): Promise<void> {
+    this.q.renameDevice!.run(name, now, deviceId);
+  }
+  async saveRedirectReport(deviceId: string, report: RedirectReport): Promise<void> {
+    this.q.saveRedirect!.run(JSON.stringify(report), deviceId);
+  }
+  async recordSpeakerContact(candidateIds: string[], kind: string, now: number): Promise<string[]> {
+    const found: string[] = [];
+    this.db.transaction(() => {
+      for (const id of new Set(candidateIds)) {
+        const r = this.q.knownDevice!.get(id) as Row | undefined;
+        if (!r) continue;
+        this.q.recordContact!.run(now, kind, id);
+        found.push(str(r.device_id));
+      }
+    })();
+    return found;
+  }
+
+  async createBridge(b: Bridge): Promise<void> {
+    this.q.insertBridge!.run({ ...b });
+  }
+  async bridgeByTokenHash(tokenHash: string): Promise<Bridge | null> {
+    const r = this.q.bridgeByToken!.get(tokenHash) as Row | undefined;
+    return r ? toBridge(r) : null;
+  }
+
+  async createShare(s: Share, tokenHash: string): Promise<void> {
+    this.q.insertShare!.run({ ...s, tokenHash });
+  }
+  async sharesOf(deviceId: string, now: number): Promise<Share[]> {
+    return (this.q.sharesOf!.all(deviceId, now) as Row[]).map(toShare);
+  }
+  async shareByTokenHash(tokenHash: string): Promise<Share | null> {
+    const r = this.q.shareByToken!.get(tokenHash) as Row | undefined;
+    return r ? toShare(r) : null;
+  }
+  async revokeShare(deviceId: string, shareId: string, now: number): Promise<Share | null> {
+    this.q.revokeShare!.run(now, shareId, deviceId);
+    const r = this.q.shareById!.get(shareId, deviceId) as Row | undefined;
+    return r ? toShare(r) : null;
+  }
+
+  async musicLinksOf(accountId: string): Promise<MusicLink[]> {
+    return (this.q.musicLinksOf!.all(accountId) as Row[]).map((r) => ({
+      accountId: str(r.account_id),
+      provider: str(r.provider),
+      displayName: str(r.display_name),
+      status: str(r.status),
+      sealedTokens: optStr(r.sealed_tokens),
+      linkedAt: Number(r.linked_at),
+      updatedAt: Number(r.updated_at),
+    }));
+  }
+  async saveMusicLink(link: MusicLink): Promise<void> {
+    this.q.saveMusicLink!.run({ ...link });
+  }
+  async saveOAuthState(stateHash: string, s: OAuthState): Promise<void> {
+    this.q.saveState!.run(stateHash, s.accountId, s.provider, s.codeVerifier, s.expiresAt);
+  }
+  async takeOAuthState(stateHash: string, now: number): Promise<OAuthState | null> {
+    const r = this.q.takeState!.get(stateHash) as Row | undefined;
+    this.q.dropExpiredStates!.run(now);
+    if (!r || Number(r.expires_at) <= now) return null;
+    return {
+      accountId: str(r.account_id),
+      provider: str(r.provider),
+      codeVerifier: str(r.code_verifier),
+      expiresAt: Number(r.expires_at),
+    };
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
