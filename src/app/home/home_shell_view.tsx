@@ -1,0 +1,61 @@
+import { useEffect, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import type { Controller } from '../controller.js';
+import type { View, ViewLoader, ViewProps } from '../navigation.js';
+import { _pageBg } from '../shared/visuals.js';
+import { useRebuild } from '../use_controller.js';
+import type { HomeShell } from './home_shell.js';
+import './home_shell.css';
+
+const loaded = new Map<ViewLoader<any>, View<any>>();
+
+function TabPanel({ loader, page, visible }: { loader: ViewLoader<any>; page: Controller; visible: boolean }) {
+  const [PageView, setPageView] = useState<View<any> | undefined>(() => loaded.get(loader));
+  useEffect(() => {
+    if (PageView) return;
+    let live = true;
+    void loader().then((v) => {
+      loaded.set(loader, v);
+      if (live) setPageView(() => v);
+    });
+    return () => {
+      live = false;
+    };
+  }, [loader, PageView]);
+  return (
+    <div className="orv-home-panel" role="tabpanel" hidden={!visible}>
+      {PageView && <PageView controller={page} />}
+    </div>
+  );
+}
+
+export function HomeShellView({ controller }: ViewProps<HomeShell>) {
+  useRebuild(controller);
+  return _pageBg(
+    <div className="orv-home" data-testid="home-shell">
+      <div className="orv-home-pages">
+        {controller.tabs.map((tab, i) => (
+          <TabPanel key={tab.label} loader={tab.view} page={controller.pages[i]!} visible={i === controller._tab} />
+        ))}
+      </div>
+      <nav className="orv-home-nav" role="tablist">
+        {controller.tabs.map((tab, i) => {
+          const selected = i === controller._tab;
+          return (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              className={selected ? 'orv-home-tab selected' : 'orv-home-tab'}
+              onClick={() => controller.selectTab(i)}
+            >
+              <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+              <span>{tab.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>,
+  );
+}

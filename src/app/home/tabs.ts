@@ -1,0 +1,49 @@
+// The three pages of the home shell, left to right. Each tab is created once with the shell and
+// stays alive beside the others; a later page replaces its placeholder here in one line.
+import { home, homeOutline, radio, radioOutline, settings, settingsOutline } from 'ionicons/icons';
+import type { OrvantaApi } from '../../cloud/api.js';
+import type { Controller } from '../controller.js';
+import type { ScreenContext, ViewLoader } from '../navigation.js';
+import { PlayerPage } from '../player/player_page.js';
+import { PlaceholderPage } from './placeholder_page.js';
+
+/** What a tab page may ask of the shell that holds it. */
+export interface ShellHandle {
+  selectTab(index: number): void;
+}
+
+export interface HomeTab<C extends Controller = Controller> {
+  readonly label: string;
+  /** Outlined icon; the filled one marks the selected tab. */
+  readonly icon: string;
+  readonly selectedIcon: string;
+  create(ctx: ScreenContext, api: OrvantaApi, shell: ShellHandle): C;
+  readonly view: ViewLoader<C>;
+}
+
+export const START_TAB = 0;
+
+function placeholderTab(label: string, icon: string, selectedIcon: string): HomeTab<PlaceholderPage> {
+  return {
+    label,
+    icon,
+    selectedIcon,
+    create: () => new PlaceholderPage(label),
+    view: () => import('./placeholder_view.js').then((m) => m.PlaceholderView),
+  };
+}
+
+const startTab: HomeTab<PlayerPage> = {
+  label: 'Start',
+  icon: homeOutline,
+  selectedIcon: home,
+  create: (ctx, api) => new PlayerPage(ctx, api),
+  view: () => import('../player/player_view.js').then((m) => m.PlayerView),
+};
+
+// The radio tab's page gets `onStationStarted: () => shell.selectTab(START_TAB)`.
+export const homeTabs: readonly HomeTab<any>[] = [
+  startTab,
+  placeholderTab('Radio', radioOutline, radio),
+  placeholderTab('Mehr', settingsOutline, settings),
+];
