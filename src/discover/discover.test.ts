@@ -12,8 +12,10 @@ import {
   _looksLikeBose,
   _probeIp,
   _ssdpCandidateIps,
+  discoverSpeakers,
   localSubnetPrefixes,
 } from './discover.js';
+import { startSimSpeaker, type SimSpeaker } from '../../sim/speaker.js';
 
 const FAST_SSDP = { ssdpSendGapMs: 5, ssdpListenMs: 80 };
 const M_SEARCH =
@@ -275,5 +277,145 @@ describe('_probeIp', () => {
   it('gives nothing for an address that cannot be reached', async () => {
     installTestPlatform({ lan: {} });
     expect(await _probeIp('192.168.178.21')).toBeUndefined();
+  });
+});
+
+describe('discoverSpeakers: probes in flight', () => {
+  it('never has more than 16 known or 32 sweep probes in flight', async () => {
+    // One counting peer stands for every address the run probes; it answers like a non-speaker,
+    // so the run goes through 19 known addresses (two slices), six sweeps and the common subnets.
+    const prefixes = ['10.0.0', '10.0.1', '10.0.2', '10.0.3', '10.0.4', '10.0.5'];
+    const hosts = ['192.0.2.1', ...prefixes.flatMap((p) => Array.from({ length: 254 }, (_, i) => `${p}.${i + 1}`))].map(
+      (lanAddress) => ({ lanAddress, loopbackAddress: '127.0.40.9' }),
+    );
+    installTestPlatform({ lan: { hosts, interfaces: prefixes.map((p) => `${p}.5`) } });
+    let inFlight = 0;
+    let stage = '';
+    const maxByStage = new Map<string, number>();
+    await infoServer('127.0.40.9', (_req, res) => {
+      inFlight++;
+      maxByStage.set(stage, Math.max(maxByStage.get(stage) ?? 0, inFlight));
+      setTimeout(() => {
+        inFlight--;
+        res.end('<html>no speaker</html>');
+      }, 25);
+    });
+
+    const found = await discoverSpeakers((text) => {
+      stage = text.startsWith('Suche ') ? 'sweep' : text;
+    }, FAST_SSDP);
+
+    expect(found).toEqual([]);
+    expect(Object.fromEntries(maxByStage)).toEqual({ 'Prüfe bekannte Adressen…': 16, sweep: 32 });
+  });
+});
+
+describe('discoverSpeakers on the virtual LAN', () => {
+  interface SpeakerAt {
+    lan: string[];
+    loopback: string;
+    ssdp?: boolean;
+  }
+
+  /** Simulated speakers (one per entry, reachable under each of its LAN addresses) and a phone. */
+  async function home(interfaces: string[], speakers: SpeakerAt[]) {
+    const hosts = speakers.flatMap((s) => s.lan.map((lanAddress) => ({ lanAddress, loopbackAddress: s.loopback })));
+    installTestPlatform({ lan: { hosts, interfaces } });
+    const sims: SimSpeaker[] = [];
+    for (const s of speakers) {
+      const sim = await startSimSpeaker({
+        address: s.loopback,
+        lanAddress: s.lan[0],
+        ssdpPort: s.ssdp ? 1900 : false,
+        consolePort: 0,
+        name: `Box ${s.lan[0]}`,
+      });
+      cleanups.push(() => sim.close());
+      sims.push(sim);
+    }
+    return sims;
+  }
+
+  async function run() {
+    const progress: string[] = [];
+    const found = await discoverSpeakers((text) => progress.push(text), FAST_SSDP);
+    return { found, progress };
+  }
+
+  const START = ['Netzwerk erkennen…', 'Schnellsuche (SSDP)…'];
+  const KNOWN = 'Prüfe bekannte Adressen…';
+  const sweep = (prefix: string) => [32, 64, 96, 128, 160, 192, 224, 254].map((n) => `Suche ${prefix}… ${n}/254`);
+  const entry = (sim: SimSpeaker, ip: string) => ({ deviceId: sim.deviceId, ip, name: sim.options.name });
+
+  it('finds a speaker that answers SSDP in the first slice and sweeps nothing', async () => {
+    const [sim] = await home(['192.168.178.5'], [{ lan: ['192.168.178.57'], loopback: '127.0.40.2', ssdp: true }]);
+    const { found, progress } = await run();
+    expect(found).toEqual([entry(sim!, '192.168.178.57')]);
+    expect(progress).toEqual([...START, KNOWN]);
+  });
+
+  it('finds a silent speaker at prefix.100 among the known addresses', async () => {
+    const [sim] = await home(['192.168.178.5'], [{ lan: ['192.168.178.100'], loopback: '127.0.40.2' }]);
+    const { found, progress } = await run();
+    expect(found).toEqual([entry(sim!, '192.168.178.100')]);
+    expect(progress).toEqual([...START, KNOWN]);
+  });
+
+  it('reaches the .100 of the eighth prefix in the second known slice', async () => {
+    const interfaces = Array.from({ length: 8 }, (_, i) => `10.0.${i}.5`);
+    const [sim] = await home(interfaces, [{ lan: ['10.0.7.100'], loopback: '127.0.40.2' }]);
+    const { found, progress } = await run();
+    expect(found).toEqual([entry(sim!, '10.0.7.100')]);
+    expect(progress).toEqual([...START, KNOWN, KNOWN]);
+  });
+
+  it('lists two speakers of one slice in slice order and a speaker under two addresses once', async () => {
+    const [late, early, twice] = await home(
+      ['192.168.178.5', '10.1.1.5'],
+      [
+        { lan: ['192.168.178.128'], loopback: '127.0.40.2' },
+        { lan: ['192.168.178.1'], loopback: '127.0.40.3' },
+        { lan: ['10.1.1.100', '10.1.1.128'], loopback: '127.0.40.4' },
+      ],
+    );
+    const { found } = await run();
+    // Slice order: 192.0.2.1, the .1 addresses, the .100 addresses, the .128 addresses.
+    expect(found).toEqual([
+      entry(early!, '192.168.178.1'),
+      entry(twice!, '10.1.1.100'),
+      entry(late!, '192.168.178.128'),
+    ]);
+  });
+
+  it('sweeps the own subnet slice by slice and finds a speaker at .77', async () => {
+    const [sim] = await home(['192.168.178.5'], [{ lan: ['192.168.178.77'], loopback: '127.0.40.2' }]);
+    const { found, progress } = await run();
+    expect(found).toEqual([entry(sim!, '192.168.178.77')]);
+    expect(progress).toEqual([...START, KNOWN, ...sweep('192.168.178')]);
+  });
+
+  it('goes on to the common subnets that are not the own and stops at the first with a speaker', async () => {
+    const [sim] = await home(['10.0.0.5'], [{ lan: ['192.168.0.42', '192.168.1.42'], loopback: '127.0.40.2' }]);
+    const { found, progress } = await run();
+    expect(found).toEqual([entry(sim!, '192.168.0.42')]);
+    expect(progress).toEqual([...START, KNOWN, ...sweep('10.0.0'), ...sweep('192.168.178'), ...sweep('192.168.0')]);
+  });
+
+  it('sweeps only the fallback prefixes and returns nothing on an empty network', async () => {
+    await home(['172.32.0.5'], []);
+    const { found, progress } = await run();
+    expect(found).toEqual([]);
+    expect(progress).toEqual([
+      ...START,
+      KNOWN,
+      ...['192.168.178', '192.168.0', '192.168.1', '192.168.2'].flatMap(sweep),
+    ]);
+  });
+
+  it('finds a speaker on the phone’s own setup network 192.0.2.x', async () => {
+    const [sim] = await home(['192.0.2.50'], [{ lan: ['192.0.2.1'], loopback: '127.0.40.2' }]);
+    const { found, progress } = await run();
+    expect(found).toEqual([entry(sim!, '192.0.2.1')]);
+    expect(progress).toEqual([...START, KNOWN]);
   });
 });
