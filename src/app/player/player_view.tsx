@@ -1,0 +1,147 @@
+import { IonButton, IonContent, IonIcon, IonRange, IonRefresher, IonRefresherContent } from '@ionic/react';
+import {
+  bluetooth,
+  headset,
+  playSkipBack,
+  playSkipForward,
+  playCircle,
+  power,
+  statsChart,
+} from 'ionicons/icons';
+import { BerlinClockView } from '../berlin_clock_view.js';
+import type { ViewProps } from '../navigation.js';
+import { _sameText } from '../now_playing.js';
+import { useRebuild } from '../use_controller.js';
+import { CoverArt } from './cover_art_view.js';
+import { PresetSection } from './preset_grid_view.js';
+import { SleepSection } from './sleep_view.js';
+import type { PlayerPage } from './player_page.js';
+import './player.css';
+
+const TRANSPORT = [
+  { key: 'PREV_TRACK', icon: playSkipBack, size: 34, label: 'Zurück' },
+  { key: 'PLAY_PAUSE', icon: playCircle, size: 64, label: 'Wiedergabe/Pause' },
+  { key: 'NEXT_TRACK', icon: playSkipForward, size: 34, label: 'Weiter' },
+  { key: 'POWER', icon: power, size: 30, label: 'Ein/Aus' },
+] as const;
+
+function NowPlayingBlock({ controller }: ViewProps<PlayerPage>) {
+  const np = controller._np ?? {};
+  const title = np['title'] || '—';
+  const station = np['station'] ?? '';
+  const artist = np['artist'] ?? '';
+  const program = np['program'] ?? '';
+  const cover = controller.coverUrl;
+  return (
+    <div className="orv-np" data-testid="now-playing">
+      <h1 className="orv-np-title">{title}</h1>
+      {artist !== '' && !_sameText(artist, title) && !_sameText(artist, station) && (
+        <div className="orv-np-artist">{artist}</div>
+      )}
+      {station !== '' && !_sameText(station, title) && <div className="orv-np-station">{station}</div>}
+      {program !== '' && !_sameText(program, title) && !_sameText(program, station) && !_sameText(program, artist) && (
+        <div className="orv-np-program">{program}</div>
+      )}
+      {cover !== undefined && <CoverArt key={cover} url={cover} />}
+      {artist !== '' && <div className="orv-np-caption">{artist}</div>}
+    </div>
+  );
+}
+
+export function PlayerView({ controller }: ViewProps<PlayerPage>) {
+  useRebuild(controller);
+  const color = controller._statusColor;
+  const volume = Math.min(100, Math.max(0, controller._volume));
+  return (
+    <IonContent className="orv-transparent orv-player" data-testid="player-page">
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(e) => {
+          void controller._load().finally(() => e.detail.complete());
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="orv-player-list">
+        <div className="orv-status-row">
+          <div className="orv-status" style={{ borderColor: `color-mix(in srgb, ${color} 35%, transparent)` }}>
+            <span
+              className="orv-status-dot"
+              style={{ background: color, boxShadow: `0 0 8px color-mix(in srgb, ${color} 60%, transparent)` }}
+            />
+            <span className="orv-status-text" style={{ color }} data-testid="status-line">
+              {controller._statusLine}
+            </span>
+          </div>
+        </div>
+        {controller._error !== undefined && (
+          <div className="orv-player-error" role="alert" data-testid="player-error">
+            {controller._error}
+          </div>
+        )}
+        {controller._info !== undefined && (
+          <div className="orv-player-info" data-testid="player-info">
+            {controller._info}
+          </div>
+        )}
+
+        <div className="orv-player-clock">
+          <BerlinClockView clock={controller.clock} />
+        </div>
+
+        <NowPlayingBlock controller={controller} />
+
+        <div className="orv-transport">
+          {TRANSPORT.map((t) => (
+            <button
+              key={t.key}
+              type="button"
+              className="orv-transport-btn"
+              aria-label={t.label}
+              data-key={t.key}
+              onClick={() => void controller._key(t.key)}
+            >
+              <IonIcon icon={t.icon} style={{ fontSize: t.size }} />
+            </button>
+          ))}
+        </div>
+
+        <IonRange
+          className="orv-volume"
+          aria-label="Lautstärke"
+          min={0}
+          max={100}
+          value={volume}
+          onIonInput={(e) => controller._onVolumeChanged(Number(e.detail.value))}
+          onIonChange={(e) => void controller._onVolumeChangeEnd(Number(e.detail.value))}
+        />
+        <div className="orv-volume-label" data-testid="volume-label">
+          Lautstärke {Math.round(controller._volume)}
+        </div>
+
+        <h2 className="orv-section-title orv-sleep-title">Schlaf-Timer</h2>
+        <SleepSection controller={controller} />
+
+        <IonButton expand="block" className="orv-spotify-btn" onClick={() => void controller._spotify()}>
+          <IonIcon slot="start" icon={statsChart} />
+          Spotify Connect
+        </IonButton>
+        <div className="orv-source-row">
+          <IonButton className="orv-tonal" onClick={() => void controller._bluetooth()}>
+            <IonIcon slot="start" icon={bluetooth} />
+            Bluetooth
+          </IonButton>
+          <IonButton className="orv-tonal" onClick={() => void controller._aux()}>
+            <IonIcon slot="start" icon={headset} />
+            AUX
+          </IonButton>
+        </div>
+        <div className="orv-source-hint">Bluetooth: Handy koppeln · AUX: Kabel einstecken</div>
+
+        <PresetSection controller={controller} />
+
+        <div className="orv-player-tip">Tipp: Unter „Radio“ Sender starten, dann hier speichern.</div>
+      </div>
+    </IonContent>
+  );
+}
