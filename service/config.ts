@@ -51,6 +51,8 @@ export interface ServiceConfig {
   loginLimits: LoginLimits;
   /** Wall clock in ms; tests inject their own. */
   now: () => number;
+  /** Where log lines go instead of standard output (tests read them). */
+  logDestination?: { write(line: string): void };
 }
 
 const SETTINGS = {

@@ -72,6 +72,7 @@ export async function buildService(
     trustProxy: config.trustProxy,
     logger: {
       level: config.logLevel,
+      ...(config.logDestination ? { stream: config.logDestination } : {}),
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'], censor: '[redacted]' },
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
