@@ -3,6 +3,7 @@ import { installTestPlatform, type TestPlatform } from '../platform/test_platfor
 import { AppError, errorText, TransportError } from '../platform/errors.js';
 import { ApiException, OrvantaApi } from './api.js';
 import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from './http_test_peer.js';
+import { startTestService, type TestService } from '../../service/testing.js';
 
 let tp: TestPlatform;
 let peer: HttpTestPeer;
@@ -149,6 +150,77 @@ describe('transport failures', () => {
       expect(errorText(error)).toContain('TimeoutException after 0:00:25.000000');
     });
   });
+});
+
+describe('accounts against the real service', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({}, { listen: true });
+  });
+  afterAll(() => service.close());
+
+  it('signs up, signs in and out; the password is taken exactly as typed', async () => {
+    const api = new OrvantaApi(service.url);
+    await api.signup('  Anna.Berg@Example.TEST ', ' geheim 123 ');
+    expect(api.sessionId).toMatch(/.+/);
+    expect(await tp.credentials.read('sessionId')).toBe(api.sessionId);
+    expect(await api.get('/api/devices')).toMatchObject({ devices: [] });
+
+    const again = new OrvantaApi(service.url);
+    await expect(again.signup('anna.berg@example.test', 'anderes-pw')).rejects.toThrow(
+      'Diese E-Mail ist schon registriert — bitte „Ich habe schon ein Konto“ tippen.',
+    );
+    await expect(again.login('anna.berg@example.test', 'geheim 123')).rejects.toThrow('E-Mail oder Passwort falsch.');
+    await again.login('ANNA.BERG@example.test', ' geheim 123 ');
+    expect(again.sessionId).not.toBe(api.sessionId);
+
+    const old = again.sessionId;
+    await again.logout();
+    expect(again.sessionId).toBeUndefined();
+    expect(await tp.credentials.read('sessionId')).toBeUndefined();
+    const stale = new OrvantaApi(service.url);
+    await stale.saveSession(old);
+    await expect(stale.get('/api/devices')).rejects.toThrow('Bitte erneut anmelden.');
+  });
+
+  it.each([
+    ['a short password', 'kurz@example.test', 'kurz', 'Passwort mindestens 8 Zeichen.'],
+    ['a blank e-mail', '   ', 'geheim123', 'Bitte E-Mail und Passwort eingeben.'],
+  ])('signing up with %s gives its message', async (_name, email, password, message) => {
+    const error = await failure(new OrvantaApi(service.url).signup(email, password));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(errorText(error)).toBe(message);
+  });
+
+  it('logout with the network down still ends signed out', async () => {
+    const api = new OrvantaApi('http://10.255.0.1');
+    await api.saveSession('kept-until-logout');
+    await api.logout();
+    expect(api.sessionId).toBeUndefined();
+    expect(await tp.credentials.read('sessionId')).toBeUndefined();
+  });
+});
+
+describe('sign-in replies the real service never sends', () => {
+  it('sends the e-mail trimmed and in lower case and the password untouched', async () => {
+    peer.reply('/api/auth/login', { status: 200, body: '{"sessionId":"s-9"}' });
+    await new OrvantaApi(peer.url).login(' \tMax@Beispiel.DE  ', '  Pass Wort ');
+    expect(JSON.parse(peer.requests[0]!.body)).toEqual({ email: 'max@beispiel.de', password: '  Pass Wort ' });
+  });
+
+  it.each(['{"sessionId":""}', '{"ok":true}', '{"sessionId":42}'])(
+    'a reply %s fails and leaves the previous session as it was',
+    async (body) => {
+      peer.reply('/api/auth/signup', { status: 200, body });
+      const api = new OrvantaApi(peer.url);
+      await api.saveSession('before');
+      const error = await failure(api.signup('a@b.de', 'geheim123'));
+      expect(error).toBeInstanceOf(ApiException);
+      expect(errorText(error)).toBe('Anmeldung fehlgeschlagen (keine Session).');
+      expect(api.sessionId).toBe('before');
+      expect(await tp.credentials.read('sessionId')).toBe('before');
+    },
+  );
 });
 
 describe('error codes', () => {
