@@ -1,0 +1,73 @@
+// `npm start`: the whole local app — service, demo home, host — in one process.
+//   npm start -- --real-network     the app on the machine's real network (own speakers), no demo home
+//   npm start -- --data-dir DIR     where the service's database and the app's stores live (default ./data)
+//   npm start -- --port N           the app's address port (default 8080; 0 picks a free one)
+//   npm start -- --service-port N   the service's port (default 8787)
+import { parseArgs } from 'node:util';
+import { ensureAppBuilt } from '../host/build.js';
+import { startLocalStack } from '../host/stack.js';
+
+const { values } = parseArgs({
+  options: {
+    'real-network': { type: 'boolean', default: false },
+    'data-dir': { type: 'string', default: './data' },
+    port: { type: 'string', default: '8080' },
+    'service-port': { type: 'string', default: '8787' },
+    rebuild: { type: 'boolean', default: false },
+  },
+});
+
+function port(text: string, name: string): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`--${name} must be a port number`);
+  return n;
+}
+
+async function main(): Promise<void> {
+  const hostPort = port(values.port, 'port');
+  const servicePort = port(values['service-port'], 'service-port');
+  if (values.rebuild) {
+    const { buildApp } = await import('../host/build.js');
+    console.log('Baue die App …');
+    await buildApp();
+  } else {
+    await ensureAppBuilt();
+  }
+  const stack = await startLocalStack({
+    dataDir: values['data-dir'],
+    realNetwork: values['real-network'],
+    hostPort,
+    servicePort,
+    serviceLogLevel: 'warn',
+  });
+
+  console.log('');
+  console.log(`Orvanta läuft: ${stack.url}`);
+  console.log(`  Dienst:  ${stack.serviceUrl}`);
+  console.log(`  Daten:   ${stack.dataDir}`);
+  if (stack.home) {
+    console.log('  Demo-Zuhause (virtuelles WLAN):');
+    for (const s of stack.home.speakers) console.log(`    ${s.options.name} (${s.options.model}) auf ${s.options.lanAddress}`);
+  } else {
+    console.log('  Echtes Netzwerk: die App sucht Lautsprecher im eigenen WLAN.');
+  }
+  console.log('Beenden mit Strg+C.');
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nOrvanta wird beendet …');
+    stack.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,117 @@
+// One app under test: the service (temporary data folder), a simulated home on the virtual
+// LAN, the host and a phone-sized Chromium page. Screenshots go to test-output/.
+//
+//   const h = await startAppHarness({ seed: async (p) => (await p.preferences.open()).setString('deviceId', 'X') });
+//   await h.open();
+//   await h.page.getByText('Willkommen zurück').waitFor();
+//   await h.screenshot('auth');
+//   await h.close();
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startLocalStack, type LocalStack } from '../../host/stack.js';
+import { ROOT_DIR } from '../../host/build.js';
+import { DEMO_HOME, type SimHomeSpeakerSpec } from '../../sim/home.js';
+import type { NodePlatform } from '../../src/platform/node.js';
+import { launchChromium, phoneContext } from './chromium.js';
+
+export const OUTPUT_DIR = path.join(ROOT_DIR, 'test-output');
+
+export interface AppHarnessOptions {
+  /** Runs against the app's stores before the page opens (pairing, session, timers). */
+  seed?: (platform: NodePlatform) => Promise<void>;
+  /** Written as the service's app-version.json. */
+  versionFile?: Record<string, unknown>;
+  buildNumber?: string;
+  speakers?: readonly SimHomeSpeakerSpec[];
+}
+
+export interface AppHarness {
+  stack: LocalStack;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Errors the page threw or logged; tests expect none. */
+  pageErrors: string[];
+  /** Opens the app (again). */
+  open(): Promise<void>;
+  /** Saves a screenshot of the page as test-output/NAME.png and returns its path. */
+  screenshot(name: string): Promise<string>;
+  /** Creates an account on the service directly and returns its session id. */
+  signUpOnService(email: string, password: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Loopback addresses of their own, so that harnesses running side by side never share a port. */
+function ownLoopbackSpeakers(speakers: readonly SimHomeSpeakerSpec[]): SimHomeSpeakerSpec[] {
+  const second = 100 + (process.pid % 100);
+  const third = Math.floor(Math.random() * 250) + 1;
+  return speakers.map((s, i) => ({ ...s, loopbackAddress: `127.${second}.${third}.${20 + i}` }));
+}
+
+export async function startAppHarness(options: AppHarnessOptions = {}): Promise<AppHarness> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-browser-'));
+  if (options.versionFile) {
+    mkdirSync(path.join(dataDir, 'service', 'downloads'), { recursive: true });
+    writeFileSync(path.join(dataDir, 'service', 'downloads', 'app-version.json'), JSON.stringify(options.versionFile));
+  }
+  const stack = await startLocalStack({
+    dataDir,
+    speakers: ownLoopbackSpeakers(options.speakers ?? DEMO_HOME),
+    buildNumber: options.buildNumber,
+    serviceLogLevel: 'silent',
+  });
+  let browser: Browser | undefined;
+  try {
+    await options.seed?.(stack.platform);
+    browser = await launchChromium();
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error') pageErrors.push(m.text());
+    });
+    mkdirSync(OUTPUT_DIR, { recursive: true });
+    const b = browser;
+    return {
+      stack,
+      browser: b,
+      context,
+      page,
+      pageErrors,
+      open: async () => {
+        await page.goto(stack.url);
+      },
+      screenshot: async (name) => {
+        const file = path.join(OUTPUT_DIR, `${name}.png`);
+        await page.screenshot({ path: file });
+        return file;
+      },
+      signUpOnService: async (email, password) => {
+        const res = await fetch(`${stack.serviceUrl}/api/auth/signup`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password }),
+        });
+        const body = (await res.json()) as { sessionId?: string };
+        if (!res.ok || !body.sessionId) throw new Error(`signup failed: ${res.status} ${JSON.stringify(body)}`);
+        return body.sessionId;
+      },
+      close: async () => {
+        await b.close().catch(() => {});
+        await stack.close();
+      },
+    };
+  } catch (error) {
+    await browser?.close().catch(() => {});
+    await stack.close();
+    throw error;
+  }
+}
+
+/** The screen on top of the route stack, as the page shows it. */
+export function visibleScreen(page: Page, name: string) {
+  return page.locator(`.orv-screen[data-route="${name}"]:not([hidden])`);
+}

@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { HOST_WS_PATH } from '../../src/platform/host_client.js';
+import { startAppHarness, type AppHarness } from './harness.js';
+
+let h: AppHarness;
+
+beforeAll(async () => {
+  h = await startAppHarness();
+});
+
+afterAll(async () => {
+  await h.close();
+});
+
+/** What a WebSocket to the host gets: "open" or the refusal's HTTP status. */
+function attempt(url: string, headers: Record<string, string>): Promise<string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(String(res.statusCode));
+      ws.terminate();
+    });
+    ws.on('error', (e) => resolve(`error ${e.message}`));
+  });
+}
+
+describe('host guard', () => {
+  it('refuses a WebSocket from another origin or without the secret', async () => {
+    const base = `ws://127.0.0.1:${h.stack.host.port}${HOST_WS_PATH}`;
+    const own = new URL(h.stack.url).origin;
+    expect(await attempt(`${base}?secret=${h.stack.host.secret}`, { origin: 'http://127.0.0.1:1' })).toBe('403');
+    expect(await attempt(base, { origin: own })).toBe('403');
+    expect(await attempt(`${base}?secret=nope`, { origin: own })).toBe('403');
+    expect(await attempt(`${base}?secret=${h.stack.host.secret}`, { origin: own })).toBe('open');
+  });
+
+  it('keeps a page of another origin away from the platform even with the secret', async () => {
+    // The service is another origin on the same machine; a page there plays the foreign web page.
+    await h.page.goto(`${h.stack.serviceUrl}/api/app/version`);
+    const url = `ws://127.0.0.1:${h.stack.host.port}${HOST_WS_PATH}?secret=${h.stack.host.secret}`;
+    // As text, so that the page's own WebSocket runs (not the Node client imported above).
+    const outcome = await h.page.evaluate(`new Promise((resolve) => {
+      const ws = new window.WebSocket(${JSON.stringify(url)});
+      ws.onopen = () => resolve('open');
+      ws.onclose = () => resolve('refused');
+    })`);
+    expect(outcome).toBe('refused');
+  });
+});
