@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importStations } from './import_stations.js';
+import { AUTH, radioApp, tempDataDir } from './test_app.js';
+
+const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test_fixtures', 'directory_sample.json');
+
+interface Entry {
+  stationId: string;
+  name: string;
+  streamUrl: string;
+  url: string;
+  urlResolved?: string;
+  favicon?: string;
+  country?: string;
+  tags: string[];
+}
+
+async function search(app: FastifyInstance, query: string): Promise<Entry[]> {
+  const res = await app.inject({ url: `/api/radio/search?${query}`, headers: AUTH });
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json().stations;
+}
+
+describe('station search over the seed catalog', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await radioApp({ stations: 'seed' });
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['q=bayern+3', 'Bayern 3'],
+    ['q=Bayern3', 'Bayern 3'],
+    ['q=BAYERN%203', 'Bayern 3'],
+    ['q=%C3%B63', 'Hitradio Ö3'], // "ö3"
+    ['q=oe3', 'Hitradio Ö3'],
+    ['q=swr+1+baden-wurttemberg', 'SWR1 Baden-Württemberg'],
+    ['q=deutschlandfunk', 'Deutschlandfunk'], // the exact name before "Deutschlandfunk Kultur"
+    ['q=1live', '1LIVE'],
+  ])('%s finds %s first', async (query, name) => {
+    expect((await search(app, query))[0]?.name).toBe(name);
+  });
+
+  it('matches words in names, tags and country regardless of accents', async () => {
+    const names = (list: Entry[]) => list.map((s) => s.name);
+    for (const q of ['m%C3%BCnchen', 'munchen', 'MUENCHEN']) {
+      expect(names(await search(app, `q=${q}`))).toEqual(expect.arrayContaining(['Bayern 3', 'ANTENNE BAYERN']));
+    }
+    expect(names(await search(app, 'q=jazz+schweiz'))).toEqual(['Radio Swiss Jazz']);
+    expect(await search(app, 'q=gibt+es+nicht')).toEqual([]);
+  });
+
+  it('answers with the entries the app reads and honours the limit', async () => {
+    const [b3] = await search(app, 'q=bayern3');
+    expect(b3).toMatchObject({
+      stationId: 'seed-br-bayern3',
+      streamUrl: 'https://dispatcher.rndfnk.com/br/br3/live/mp3/mid',
+      url: 'https://dispatcher.rndfnk.com/br/br3/live/mp3/mid',
+      country: 'Deutschland',
+      favicon: expect.stringMatching(/^https:\/\//),
+    });
+    expect(b3!.tags).toContain('pop');
+    expect(await search(app, 'limit=40')).toHaveLength(40); // the app's empty search
+    expect(await search(app, '')).toHaveLength(40);
+    expect(await search(app, 'q=bayern&limit=2')).toHaveLength(2);
+    expect((await search(app, 'limit=5000')).length).toBeLessThanOrEqual(100);
+    for (const bad of ['limit=0', 'limit=abc', `q=${'x'.repeat(201)}`]) {
+      expect((await app.inject({ url: `/api/radio/search?${bad}`, headers: AUTH })).statusCode, bad).toBe(400);
+    }
+  });
+
+  it('needs the app session', async () => {
+    const res = await app.inject({ url: '/api/radio/search?q=bayern' });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: 'unauthorized' });
+  });
+});
+
+describe('import-stations', () => {
+  it('imports the directory format, skips unusable entries and updates on re-import', async () => {
+    const dataDir = tempDataDir();
+    expect(await importStations(dataDir, FIXTURE)).toBe(3);
+    expect(await importStations(dataDir, FIXTURE)).toBe(3); // same ids: updated, not doubled
+
+    const app = await radioApp({ stations: 'seed', dataDir });
+    try {
+      const [frank] = await search(app, 'q=frankisch');
+      expect(frank).toEqual({
+        stationId: '9617a958-0601-11e8-ae97-52543be04c81',
+        name: 'Radio Fränkisch Test',
+        streamUrl: 'http://streams.example.org/frankisch.mp3',
+        url: 'http://streams.example.org/frankisch.m3u',
+        urlResolved: 'http://streams.example.org/frankisch.mp3',
+        favicon: 'http://example.org/logo.png',
+        country: 'Germany',
+        tags: ['folk', 'franken', 'regional'],
+      });
+      const [jazz] = await search(app, 'q=jazz+lounge+koln');
+      expect(jazz).toMatchObject({ name: 'Jazz Lounge Köln', streamUrl: 'https://jazz.example.net/live' });
+      expect(jazz!.favicon).toBeUndefined();
+      expect((await search(app, 'q=ohne+uuid'))[0]?.stationId).toMatch(/^url-[0-9a-f]{24}$/);
+      expect(await search(app, 'q=kein+stream')).toEqual([]);
+      // The bundled catalog comes first; imports follow.
+      const all = await search(app, 'limit=100');
+      expect(all.filter((s) => s.name === 'Radio Fränkisch Test')).toHaveLength(1);
+      expect(all[0]!.stationId).toMatch(/^seed-/);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('refuses files that are no station list', async () => {
+    const dir = tempDataDir();
+    const notList = path.join(dir, 'object.json');
+    fs.writeFileSync(notList, '{"name":"x"}');
+    const broken = path.join(dir, 'broken.json');
+    fs.writeFileSync(broken, '[{"name":');
+    await expect(importStations(dir, notList)).rejects.toThrow(/list of stations/);
+    await expect(importStations(dir, broken)).rejects.toThrow(/no valid JSON/);
+  });
+});

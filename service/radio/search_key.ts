@@ -1,0 +1,22 @@
+// Search keys for station names: case, accents and German transliteration do not matter, so
+// "Bayern 3", "bayern3", "München", "Munchen" and "Muenchen" all find the same station.
+
+/** Lower-case words of a text with accents removed ("ö", "oe" and "o" alike). */
+export function searchWords(text: string): string[] {
+  const folded = text
+    .normalize('NFKD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase()
+    .replace(/ß/g, 'ss')
+    .replace(/æ/g, 'ae')
+    .replace(/[øœ]/g, 'o')
+    .replace(/ł/g, 'l')
+    // The German spellings without umlauts ("Muenchen") fold onto the same key as "München".
+    .replace(/([aou])e/g, '$1');
+  return folded.split(/[^\p{L}\p{N}]+/u).filter(Boolean);
+}
+
+/** The words run together: "Bayern 3" and "Bayern3" give the same key. */
+export function compactKey(text: string): string {
+  return searchWords(text).join('');
+}
