@@ -3,6 +3,9 @@ import { installTestPlatform } from '../platform/test_platform.js';
 import { errorText } from '../platform/errors.js';
 import { OrvantaApi } from '../cloud/api.js';
 import { startHttpTestPeer, type HttpTestPeer } from '../cloud/http_test_peer.js';
+import { configureServiceBaseUrl, serviceBaseUrl } from '../service_url.js';
+import { startSimSpeaker, type SimSpeaker } from '../../sim/speaker.js';
+import { SimPeers } from '../../sim/zones.js';
 import { HybridSpeaker } from './remote.js';
 
 // The service side is a recording peer: these tests pin the exact requests the hybrid speaker
@@ -189,6 +192,84 @@ describe('away from home', () => {
     service.reply('/api/devices/a%2F..%3Fx/remote/key', { status: 200, body: '{}' });
     await new HybridSpeaker(new OrvantaApi(service.url), 'a/..?x').press('PLAY');
     expect(service.requests[1]!.path).toBe('/api/devices/a%2F..%3Fx/remote/key');
+  });
+});
+
+describe('at home', () => {
+  let speaker: SimSpeaker;
+  let member: SimSpeaker;
+  const previousBase = serviceBaseUrl();
+  // Stored with scheme and port: probed and zoned at the bare address, passed on unchanged otherwise.
+  const stored = 'http://127.0.50.203:8090';
+  const home = () => new HybridSpeaker(new OrvantaApi(service.url), speaker.deviceId, stored);
+  const sent = () => speaker.requests.flatMap((r) => (r.kind === 'http' && r.path !== '/info' ? [`${r.method} ${r.path}`] : []));
+  const bodies = (path: string) => speaker.requests.flatMap((r) => (r.kind === 'http' && r.path === path ? [r.body] : []));
+
+  beforeAll(async () => {
+    configureServiceBaseUrl(service.url);
+    const peers = new SimPeers();
+    speaker = await startSimSpeaker({ address: '127.0.50.203', model: 'portable', ssdpPort: false, peers });
+    member = await startSimSpeaker({ address: '127.0.50.204', ssdpPort: false, peers });
+  });
+  afterAll(async () => {
+    configureServiceBaseUrl(previousBase);
+    await speaker.close();
+    await member.close();
+  });
+  beforeEach(() => {
+    speaker.requests.length = 0;
+  });
+
+  it.each<[string, (h: HybridSpeaker) => Promise<unknown>, string[]]>([
+    ['setVolume', (h) => h.setVolume(30), ['POST /volume']],
+    ['press', (h) => h.press('PLAY'), ['POST /key', 'POST /key']],
+    ['selectBluetooth', (h) => h.selectBluetooth(), ['POST /enterBluetoothPairing']],
+    ['playRadio', (h) => h.playRadio(undefined, 'Radio X', 'http://s.example/x'), ['POST /select']],
+    ['leaveZone', (h) => h.leaveZone(), ['GET /removeZone']],
+  ])('%s goes to the speaker and not to the service', async (_name, operation, requests) => {
+    await operation(home());
+    expect(sent()).toEqual(requests);
+    expect(speaker.requests[0]).toMatchObject({ method: 'GET', path: '/info' });
+    // The station's art cache is the speaker library's own business; no remote or bridge call.
+    expect(service.requests.filter((r) => /^\/api\/(devices|bridges)/.test(r.path))).toEqual([]);
+  });
+
+  it('plays, stores and lists presets on the speaker, the list as the speaker library gives it', async () => {
+    const h = home();
+    await h.playRadio('http://logo.example/x.png', 'Radio X', 'http://s.example/x');
+    await h.storePreset(4);
+    await h.playPreset(4);
+    expect(bodies('/key')).toEqual([
+      '<key state="press" sender="Gabbo">PRESET_4</key>',
+      '<key state="release" sender="Gabbo">PRESET_4</key>',
+    ]);
+    const presets = await h.listPresets();
+    expect(presets).toEqual([expect.objectContaining({ id: '4', name: 'Radio X', source: 'LOCAL_INTERNET_RADIO' })]);
+    expect(presets[0]).toHaveProperty('art');
+  });
+
+  it('zones with the bare addresses of master and members', async () => {
+    await home().setZone([{ deviceId: member.deviceId, ip: 'http://127.0.50.204:8090' }, { deviceId: 'NOIP' }]);
+    expect(bodies('/setZone')).toEqual([
+      `<zone master="${speaker.deviceId}"><member deviceid="${member.deviceId}" ipaddress="127.0.50.204"/><member deviceid="NOIP"/></zone>`,
+    ]);
+    expect(member.state.zone?.master).toBe(speaker.deviceId);
+  });
+
+  it('reads the battery on the speaker and says so', async () => {
+    speaker.state.battery = { percent: 71, charging: false };
+    expect(await home().battery()).toEqual({
+      battery: { available: true, percent: 71, charging: false, source: 'powerManagement' },
+      via: 'lan',
+    });
+  });
+
+  it('passes the speaker library errors through without trying the service', async () => {
+    speaker.faults.status['/volume'] = { code: 500, body: 'oops' };
+    const error = await home().setVolume(10).catch((e: unknown) => e);
+    delete speaker.faults.status['/volume'];
+    expect(errorText(error)).toBe('Exception: LAN HTTP 500: oops');
+    expect(service.requests).toEqual([]);
   });
 });
 
