@@ -77,7 +77,7 @@ class ExactReader {
 export async function readIcyMeta(guard: FetchGuard, url: string, opts: IcyReadOptions = {}): Promise<IcyMeta> {
   const maxMetaint = opts.maxMetaint ?? 256 * 1024;
   const res = await guard.open(url, {
-    headers: { 'icy-metadata': '1', accept: '*/*' },
+    headers: { 'Icy-MetaData': '1', accept: '*/*' },
     timeoutMs: opts.timeoutMs ?? 8000,
     maxBytes: maxMetaint + 1 + 255 * 16,
     icyStatusLine: true,

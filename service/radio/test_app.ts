@@ -1,5 +1,5 @@
 // A bare Fastify app with only the radio routes, for tests: a fixed bearer token stands in for
-// the service's sessions, and every app gets a fresh data directory.
+// the service's sessions, every app gets a fresh data directory, and no name is ever resolved.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +22,9 @@ export async function radioApp(opts: Partial<RadioOptions> = {}): Promise<Fastif
     publicUrl: PUBLIC_URL,
     stations: 'demo',
     fetchAllow: [],
+    resolver: async (host) => {
+      throw new Error(`tests resolve no names (${host})`);
+    },
     authenticate: async (req, reply) => {
       if (req.headers.authorization !== AUTH.authorization) return reply.code(401).send({ error: 'unauthorized' });
     },
