@@ -56,7 +56,12 @@ async function until(check: () => boolean, ms = 2000): Promise<void> {
 
 describe('simulated radio stations', () => {
   it('streams MP3 with ICY headers and StreamTitle blocks that change over time', async () => {
-    sim = await startSimRadioStations({ host: '127.0.20.1', metaint: 1000, titleIntervalMs: 300, bytesPerSecond: 40_000 });
+    sim = await startSimRadioStations({
+      host: '127.0.20.1',
+      metaint: 1000,
+      titleIntervalMs: 300,
+      bytesPerSecond: 40_000,
+    });
     const pop = sim.stations.find((s) => s.id === 'pop')!;
     expect(pop.streamUrl).toBe(`${sim.baseUrl}/stream/pop`);
     const res = await get(pop.streamUrl, { 'Icy-MetaData': '1' });
@@ -89,7 +94,9 @@ describe('simulated radio stations', () => {
     expect(res.headers['icy-metaint']).toBeUndefined();
     const bytes = await new ByteReader(res).read(2000);
     // Only MP3 frames: headers every 417 bytes and nothing inserted at 500.
-    expect([0, 417, 834, 1251, 1668].map((i) => bytes.subarray(i, i + 2).toString('hex'))).toEqual(Array(5).fill('fffb'));
+    expect([0, 417, 834, 1251, 1668].map((i) => bytes.subarray(i, i + 2).toString('hex'))).toEqual(
+      Array(5).fill('fffb'),
+    );
     res.destroy();
   });
 

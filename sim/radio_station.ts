@@ -60,7 +60,12 @@ export const DEFAULT_SIM_STATIONS: SimStationDef[] = [
     genre: 'Pop',
     tags: ['pop', 'hits', 'demo'],
     country: 'Deutschland',
-    titles: ['Die Ärzte - Westerland', 'Nena - 99 Luftballons', 'Peter Fox - Haus am See', 'Mark Forster - Chöre'],
+    titles: [
+      'Die Ärzte - Westerland',
+      'Nena - 99 Luftballons',
+      'Peter Fox - Haus am See',
+      'Mark Forster - Chöre',
+    ],
     color: [61, 207, 142],
   },
   {
@@ -82,7 +87,11 @@ export const DEFAULT_SIM_STATIONS: SimStationDef[] = [
     genre: 'News',
     tags: ['news', 'info', 'demo'],
     country: 'Deutschland',
-    titles: ['Demo Info 24 - Nachrichten', 'Demo Info 24 - Wetter und Verkehr', 'Demo Info 24 - Sport am Abend'],
+    titles: [
+      'Demo Info 24 - Nachrichten',
+      'Demo Info 24 - Wetter und Verkehr',
+      'Demo Info 24 - Sport am Abend',
+    ],
     color: [220, 80, 70],
   },
   {
@@ -246,7 +255,11 @@ export async function startSimRadioStations(opts: SimRadioOptions = {}): Promise
       stream(def, req, res);
     } else {
       const png = logos.get(def.id)!;
-      res.writeHead(200, { 'content-type': 'image/png', 'content-length': png.length, 'cache-control': 'max-age=3600' });
+      res.writeHead(200, {
+        'content-type': 'image/png',
+        'content-length': png.length,
+        'cache-control': 'max-age=3600',
+      });
       res.end(req.method === 'HEAD' ? undefined : png);
     }
   });
@@ -273,7 +286,10 @@ export async function startSimRadioStations(opts: SimRadioOptions = {}): Promise
 }
 
 /** Addresses of the stations that a server started with `defs` serves at `baseUrl`. */
-export function simStationInfos(baseUrl: string, defs: SimStationDef[] = DEFAULT_SIM_STATIONS): SimStationInfo[] {
+export function simStationInfos(
+  baseUrl: string,
+  defs: SimStationDef[] = DEFAULT_SIM_STATIONS,
+): SimStationInfo[] {
   return defs.map((d) => ({
     id: d.id,
     name: d.name,

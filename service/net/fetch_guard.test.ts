@@ -10,22 +10,30 @@ let peer: HttpPeer;
 let other: HttpPeer;
 
 beforeAll(async () => {
-  other = await startHttpPeer('127.0.20.3', (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(PNG));
+  other = await startHttpPeer('127.0.20.3', (_req, res) =>
+    res.writeHead(200, { 'content-type': 'image/png' }).end(PNG),
+  );
   peer = await startHttpPeer('127.0.20.2', (req, res) => {
     const url = new URL(req.url!, 'http://x');
     const p = url.pathname;
     if (p === '/logo.png') return void res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
     if (p === '/page') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<html></html>');
-    if (p === '/fake.png') return void res.writeHead(200, { 'content-type': 'image/png' }).end('<html><script>x</script>');
-    if (p === '/logo.svg') return void res.writeHead(200, { 'content-type': 'image/svg+xml' }).end('<svg onload="x()"/>');
+    if (p === '/fake.png')
+      return void res.writeHead(200, { 'content-type': 'image/png' }).end('<html><script>x</script>');
+    if (p === '/logo.svg')
+      return void res.writeHead(200, { 'content-type': 'image/svg+xml' }).end('<svg onload="x()"/>');
     if (p === '/missing.png') return void res.writeHead(404, { 'content-type': 'image/png' }).end();
-    if (p === '/big') return void res.writeHead(200, { 'content-type': 'image/png', 'content-length': 5000 }).end(Buffer.alloc(5000));
+    if (p === '/big')
+      return void res
+        .writeHead(200, { 'content-type': 'image/png', 'content-length': 5000 })
+        .end(Buffer.alloc(5000));
     if (p === '/big-chunked') {
       res.writeHead(200, { 'content-type': 'image/png' });
       res.write(PNG);
       return void res.end(Buffer.alloc(5000));
     }
-    if (p === '/to-private') return void res.writeHead(302, { location: 'http://192.168.1.1/logo.png' }).end();
+    if (p === '/to-private')
+      return void res.writeHead(302, { location: 'http://192.168.1.1/logo.png' }).end();
     if (p === '/to-other') return void res.writeHead(301, { location: `${other.url}/logo.png` }).end();
     if (p === '/to-relative') return void res.writeHead(307, { location: '/logo.png' }).end();
     if (p === '/to-file') return void res.writeHead(302, { location: 'file:///etc/passwd' }).end();
@@ -36,7 +44,8 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'image/png' });
       return void res.write(PNG.subarray(0, 10)); // and never ends
     }
-    if (p === '/echo-host') return void res.writeHead(200, { 'content-type': 'text/plain' }).end(String(req.headers.host));
+    if (p === '/echo-host')
+      return void res.writeHead(200, { 'content-type': 'text/plain' }).end(String(req.headers.host));
     res.writeHead(404).end();
   });
 });
@@ -75,7 +84,11 @@ describe('fetch guard', () => {
       maxBytes: 1000,
       maxRedirects: 3,
       timeoutMs: 300,
-      resolver: resolverOf({ 'logos.test': ['127.0.20.2'], 'intranet.test': ['10.0.0.5'], 'mixed.test': ['93.184.216.34', '127.0.0.1'] }),
+      resolver: resolverOf({
+        'logos.test': ['127.0.20.2'],
+        'intranet.test': ['10.0.0.5'],
+        'mixed.test': ['93.184.216.34', '127.0.0.1'],
+      }),
     });
 
   it('fetches an image from an allowed peer and reports the sniffed type', async () => {
@@ -86,8 +99,17 @@ describe('fetch guard', () => {
 
   it('is strict by default: loopback and private addresses are refused before any connection', async () => {
     const before = peer.requests.length;
-    for (const url of [`${peer.url}/logo.png`, 'http://localhost/', 'http://[::1]/', 'http://2130706433/', 'http://0x7f.1/', 'http://[::ffff:127.0.0.1]/']) {
-      expect(await refusal(strict.open(url)), url).toBe(url === 'http://localhost/' ? 'lookup_failed' : 'address_not_allowed');
+    for (const url of [
+      `${peer.url}/logo.png`,
+      'http://localhost/',
+      'http://[::1]/',
+      'http://2130706433/',
+      'http://0x7f.1/',
+      'http://[::ffff:127.0.0.1]/',
+    ]) {
+      expect(await refusal(strict.open(url)), url).toBe(
+        url === 'http://localhost/' ? 'lookup_failed' : 'address_not_allowed',
+      );
     }
     expect(peer.requests.length).toBe(before);
   });
@@ -139,7 +161,9 @@ describe('fetch guard', () => {
   it('connects to the address it checked, with the name kept in the Host header', async () => {
     // A resolver that would answer differently on a second lookup: the guard asks once per hop.
     let answers = 0;
-    const rebinding: Resolver = async () => [{ address: answers++ === 0 ? '127.0.20.2' : '10.0.0.1', family: 4 }];
+    const rebinding: Resolver = async () => [
+      { address: answers++ === 0 ? '127.0.20.2' : '10.0.0.1', family: 4 },
+    ];
     const guard = new FetchGuard({ allow: ['127.0.20.0/24'], resolver: rebinding });
     const res = await guard.open(`http://logos.test:${peer.port}/echo-host`);
     expect((await readAll(res.body)).toString()).toBe(`logos.test:${peer.port}`);
@@ -150,17 +174,21 @@ describe('fetch guard', () => {
     const resolver = resolverOf({ 'logos.test': ['127.0.20.2'] });
     const byPort = new FetchGuard({ allow: [`127.0.20.2:${peer.port}`], resolver });
     expect((await byPort.fetchImage(`${peer.url}/logo.png`)).bytes.length).toBe(PNG.length);
-    expect(await refusal(new FetchGuard({ allow: ['127.0.20.2:1'], resolver }).open(`${peer.url}/logo.png`))).toBe(
-      'address_not_allowed',
-    );
+    expect(
+      await refusal(new FetchGuard({ allow: ['127.0.20.2:1'], resolver }).open(`${peer.url}/logo.png`)),
+    ).toBe('address_not_allowed');
     const byName = new FetchGuard({ allow: ['logos.test'], resolver });
-    expect((await byName.fetchImage(`http://logos.test:${peer.port}/logo.png`)).contentType).toBe('image/png');
+    expect((await byName.fetchImage(`http://logos.test:${peer.port}/logo.png`)).contentType).toBe(
+      'image/png',
+    );
     expect(() => new FetchGuard({ allow: ['not a host!'] })).toThrow(/allow-list/);
   });
 
   it('reads old streaming servers that answer with an ICY status line', async () => {
     const icy = net.createServer((c) =>
-      c.once('data', () => c.end("ICY 200 OK\r\nicy-name: Old Server\r\nicy-metaint: 4\r\n\r\nabcd\x01StreamTitle='x';\0\0\0\0")),
+      c.once('data', () =>
+        c.end("ICY 200 OK\r\nicy-name: Old Server\r\nicy-metaint: 4\r\n\r\nabcd\x01StreamTitle='x';\0\0\0\0"),
+      ),
     );
     await new Promise<void>((r) => icy.listen(0, '127.0.20.4', r));
     const url = `http://127.0.20.4:${(icy.address() as AddressInfo).port}/`;

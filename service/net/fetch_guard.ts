@@ -192,7 +192,8 @@ export class FetchGuard {
       const bytes = parseIp(a.address);
       const allowed =
         bytes !== undefined &&
-        (!isSpecialAddress(bytes) || this.allow.some((e) => e.range && inCidr(bytes, e.range) && portMatches(e)));
+        (!isSpecialAddress(bytes) ||
+          this.allow.some((e) => e.range && inCidr(bytes, e.range) && portMatches(e)));
       // One refused answer refuses the name: a mixed answer is how rebinding attacks start.
       if (!allowed) throw new FetchRefused('address_not_allowed', `address of ${host} is not public`);
     }
@@ -211,7 +212,8 @@ export class FetchGuard {
     const maxBytes = opts.maxBytes ?? this.maxBytes;
     const deadline = new AbortController();
     const timer = setTimeout(() => deadline.abort(), timeoutMs);
-    const timeoutError = () => new FetchRefused('upstream_timeout', `no complete answer within ${timeoutMs} ms`);
+    const timeoutError = () =>
+      new FetchRefused('upstream_timeout', `no complete answer within ${timeoutMs} ms`);
     try {
       for (let hop = 0; ; hop++) {
         const address = await this.check(url);
@@ -222,7 +224,8 @@ export class FetchGuard {
         const status = res.statusCode ?? 0;
         if (REDIRECTS.has(status) && res.headers.location) {
           res.destroy();
-          if (hop >= this.maxRedirects) throw new FetchRefused('too_many_redirects', `more than ${this.maxRedirects} redirects`);
+          if (hop >= this.maxRedirects)
+            throw new FetchRefused('too_many_redirects', `more than ${this.maxRedirects} redirects`);
           try {
             url = new URL(res.headers.location, url);
           } catch {
@@ -244,12 +247,16 @@ export class FetchGuard {
   }
 
   /** An image from a user-supplied address: status 200, an image type, at most `maxBytes`. */
-  async fetchImage(rawUrl: string, opts: { maxBytes?: number; timeoutMs?: number } = {}): Promise<FetchedImage> {
+  async fetchImage(
+    rawUrl: string,
+    opts: { maxBytes?: number; timeoutMs?: number } = {},
+  ): Promise<FetchedImage> {
     const res = await this.open(rawUrl, { ...opts, headers: { accept: 'image/*' } });
     try {
       if (res.status !== 200) throw new FetchRefused('upstream_status', `image answered ${res.status}`);
       const label = String(res.headers['content-type'] ?? '').toLowerCase();
-      if (!label.startsWith('image/')) throw new FetchRefused('not_image', `content type "${label}" is no image`);
+      if (!label.startsWith('image/'))
+        throw new FetchRefused('not_image', `content type "${label}" is no image`);
       const bytes = await readAll(res.body);
       const contentType = sniffImageType(bytes);
       if (!contentType) throw new FetchRefused('not_image', 'body is no raster image');
@@ -259,7 +266,12 @@ export class FetchGuard {
     }
   }
 
-  private request(url: URL, address: ResolvedAddress, opts: OpenOptions, signal: AbortSignal): Promise<http.IncomingMessage> {
+  private request(
+    url: URL,
+    address: ResolvedAddress,
+    opts: OpenOptions,
+    signal: AbortSignal,
+  ): Promise<http.IncomingMessage> {
     const host = bareHost(url);
     const port = defaultPort(url);
     return new Promise((resolve, reject) => {
@@ -322,7 +334,9 @@ export class FetchGuard {
       body.destroy(timeoutError());
     };
     signal.addEventListener('abort', onAbort, { once: true });
-    res.on('error', (e) => body.destroy(signal.aborted ? timeoutError() : new FetchRefused('upstream_failed', e.message)));
+    res.on('error', (e) =>
+      body.destroy(signal.aborted ? timeoutError() : new FetchRefused('upstream_failed', e.message)),
+    );
     res.pipe(body);
     body.on('close', () => {
       clearTimeout(timer);
@@ -354,7 +368,10 @@ class IcyStatusLine extends Duplex {
           return;
         }
         this.head = undefined;
-        out = seen.subarray(0, 4).toString('latin1') === 'ICY ' ? Buffer.concat([Buffer.from('HTTP/1.0 '), seen.subarray(4)]) : seen;
+        out =
+          seen.subarray(0, 4).toString('latin1') === 'ICY '
+            ? Buffer.concat([Buffer.from('HTTP/1.0 '), seen.subarray(4)])
+            : seen;
       }
       if (!this.push(out)) socket.pause();
     });

@@ -52,10 +52,18 @@ describe('address classification', () => {
     expect(isSpecialAddress(bytes!)).toBe(special);
   });
 
-  it.each(['1.2.3', '1.2.3.4.5', '256.1.1.1', '01.2.3.4', '1::2::3', 'fe80::1%eth0', '12345::', 'example.com', '', '1:2:3:4:5:6:7:8:9'])(
-    'rejects %j as an address',
-    (text) => expect(parseIp(text)).toBeUndefined(),
-  );
+  it.each([
+    '1.2.3',
+    '1.2.3.4.5',
+    '256.1.1.1',
+    '01.2.3.4',
+    '1::2::3',
+    'fe80::1%eth0',
+    '12345::',
+    'example.com',
+    '',
+    '1:2:3:4:5:6:7:8:9',
+  ])('rejects %j as an address', (text) => expect(parseIp(text)).toBeUndefined());
 
   it('parses bracketed and compressed IPv6 to the same bytes', () => {
     expect(parseIp('[2001:db8::1]')).toEqual(parseIp('2001:0db8:0:0:0:0:0:0001'));

@@ -17,7 +17,10 @@ function imagePeer(host: string): Promise<HttpPeer> {
     const p = req.url!.split('?')[0]!;
     const sized = /^\/n\/(\d+)\.png$/.exec(p);
     if (p === '/logo.png') return void res.writeHead(200, { 'content-type': 'image/png' }).end(LOGO);
-    if (sized) return void res.writeHead(200, { 'content-type': 'image/png' }).end(makeLogoPng([Number(sized[1]), 0, 0], 32));
+    if (sized)
+      return void res
+        .writeHead(200, { 'content-type': 'image/png' })
+        .end(makeLogoPng([Number(sized[1]), 0, 0], 32));
     if (p === '/page') return void res.writeHead(200, { 'content-type': 'text/html' }).end('<html></html>');
     res.writeHead(404).end();
   });
@@ -70,7 +73,9 @@ describe('station art', () => {
   it('/api/radio/art reports what it could not do', async () => {
     const page = (await get(`/api/radio/art?name=X&artUrl=${enc(`${peer.url}/page`)}`, AUTH)).json();
     expect(page).toEqual({ artUrl: `${peer.url}/page`, speakerArtUrl: '', artError: 'not_image' });
-    expect((await get('/api/radio/art?name=Unbekannter+Sender', AUTH)).json()).toEqual({ error: 'art_not_found' });
+    expect((await get('/api/radio/art?name=Unbekannter+Sender', AUTH)).json()).toEqual({
+      error: 'art_not_found',
+    });
     expect((await get('/api/radio/art?name=', AUTH)).json()).toEqual({ error: 'art_source_required' });
     expect((await get(`/api/radio/art?name=X&artUrl=${enc(logoUrl())}`)).statusCode).toBe(401);
   });
@@ -86,11 +91,19 @@ describe('station art', () => {
     expect(fetchesOf('/n/7.png')).toBe(1);
 
     // The app hands back our own addresses (http after its rewrite, or the proxy form): no fetch.
-    for (const own of [speakerArtUrl, speakerArtUrl.replace('http:', 'https:'), `https://orvanta.test/media/art?u=${enc(url)}`]) {
-      expect((await get(`/api/radio/cache-art?u=${enc(own)}&name=X`)).json().speakerArtUrl).toBe(speakerArtUrl);
+    for (const own of [
+      speakerArtUrl,
+      speakerArtUrl.replace('http:', 'https:'),
+      `https://orvanta.test/media/art?u=${enc(url)}`,
+    ]) {
+      expect((await get(`/api/radio/cache-art?u=${enc(own)}&name=X`)).json().speakerArtUrl).toBe(
+        speakerArtUrl,
+      );
     }
     expect(fetchesOf('/n/7.png')).toBe(1);
-    expect((await get(`/api/radio/cache-art?name=${enc('Orvanta Demo Pop')}`)).json().speakerArtUrl).toMatch(SPEAKER_MEDIA);
+    expect((await get(`/api/radio/cache-art?name=${enc('Orvanta Demo Pop')}`)).json().speakerArtUrl).toMatch(
+      SPEAKER_MEDIA,
+    );
   });
 
   it.each([
@@ -121,7 +134,9 @@ describe('art cache on disk', () => {
     const dataDir = tempDataDir();
     const peer = await imagePeer('127.0.20.9');
     const app = await radioApp({ stations: 'seed', dataDir, fetchAllow: ['127.0.20.9'] });
-    const { speakerArtUrl } = (await app.inject({ url: `/api/radio/cache-art?u=${enc(`${peer.url}/logo.png`)}` })).json();
+    const { speakerArtUrl } = (
+      await app.inject({ url: `/api/radio/cache-art?u=${enc(`${peer.url}/logo.png`)}` })
+    ).json();
     const mediaPath = new URL(speakerArtUrl).pathname;
     await app.close();
 

@@ -128,9 +128,13 @@ export class ArtCache {
 
   private evict(keep: string): void {
     const db = this.opts.db;
-    let { total } = db.prepare('SELECT coalesce(sum(size), 0) AS total FROM art_cache').get() as { total: number };
+    let { total } = db.prepare('SELECT coalesce(sum(size), 0) AS total FROM art_cache').get() as {
+      total: number;
+    };
     if (total <= this.maxTotalBytes) return;
-    const oldest = db.prepare('SELECT id, size FROM art_cache WHERE id != ? ORDER BY used_at, fetched_at').iterate(keep) as Iterable<{
+    const oldest = db
+      .prepare('SELECT id, size FROM art_cache WHERE id != ? ORDER BY used_at, fetched_at')
+      .iterate(keep) as Iterable<{
       id: string;
       size: number;
     }>;
@@ -148,7 +152,8 @@ export class ArtCache {
   private touch(row: Row): void {
     // Recency only matters for eviction; an hour's precision spares a write per request.
     const now = this.opts.now();
-    if (now - row.used_at > 3600_000) this.opts.db.prepare('UPDATE art_cache SET used_at = ? WHERE id = ?').run(now, row.id);
+    if (now - row.used_at > 3600_000)
+      this.opts.db.prepare('UPDATE art_cache SET used_at = ? WHERE id = ?').run(now, row.id);
   }
 
   private row(id: string): Row | undefined {

@@ -74,7 +74,11 @@ class ExactReader {
   }
 }
 
-export async function readIcyMeta(guard: FetchGuard, url: string, opts: IcyReadOptions = {}): Promise<IcyMeta> {
+export async function readIcyMeta(
+  guard: FetchGuard,
+  url: string,
+  opts: IcyReadOptions = {},
+): Promise<IcyMeta> {
   const maxMetaint = opts.maxMetaint ?? 256 * 1024;
   const res = await guard.open(url, {
     headers: { 'Icy-MetaData': '1', accept: '*/*' },

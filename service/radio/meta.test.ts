@@ -14,17 +14,27 @@ describe('ICY metadata blocks', () => {
 
   it.each([
     ["StreamTitle='Nena - 99 Luftballons';", { StreamTitle: 'Nena - 99 Luftballons' }],
-    ["StreamTitle='Guns N' Roses - Don't Cry';StreamUrl='';", { StreamTitle: "Guns N' Roses - Don't Cry", StreamUrl: '' }],
+    [
+      "StreamTitle='Guns N' Roses - Don't Cry';StreamUrl='';",
+      { StreamTitle: "Guns N' Roses - Don't Cry", StreamUrl: '' },
+    ],
     ["StreamTitle='';", { StreamTitle: '' }],
-    ["StreamUrl='http://x/c.jpg';StreamTitle='A - B';", { StreamUrl: 'http://x/c.jpg', StreamTitle: 'A - B' }],
+    [
+      "StreamUrl='http://x/c.jpg';StreamTitle='A - B';",
+      { StreamUrl: 'http://x/c.jpg', StreamTitle: 'A - B' },
+    ],
     ['garbage without fields', {}],
   ])('%j', (text, fields) => {
     expect(parseIcyBlock(block(text))).toEqual(fields);
   });
 
   it('reads Latin-1 blocks of older servers as well as UTF-8', () => {
-    expect(parseIcyBlock(block("StreamTitle='Motörhead - Ace of Spades';", 'latin1')).StreamTitle).toBe('Motörhead - Ace of Spades');
-    expect(parseIcyBlock(encodeStreamTitle('Die Ärzte - Westerland').subarray(1)).StreamTitle).toBe('Die Ärzte - Westerland');
+    expect(parseIcyBlock(block("StreamTitle='Motörhead - Ace of Spades';", 'latin1')).StreamTitle).toBe(
+      'Motörhead - Ace of Spades',
+    );
+    expect(parseIcyBlock(encodeStreamTitle('Die Ärzte - Westerland').subarray(1)).StreamTitle).toBe(
+      'Die Ärzte - Westerland',
+    );
   });
 
   it.each([
@@ -43,7 +53,8 @@ describe('ICY metadata blocks', () => {
 function icyPeer(): Promise<HttpPeer> {
   return startHttpPeer('127.0.20.7', (req, res) => {
     const path = req.url!.split('?')[0];
-    const head = (extra: http.OutgoingHttpHeaders) => res.writeHead(200, { 'content-type': 'audio/mpeg', ...extra });
+    const head = (extra: http.OutgoingHttpHeaders) =>
+      res.writeHead(200, { 'content-type': 'audio/mpeg', ...extra });
     const meta = (text: string) => {
       const raw = Buffer.from(text);
       const blocks = Math.ceil(raw.length / 16);
@@ -93,7 +104,10 @@ describe('GET /api/radio/meta', () => {
     const res = await meta(pop.streamUrl);
     expect(res.statusCode).toBe(200);
     const [artist, title] = sim.currentTitle('pop').split(' - ');
-    expect(res.json()).toEqual({ ok: true, meta: { displayTitle: title, displayArtist: artist, displayStation: 'Orvanta Demo Pop' } });
+    expect(res.json()).toEqual({
+      ok: true,
+      meta: { displayTitle: title, displayArtist: artist, displayStation: 'Orvanta Demo Pop' },
+    });
   });
 
   it('splits the title, decodes the station name and passes on an image StreamUrl as cover', async () => {
@@ -108,7 +122,10 @@ describe('GET /api/radio/meta', () => {
       },
     });
     expect((await meta(`${peer.url}/moved`)).json().meta.displayTitle).toBe("Don't Cry");
-    expect((await meta(`${peer.url}/nometa`)).json()).toEqual({ ok: true, meta: { displayStation: 'Only A Name' } });
+    expect((await meta(`${peer.url}/nometa`)).json()).toEqual({
+      ok: true,
+      meta: { displayStation: 'Only A Name' },
+    });
   });
 
   it('lets many phones polling one stream cost one upstream read, until the entry expires', async () => {
@@ -168,8 +185,14 @@ describe('demo mode without a given station base', () => {
     ]);
     const klassik = stations[1];
     expect(klassik.streamUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/stream\/klassik$/);
-    const res = await app.inject({ url: `/api/radio/meta?u=${encodeURIComponent(klassik.streamUrl)}`, headers: AUTH });
-    expect(res.json()).toMatchObject({ ok: true, meta: { displayStation: 'Demo Klassik München', displayArtist: 'Johann Sebastian Bach' } });
+    const res = await app.inject({
+      url: `/api/radio/meta?u=${encodeURIComponent(klassik.streamUrl)}`,
+      headers: AUTH,
+    });
+    expect(res.json()).toMatchObject({
+      ok: true,
+      meta: { displayStation: 'Demo Klassik München', displayArtist: 'Johann Sebastian Bach' },
+    });
     await app.close();
     await expect(fetch(klassik.streamUrl)).rejects.toThrow();
   });

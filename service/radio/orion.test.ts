@@ -20,7 +20,11 @@ describe('station adapter', () => {
   afterAll(() => app.close());
 
   it.each([
-    ['http://orvanta.test/media/c/0123456789abcdef0123456789abcdef.png', 'Bayern 3', 'https://dispatcher.rndfnk.com/br/br3/live/mp3/mid'],
+    [
+      'http://orvanta.test/media/c/0123456789abcdef0123456789abcdef.png',
+      'Bayern 3',
+      'https://dispatcher.rndfnk.com/br/br3/live/mp3/mid',
+    ],
     // Umlauts, "&", "~" and "?>" put "+" (this one) and "/" (the next) into the Base64 text.
     ['', 'Rock & Pop Ä?>Ö~Ü', 'http://stream.example/live?x=1&y=2'],
     ['  http://orvanta.test/media/art?u=x  ', 'Ä?>', 'http://stream.example/list.m3u'],
@@ -45,7 +49,9 @@ describe('station adapter', () => {
   });
 
   it('reads a "+" that arrived unescaped', async () => {
-    const data = Buffer.from(JSON.stringify({ name: 'Rock ~ Pop', imageUrl: '', streamUrl: 'http://s.example/a' })).toString('base64');
+    const data = Buffer.from(
+      JSON.stringify({ name: 'Rock ~ Pop', imageUrl: '', streamUrl: 'http://s.example/a' }),
+    ).toString('base64');
     expect(data).toContain('+');
     const res = await app.inject({ url: `${PATH}?data=${data}` });
     expect(res.json().name).toBe('Rock ~ Pop');
@@ -60,9 +66,15 @@ describe('station adapter', () => {
     ['a JSON list', `?data=${b64('[1,2]')}`],
     ['no streamUrl', `?data=${b64('{"name":"x","imageUrl":""}')}`],
     ['a file stream', `?data=${b64('{"name":"x","imageUrl":"","streamUrl":"file:///etc/passwd"}')}`],
-    ['a script image', `?data=${b64('{"name":"x","imageUrl":"javascript:alert(1)","streamUrl":"http://s.example/"}')}`],
+    [
+      'a script image',
+      `?data=${b64('{"name":"x","imageUrl":"javascript:alert(1)","streamUrl":"http://s.example/"}')}`,
+    ],
     ['a name that is no text', `?data=${b64('{"name":5,"imageUrl":"","streamUrl":"http://s.example/"}')}`],
-    ['invalid UTF-8', `?data=${encodeURIComponent(Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]).toString('base64'))}`],
+    [
+      'invalid UTF-8',
+      `?data=${encodeURIComponent(Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]).toString('base64'))}`,
+    ],
     ['oversized data', `?data=${'A'.repeat(9000)}`],
   ])('refuses %s', async (_what, query) => {
     const res = await app.inject({ url: PATH + query });

@@ -46,8 +46,10 @@ const URL_MAX = 2048;
 const urlParam = { type: 'string', maxLength: URL_MAX } as const;
 
 function sendError(reply: FastifyReply, e: unknown, withOk = false): FastifyReply {
-  if (e instanceof FetchRefused) return reply.code(e.httpStatus).send(withOk ? { ok: false, error: e.code } : { error: e.code });
-  if (e instanceof ServiceError) return reply.code(e.status).send({ ...(withOk ? { ok: false } : {}), error: e.code, ...e.extra });
+  if (e instanceof FetchRefused)
+    return reply.code(e.httpStatus).send(withOk ? { ok: false, error: e.code } : { error: e.code });
+  if (e instanceof ServiceError)
+    return reply.code(e.status).send({ ...(withOk ? { ok: false } : {}), error: e.code, ...e.extra });
   throw e;
 }
 
@@ -123,13 +125,21 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
     return art.cache(source);
   };
 
-  const sendImage = (reply: FastifyReply, a: CachedArt, bytes: Buffer) =>
-    reply
-      .header('content-type', a.contentType)
-      .header('cache-control', 'public, max-age=86400')
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'")
-      .send(bytes);
+  /** Answers with a cached image; `id` comes from the request or from caching its address. */
+  const sendCached = async (reply: FastifyReply, id: () => Promise<string>) => {
+    try {
+      const found = await art.read(await id());
+      if (!found) return reply.code(404).send({ error: 'not_found' });
+      return reply
+        .header('content-type', found.art.contentType)
+        .header('cache-control', 'public, max-age=86400')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+        .send(found.bytes);
+    } catch (e) {
+      return sendError(reply, e);
+    }
+  };
 
   app.get<{ Querystring: { q?: string; limit?: number } }>(
     '/api/radio/search',
@@ -154,7 +164,11 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
       schema: {
         querystring: {
           type: 'object',
-          properties: { name: { type: 'string', maxLength: 200 }, stationId: { type: 'string', maxLength: 100 }, artUrl: urlParam },
+          properties: {
+            name: { type: 'string', maxLength: 200 },
+            stationId: { type: 'string', maxLength: 100 },
+            artUrl: urlParam,
+          },
         },
       },
     },
@@ -179,7 +193,14 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
 
   app.get<{ Querystring: { u?: string; name?: string } }>(
     '/api/radio/cache-art',
-    { schema: { querystring: { type: 'object', properties: { u: urlParam, name: { type: 'string', maxLength: 200 } } } } },
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { u: urlParam, name: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
     async (req, reply) => {
       const u = req.query.u?.trim() ?? '';
       const name = req.query.name?.trim() ?? '';
@@ -220,38 +241,27 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
   app.get<{ Querystring: { u: string } }>(
     '/media/art',
     { schema: { querystring: { type: 'object', required: ['u'], properties: { u: urlParam } } } },
-    async (req, reply) => {
-      try {
-        const found = await art.read((await artFor(req.query.u.trim())).id);
-        if (!found) return reply.code(404).send({ error: 'not_found' });
-        return sendImage(reply, found.art, found.bytes);
-      } catch (e) {
-        return sendError(reply, e);
-      }
-    },
+    async (req, reply) => sendCached(reply, async () => (await artFor(req.query.u.trim())).id),
   );
 
   app.get<{ Params: { file: string } }>(
     '/media/c/:file',
     {
       schema: {
-        params: { type: 'object', properties: { file: { type: 'string', pattern: '^[0-9a-f]{32}(\\.[a-z]{3,4})?$' } } },
+        params: {
+          type: 'object',
+          properties: { file: { type: 'string', pattern: '^[0-9a-f]{32}(\\.[a-z]{3,4})?$' } },
+        },
       },
     },
-    async (req, reply) => {
-      try {
-        const found = await art.read(req.params.file.slice(0, 32));
-        if (!found) return reply.code(404).send({ error: 'not_found' });
-        return sendImage(reply, found.art, found.bytes);
-      } catch (e) {
-        return sendError(reply, e);
-      }
-    },
+    async (req, reply) => sendCached(reply, async () => req.params.file.slice(0, 32)),
   );
 
   app.get<{ Querystring: { data?: string } }>(
     ORION_STATION_PATH,
-    { schema: { querystring: { type: 'object', properties: { data: { type: 'string', maxLength: 16384 } } } } },
+    {
+      schema: { querystring: { type: 'object', properties: { data: { type: 'string', maxLength: 16384 } } } },
+    },
     async (req, reply) => {
       try {
         return reply.header('cache-control', 'no-store').send(orionPlayback(decodeOrionData(req.query.data)));

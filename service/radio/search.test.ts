@@ -6,7 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importStations } from './import_stations.js';
 import { AUTH, radioApp, tempDataDir } from './test_app.js';
 
-const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test_fixtures', 'directory_sample.json');
+const FIXTURE = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  'test_fixtures',
+  'directory_sample.json',
+);
 
 interface Entry {
   stationId: string;
@@ -48,7 +52,9 @@ describe('station search over the seed catalog', () => {
   it('matches words in names, tags and country regardless of accents', async () => {
     const names = (list: Entry[]) => list.map((s) => s.name);
     for (const q of ['m%C3%BCnchen', 'munchen', 'MUENCHEN']) {
-      expect(names(await search(app, `q=${q}`))).toEqual(expect.arrayContaining(['Bayern 3', 'ANTENNE BAYERN']));
+      expect(names(await search(app, `q=${q}`))).toEqual(
+        expect.arrayContaining(['Bayern 3', 'ANTENNE BAYERN']),
+      );
     }
     expect(names(await search(app, 'q=jazz+schweiz'))).toEqual(['Radio Swiss Jazz']);
     expect(await search(app, 'q=gibt+es+nicht')).toEqual([]);
@@ -69,7 +75,9 @@ describe('station search over the seed catalog', () => {
     expect(await search(app, 'q=bayern&limit=2')).toHaveLength(2);
     expect((await search(app, 'limit=5000')).length).toBeLessThanOrEqual(100);
     for (const bad of ['limit=0', 'limit=abc', `q=${'x'.repeat(201)}`]) {
-      expect((await app.inject({ url: `/api/radio/search?${bad}`, headers: AUTH })).statusCode, bad).toBe(400);
+      expect((await app.inject({ url: `/api/radio/search?${bad}`, headers: AUTH })).statusCode, bad).toBe(
+        400,
+      );
     }
   });
 

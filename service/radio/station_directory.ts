@@ -74,7 +74,10 @@ export function stationFromDirectoryEntry(entry: unknown): Station | undefined {
   const urlResolved = httpUrl(e.url_resolved);
   const streamUrl = urlResolved ?? url;
   if (!name || !streamUrl) return undefined;
-  const uuid = typeof e.stationuuid === 'string' && /^[A-Za-z0-9-]{1,64}$/.test(e.stationuuid) ? e.stationuuid : undefined;
+  const uuid =
+    typeof e.stationuuid === 'string' && /^[A-Za-z0-9-]{1,64}$/.test(e.stationuuid)
+      ? e.stationuuid
+      : undefined;
   const rawTags = Array.isArray(e.tags) ? e.tags.join(',') : typeof e.tags === 'string' ? e.tags : '';
   const tags = rawTags
     .split(',')
@@ -124,7 +127,9 @@ export class StationDirectory {
   /** Adds or updates imported stations; returns how many were stored. */
   importStations(stations: Station[]): number {
     return this.db.transaction(() => {
-      const { next } = this.db.prepare("SELECT coalesce(max(position), -1) + 1 AS next FROM stations WHERE source = 'import'").get() as {
+      const { next } = this.db
+        .prepare("SELECT coalesce(max(position), -1) + 1 AS next FROM stations WHERE source = 'import'")
+        .get() as {
         next: number;
       };
       return this.insert('import', stations, next);
@@ -169,7 +174,9 @@ export class StationDirectory {
   search(query: string, limit: number): StationEntry[] {
     const key = compactKey(query);
     if (!key) {
-      const rows = this.db.prepare(`SELECT ${COLUMNS} FROM stations ORDER BY ${ORDER} LIMIT ?`).all(limit) as Row[];
+      const rows = this.db
+        .prepare(`SELECT ${COLUMNS} FROM stations ORDER BY ${ORDER} LIMIT ?`)
+        .all(limit) as Row[];
       return rows.map(entryOf);
     }
     const words = [...new Set(searchWords(query))].slice(0, MAX_QUERY_WORDS);
@@ -195,9 +202,9 @@ export class StationDirectory {
   byName(name: string): StationEntry | undefined {
     const key = compactKey(name);
     if (!key) return undefined;
-    const row = this.db.prepare(`SELECT ${COLUMNS} FROM stations WHERE name_key = ? ORDER BY ${ORDER} LIMIT 1`).get(key) as
-      | Row
-      | undefined;
+    const row = this.db
+      .prepare(`SELECT ${COLUMNS} FROM stations WHERE name_key = ? ORDER BY ${ORDER} LIMIT 1`)
+      .get(key) as Row | undefined;
     return row && entryOf(row);
   }
 }

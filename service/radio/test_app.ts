@@ -26,7 +26,8 @@ export async function radioApp(opts: Partial<RadioOptions> = {}): Promise<Fastif
       throw new Error(`tests resolve no names (${host})`);
     },
     authenticate: async (req, reply) => {
-      if (req.headers.authorization !== AUTH.authorization) return reply.code(401).send({ error: 'unauthorized' });
+      if (req.headers.authorization !== AUTH.authorization)
+        return reply.code(401).send({ error: 'unauthorized' });
     },
     ...opts,
   });
