@@ -27,6 +27,10 @@ export interface LocalStackOptions {
   /** 0 (default) picks free ports. */
   hostPort?: number;
   servicePort?: number;
+  /** Where the service listens (default 127.0.0.1); real speakers need an address of the home network. */
+  serviceListenHost?: string;
+  /** The service's address as the app and the speakers reach it (default http://127.0.0.1:PORT). */
+  servicePublicUrl?: string;
   /** Where the bundle is (default dist/). */
   distDir?: string;
   /** The installed build number the app reports. */
@@ -72,11 +76,12 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   };
 
   try {
-    const servicePort = options.servicePort || (await freePort('127.0.0.1'));
-    const serviceUrl = `http://127.0.0.1:${servicePort}`;
+    const listenHost = options.serviceListenHost ?? '127.0.0.1';
+    const servicePort = options.servicePort || (await freePort(listenHost));
+    const serviceUrl = (options.servicePublicUrl ?? `http://127.0.0.1:${servicePort}`).replace(/\/+$/, '');
     const config = {
       ...loadConfig({}),
-      listenHost: '127.0.0.1',
+      listenHost,
       listenPort: servicePort,
       publicUrl: serviceUrl,
       dataDir: serviceDir,
@@ -86,7 +91,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     };
     const service = await buildService(config);
     stops.push(service.close);
-    await service.app.listen({ host: '127.0.0.1', port: servicePort });
+    await service.app.listen({ host: listenHost, port: servicePort });
 
     let home: SimHome | undefined;
     let platform: NodePlatform;

@@ -3,6 +3,10 @@
 //   npm start -- --data-dir DIR     where the service's database and the app's stores live (default ./data)
 //   npm start -- --port N           the app's address port (default 8080; 0 picks a free one)
 //   npm start -- --service-port N   the service's port (default 8787)
+//   npm start -- --service-listen ADDR --public-url URL
+//                                   with --real-network: the service on an address of the home network,
+//                                   so that real speakers reach it (e.g. 192.168.1.10 and http://192.168.1.10:8787)
+//   npm start -- --rebuild          builds the app again first
 import { parseArgs } from 'node:util';
 import { ensureAppBuilt } from '../host/build.js';
 import { startLocalStack } from '../host/stack.js';
@@ -13,6 +17,8 @@ const { values } = parseArgs({
     'data-dir': { type: 'string', default: './data' },
     port: { type: 'string', default: '8080' },
     'service-port': { type: 'string', default: '8787' },
+    'service-listen': { type: 'string' },
+    'public-url': { type: 'string' },
     rebuild: { type: 'boolean', default: false },
   },
 });
@@ -38,6 +44,8 @@ async function main(): Promise<void> {
     realNetwork: values['real-network'],
     hostPort,
     servicePort,
+    serviceListenHost: values['service-listen'],
+    servicePublicUrl: values['public-url'],
     serviceLogLevel: 'warn',
   });
 

@@ -38,6 +38,8 @@ export interface AppHarness {
   open(): Promise<void>;
   /** Saves a screenshot of the page as test-output/NAME.png and returns its path. */
   screenshot(name: string): Promise<string>;
+  /** The app goes to the background and comes back to the foreground (visibility change). */
+  leaveAndReturn(): Promise<void>;
   /** Creates an account on the service directly and returns its session id. */
   signUpOnService(email: string, password: string): Promise<string>;
   close(): Promise<void>;
@@ -88,6 +90,17 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
         const file = path.join(OUTPUT_DIR, `${name}.png`);
         await page.screenshot({ path: file });
         return file;
+      },
+      leaveAndReturn: async () => {
+        await page.evaluate(`(() => {
+          const set = (state) => {
+            Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+            Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+            document.dispatchEvent(new Event('visibilitychange'));
+          };
+          set('hidden');
+          set('visible');
+        })()`);
       },
       signUpOnService: async (email, password) => {
         const res = await fetch(`${stack.serviceUrl}/api/auth/signup`, {

@@ -26,10 +26,7 @@ describe('update prompt in the browser', () => {
     expect((await h.stack.platform.preferences.open()).getInt('updateDismissedCode')).toBeUndefined();
 
     // Back in the foreground, the same offer comes again.
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
+    await h.leaveAndReturn();
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Später' }).click();
     await dialog.waitFor({ state: 'detached' });
