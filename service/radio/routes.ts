@@ -38,7 +38,7 @@ export interface RadioOptions {
   metaTtlMs?: number;
 }
 
-const SEED_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'data', 'stations.json');
+const SEED_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'stations.json');
 const DEFAULT_LIMIT = 40;
 const MAX_LIMIT = 100;
 const URL_MAX = 2048;
