@@ -197,23 +197,26 @@ export interface WifiNetworkRecord {
 /** Networks of a site survey: attribute form first, element form when no attribute was found. */
 export function parseWifiScan(text: string): WifiNetworkRecord[] {
   const fromAttributes: WifiNetworkRecord[] = [];
+  let anyAttribute = false;
   const ssids = /ssid="([^"]*)"/gi;
   const tagEnds = new ForwardSearch(text, />/g);
   const signals = new ForwardSearch(text, /signal(?:Strength)?="([^"]*)"/gi);
   const securities = new ForwardSearch(text, /security(?:Type)?="([^"]*)"/gi);
   let m: RegExpExecArray | null;
   while ((m = ssids.exec(text))) {
+    anyAttribute = true;
+    const ssid = m[1] ?? '';
+    // Networks without a name are left out of the result.
+    if (ssid === '') continue;
     const after = ssids.lastIndex;
     fromAttributes.push({
-      ssid: m[1] ?? '',
+      ssid,
       signal: laterInTag(signals, tagEnds, after, text.length),
       security: laterInTag(securities, tagEnds, after, text.length),
     });
   }
-  if (fromAttributes.length > 0) return fromAttributes.filter((n) => n.ssid !== '');
-  return [...text.matchAll(/<ssid>([^<]+)<\/ssid>/gi)]
-    .map((e) => ({ ssid: e[1] ?? '' }))
-    .filter((n) => n.ssid !== '');
+  if (anyAttribute) return fromAttributes;
+  return [...text.matchAll(/<ssid>([^<]+)<\/ssid>/gi)].map((e) => ({ ssid: e[1] ?? '' }));
 }
 
 export function parseActiveSsid(text: string): string | null {
