@@ -1,0 +1,257 @@
+// Service benchmark, loopback only, bounded in count and time:
+//  (a) remote-status throughput against a bare route of the same server (ratio),
+//  (b) a remote key command's round trip through the relay with 1,000 connected bridges,
+//      p50/p99, against a direct WebSocket echo,
+//  (c) memory per connected idle bridge.
+// The service runs in a child process so that the load generator does not share its CPU.
+// Run: npx tsx bench/service.ts
+
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket, { WebSocketServer } from 'ws';
+
+const BRIDGES = 1000;
+const THROUGHPUT_MS = 3000;
+const CONCURRENCY = 16;
+const LOAD_PROCESSES = 4;
+const ROUND_TRIPS = 3000;
+const WARM_UP = 200;
+const ROUND_TRIP_DEADLINE_MS = 30_000;
+
+interface Setup {
+  url: string;
+  echoUrl: string;
+  session: string;
+  devices: { deviceId: string; token: string }[];
+}
+
+type Memory = { heap: number; rss: number };
+
+// ---------------------------------------------------------------- server side (child process)
+
+async function serverSide(): Promise<void> {
+  const { loadConfig } = await import('../service/config.js');
+  const { buildService } = await import('../service/server.js');
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
+  const { app, close } = await buildService({ ...loadConfig({ ORVANTA_LOG_LEVEL: 'silent' }), dataDir });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as { port: number }).port;
+  const url = `http://127.0.0.1:${port}`;
+
+  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  echo.on('connection', (ws) => ws.on('message', (data) => ws.send(data)));
+  await new Promise((r) => echo.once('listening', r));
+  const echoUrl = `ws://127.0.0.1:${(echo.address() as { port: number }).port}`;
+
+  const json = async (method: string, path: string, body: unknown, session?: string) => {
+    const res = await app.inject({
+      method: method as 'POST',
+      url: path,
+      headers: { 'content-type': 'application/json', ...(session ? { authorization: `Bearer ${session}` } : {}) },
+      payload: JSON.stringify(body),
+    });
+    return res.json() as Record<string, unknown>;
+  };
+  const session = String((await json('POST', '/api/auth/signup', { email: 'bench@example.test', password: 'bench-passwort' })).sessionId);
+  const devices: Setup['devices'] = [];
+  for (let i = 0; i < BRIDGES; i++) {
+    const deviceId = `BENCH${String(i).padStart(5, '0')}`;
+    await json('POST', '/api/setup/quick-pair', { deviceId, lanHost: '192.168.1.2', name: `Box ${i}`, type: null }, session);
+    const reg = await json('POST', '/api/bridges', { name: 'Handy Bridge', deviceId }, session);
+    devices.push({ deviceId, token: String(reg.token) });
+  }
+
+  const memory = (): Memory => {
+    for (let i = 0; i < 3; i++) globalThis.gc?.();
+    const m = process.memoryUsage();
+    return { heap: m.heapUsed + m.external, rss: m.rss };
+  };
+  process.on('message', (msg: string) => {
+    if (msg === 'memory') process.send!({ memory: memory() });
+    if (msg === 'stop') {
+      echo.close();
+      void close().then(() => {
+        rmSync(dataDir, { recursive: true, force: true });
+        process.exit(0);
+      });
+    }
+  });
+  process.send!({ setup: { url, echoUrl, session, devices } satisfies Setup });
+}
+
+// ---------------------------------------------------------------- client side
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+const fmt = (ms: number) => ms.toFixed(3);
+
+function request(agent: http.Agent, url: string, method: string, session: string, body?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { agent, method, headers: { authorization: `Bearer ${session}`, 'content-type': 'application/json' } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** One load process: GETs the URL with CONCURRENCY requests in flight until the time is up. */
+async function loadSide(url: string, session: string): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  const deadline = Date.now() + THROUGHPUT_MS;
+  let done = 0;
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (Date.now() < deadline) {
+        const status = await request(agent, url, 'GET', session);
+        if (status !== 200) throw new Error(`${url} answered ${status}`);
+        done++;
+      }
+    }),
+  );
+  agent.destroy();
+  process.send!({ done });
+}
+
+/** Requests per second that several load processes get out of the URL together. */
+async function throughput(url: string, session: string): Promise<number> {
+  const counts = await Promise.all(
+    Array.from(
+      { length: LOAD_PROCESSES },
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const child = fork(fileURLToPath(import.meta.url), ['--load', url, session], { execArgv: ['--import', 'tsx'] });
+          child.once('message', (m: { done: number }) => resolve(m.done));
+          child.once('exit', (code) => (code ? reject(new Error(`load process exited with ${code}`)) : undefined));
+        }),
+    ),
+  );
+  return counts.reduce((a, b) => a + b, 0) / (THROUGHPUT_MS / 1000);
+}
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+async function main(): Promise<void> {
+  const child = fork(fileURLToPath(import.meta.url), ['--server'], {
+    execArgv: ['--import', 'tsx', '--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const nextMessage = <T>(key: string) =>
+    new Promise<T>((resolve) => {
+      const on = (m: Record<string, unknown>) => {
+        if (key in m) {
+          child.off('message', on);
+          resolve(m[key] as T);
+        }
+      };
+      child.on('message', on);
+    });
+  const setup = await nextMessage<Setup>('setup');
+  const { url, session, devices } = setup;
+  const first = devices[0]!.deviceId;
+
+  // A snapshot for the status route to answer from.
+  const warm = await open(`${url.replace('http', 'ws')}/api/bridges/ws?token=${devices[0]!.token}`);
+  warm.send(JSON.stringify({ type: 'snapshot', deviceId: first, nowPlaying: { title: 'Lied', artist: 'Band', source: 'INTERNET_RADIO', playStatus: 'PLAY_STATE', art: null }, volume: 30, name: 'Box 0' }));
+  await new Promise((r) => setTimeout(r, 200));
+  warm.close();
+
+  // (a) throughput, each route warmed up briefly first
+  const statusUrl = `${url}/api/devices/${first}/remote/status`;
+  const bareUrl = `${url}/api/health`;
+  await throughput(bareUrl, session);
+  const bare = await throughput(bareUrl, session);
+  const status = await throughput(statusUrl, session);
+
+  // (c) memory before and after 1,000 idle bridges
+  const before = await (child.send('memory'), nextMessage<Memory>('memory'));
+  const sockets: WebSocket[] = [];
+  for (let i = 0; i < devices.length; i += 50) {
+    sockets.push(
+      ...(await Promise.all(devices.slice(i, i + 50).map((d) => open(`${url.replace('http', 'ws')}/api/bridges/ws?token=${d.token}`)))),
+    );
+  }
+  await new Promise((r) => setTimeout(r, 500));
+  const after = await (child.send('memory'), nextMessage<Memory>('memory'));
+
+  // (b) round trips: every bridge answers its commands at once, as a phone would
+  for (const ws of sockets) {
+    ws.on('message', (data) => {
+      const f = JSON.parse(String(data)) as { type: string; id: string; payload: unknown };
+      if (f.type === 'command') ws.send(JSON.stringify({ type: 'result', id: f.id, ok: true, result: f.payload }));
+    });
+  }
+  // Relay and echo alternate, so that noise on the machine falls on both alike.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const echoWs = await open(setup.echoUrl);
+  const echoOnce = (i: number) =>
+    new Promise<void>((resolve) => {
+      echoWs.once('message', () => resolve());
+      echoWs.send(JSON.stringify({ type: 'command', id: `c${i}`, commandType: 'key', payload: { key: 'PLAY_PAUSE' } }));
+    });
+  const relay: number[] = [];
+  const echo: number[] = [];
+  const plain: number[] = [];
+  const deadline = Date.now() + ROUND_TRIP_DEADLINE_MS;
+  for (let i = 0; i < WARM_UP + ROUND_TRIPS && Date.now() < deadline; i++) {
+    const d = devices[(i * 7919) % devices.length]!;
+    let t0 = performance.now();
+    const s = await request(agent, `${url}/api/devices/${d.deviceId}/remote/key`, 'POST', session, '{"key":"PLAY_PAUSE"}');
+    const r = performance.now() - t0;
+    if (s !== 200) throw new Error(`relay answered ${s}`);
+    t0 = performance.now();
+    await echoOnce(i);
+    const e = performance.now() - t0;
+    t0 = performance.now();
+    await request(agent, `${url}/api/health`, 'GET', session);
+    const h = performance.now() - t0;
+    if (i >= WARM_UP) {
+      relay.push(r);
+      echo.push(e);
+      plain.push(h);
+    }
+  }
+  agent.destroy();
+  echoWs.close();
+  for (const ws of sockets) ws.terminate();
+
+  for (const list of [relay, echo, plain]) list.sort((x, y) => x - y);
+  const perBridgeHeap = (after.heap - before.heap) / devices.length / 1024;
+  const perBridgeRss = (after.rss - before.rss) / devices.length / 1024;
+  const ratio = status / bare;
+  const addedP99 = percentile(relay, 99) - percentile(echo, 99);
+
+  console.log(`(a) remote status ${status.toFixed(0)} req/s, bare route ${bare.toFixed(0)} req/s, ratio ${ratio.toFixed(2)} (goal >= 0.5)`);
+  console.log(
+    `(b) relay round trip with ${sockets.length} bridges over ${relay.length} commands: p50 ${fmt(percentile(relay, 50))} ms, p99 ${fmt(percentile(relay, 99))} ms;` +
+      ` direct WebSocket echo p50 ${fmt(percentile(echo, 50))} ms, p99 ${fmt(percentile(echo, 99))} ms;` +
+      ` relay adds ${fmt(addedP99)} ms at p99 (${fmt(percentile(relay, 50) - percentile(echo, 50))} ms at p50), ratio p99 ${(percentile(relay, 99) / percentile(echo, 99)).toFixed(2)} (goal: adds < 2 ms)`,
+  );
+  console.log(`    for scale, a bare HTTP request on the same connection: p50 ${fmt(percentile(plain, 50))} ms, p99 ${fmt(percentile(plain, 99))} ms`);
+  console.log(`(c) memory per idle bridge: ${perBridgeHeap.toFixed(1)} KiB heap+external, ${perBridgeRss.toFixed(1)} KiB RSS (goal < 30 KiB)`);
+
+  child.send('stop');
+  await new Promise((r) => child.once('exit', r));
+}
+
+const load = process.argv.indexOf('--load');
+if (process.argv.includes('--server')) await serverSide();
+else if (load > 0) await loadSide(process.argv[load + 1]!, process.argv[load + 2]!);
+else await main();
