@@ -1,6 +1,6 @@
 // Renders the route stack (every screen kept mounted, only the top one visible), the open
 // modal bottom sheets and the open dialogs of a ScreenHost.
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { IonButton } from '@ionic/react';
 import { colors } from './theme/colors.js';
 import type { Controller } from './controller.js';
@@ -30,18 +30,19 @@ function useLoadedView(owner: object, loader: ViewLoader<Controller>): View<Cont
   return view;
 }
 
-function Screen({ entry, visible }: { entry: StackEntry; visible: boolean }) {
+// Memoised: opening a sheet or a dialog re-renders the host, not the screens under it.
+const Screen = memo(function Screen({ entry, visible }: { entry: StackEntry; visible: boolean }) {
   const ScreenView = useLoadedView(entry, entry.route.view);
   return (
     <div className="orv-screen" hidden={!visible} data-route={entry.route.name}>
       {ScreenView && <ScreenView controller={entry.controller} />}
     </div>
   );
-}
+});
 
 const DISMISS_DRAG_PX = 90;
 
-function Sheet({ sheet }: { sheet: OpenSheet }) {
+const Sheet = memo(function Sheet({ sheet }: { sheet: OpenSheet }) {
   const SheetView = useLoadedView(sheet, sheet.spec.view);
   const options = sheet.spec.options ?? {};
   const [dragY, setDragY] = useState(0);
@@ -95,7 +96,7 @@ function Sheet({ sheet }: { sheet: OpenSheet }) {
       </div>
     </>
   );
-}
+});
 
 function Dialog({ dialog }: { dialog: OpenDialog }) {
   const { spec } = dialog;
