@@ -1,0 +1,327 @@
+// The remote path, all real: a phone away from home (a hybrid speaker without LAN access)
+// -> the Orvanta service on loopback with SQLite -> the phone bridge of a phone at home,
+// whose home network is a virtual LAN with a simulated speaker -> the speaker.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../src/platform/test_platform.js';
+import { configureServiceBaseUrl, serviceBaseUrl } from '../src/service_url.js';
+import { errorText } from '../src/platform/errors.js';
+import { OrvantaApi, type JsonObject } from '../src/cloud/api.js';
+import { HybridSpeaker } from '../src/remote/remote.js';
+import { ensurePhoneBridge, resetPhoneBridgeForTests, type PhoneBridge } from '../src/remote/phone_bridge.js';
+import { startSimSpeaker, type SimSpeaker } from '../sim/speaker.js';
+import { SimPeers } from '../sim/zones.js';
+import { startTestService, type TestService } from '../service/testing.js';
+
+const HOME = { lanAddress: '192.168.178.20', loopbackAddress: '127.0.50.20' };
+const KITCHEN = { lanAddress: '192.168.178.21', loopbackAddress: '127.0.50.21' };
+
+const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-e2e-'));
+let service: TestService;
+let port = 0;
+let speaker: SimSpeaker;
+let kitchen: SimSpeaker;
+let tp: TestPlatform;
+/** The phone at home and the phone away: two clients of the same account. */
+let homeApi: OrvantaApi;
+let awayApi: OrvantaApi;
+let away: HybridSpeaker;
+let bridge: PhoneBridge;
+const previousBase = serviceBaseUrl();
+
+async function startService(): Promise<void> {
+  service = await startTestService({}, { dataDir, keepData: true });
+  await service.app.listen({ host: '127.0.0.1', port });
+  port = (service.app.server.address() as { port: number }).port;
+  service.url = `http://127.0.0.1:${port}`;
+}
+
+type Maybe<T> = T | undefined | null | false;
+
+async function until<T>(probe: () => Promise<Maybe<T>> | Maybe<T>, what: string, timeoutMs = 8000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value) return value;
+    } catch {
+      // Not yet.
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function bridgeOnline(deviceId = speaker.deviceId): Promise<boolean> {
+  const status = await awayApi.get('/api/bridges/status');
+  return (status['bridges'] as JsonObject[]).some((b) => b['deviceId'] === deviceId && b['online'] === true);
+}
+
+const prefs = async () => tp.preferences.open();
+const storedToken = () => tp.credentials.read('bridgeToken');
+
+/** What the speaker was asked to do, without the bridge's snapshot and probe reads. */
+function commandsAt(sim: SimSpeaker, since = 0): string[] {
+  const reads = new Set(['GET /now_playing', 'GET /volume', 'GET /info']);
+  return sim.requests
+    .slice(since)
+    .flatMap((r) => (r.kind === 'http' ? [`${r.method} ${r.path}`] : []))
+    .filter((r) => !reads.has(r));
+}
+
+beforeAll(async () => {
+  const peers = new SimPeers();
+  speaker = await startSimSpeaker({ address: HOME.loopbackAddress, lanAddress: HOME.lanAddress, model: 'portable', ssdpPort: false, peers });
+  kitchen = await startSimSpeaker({ address: KITCHEN.loopbackAddress, lanAddress: KITCHEN.lanAddress, ssdpPort: false, peers });
+  await startService();
+  configureServiceBaseUrl(service.url);
+  tp = installTestPlatform();
+  homeApi = new OrvantaApi(service.url);
+  await homeApi.signup('familie@example.test', 'geheim123');
+  for (const sim of [speaker, kitchen]) {
+    await homeApi.post('/api/setup/quick-pair', { deviceId: sim.deviceId, lanHost: sim.options.lanAddress, name: 'Box' });
+  }
+});
+
+afterAll(async () => {
+  await resetPhoneBridgeForTests();
+  configureServiceBaseUrl(previousBase);
+  await service.close();
+  await speaker.close();
+  await kitchen.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  // A fresh phone at home each time: no stored bridge registration yet.
+  tp = installTestPlatform({ lan: { hosts: [HOME, KITCHEN] } });
+  await resetPhoneBridgeForTests({ reconnectMs: 150, snapshotMs: 60_000 });
+  homeApi = new OrvantaApi(service.url);
+  await homeApi.login('familie@example.test', 'geheim123');
+  awayApi = new OrvantaApi(service.url);
+  await awayApi.login('familie@example.test', 'geheim123');
+  away = new HybridSpeaker(awayApi, speaker.deviceId, undefined);
+  speaker.state.standby = false;
+  bridge = await ensurePhoneBridge(homeApi, speaker.deviceId, HOME.lanAddress);
+  await until(() => bridgeOnline(), 'the bridge to come online');
+});
+
+afterEach(async () => {
+  await resetPhoneBridgeForTests();
+});
+
+describe('away from home', () => {
+  it('preset 3 plays slot 3 on the speaker, and the next remote status shows it', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    speaker.state.presets[3] = {
+      source: 'LOCAL_INTERNET_RADIO',
+      type: 'stationurl',
+      location: 'http://127.0.50.99/station/3',
+      isPresetable: true,
+      itemName: 'Radio Drei',
+      containerArt: 'http://127.0.50.99/drei.png',
+      createdOn: now,
+      updatedOn: now,
+    };
+    const since = speaker.requests.length;
+
+    await away.playPreset(3);
+
+    expect(away.remote).toBe(true);
+    expect(away.bridgeOnline).toBe(true);
+    expect(commandsAt(speaker, since)).toEqual(['POST /key', 'POST /key']);
+    expect(speaker.state.nowPlaying.itemName).toBe('Radio Drei');
+    // The bridge pushes a snapshot right after the result; the timer is far off here.
+    const status = await until(async () => {
+      const s = await away.remoteStatus();
+      return (s['nowPlaying'] as JsonObject | null)?.['title'] === 'Radio Drei' ? s : undefined;
+    }, 'the new now-playing record');
+    expect(status['nowPlaying']).toMatchObject({ title: 'Radio Drei', source: 'LOCAL_INTERNET_RADIO', playStatus: 'PLAY_STATE' });
+    expect(status['volume']).toBe(speaker.state.volume);
+  });
+
+  it('every relayed command reaches the speaker with the right request', async () => {
+    const device = `/api/devices/${speaker.deviceId}`;
+    const cases: [string, () => Promise<unknown>, string[], (result: unknown) => void][] = [
+      ['volume', () => away.setVolume(150), ['POST /volume'], () => expect(speaker.state.volume).toBe(100)],
+      ['key', () => away.press('PAUSE'), ['POST /key', 'POST /key'], () => expect(speaker.state.nowPlaying.playStatus).toBe('PAUSE_STATE')],
+      ['aux', () => away.selectAux(), ['POST /key', 'POST /key'], () => expect(speaker.state.nowPlaying.source).toBe('AUX')],
+      ['bluetooth', () => away.selectBluetooth(), ['POST /enterBluetoothPairing'], () => expect(speaker.state.bluetooth.pairing).toBe(true)],
+      [
+        'radio',
+        () => away.playRadio('http://127.0.50.99/logo.png', 'Rock & Pop', 'http://127.0.50.99/stream.mp3'),
+        ['POST /select'],
+        () => expect(speaker.state.nowPlaying.itemName).toBe('Rock & Pop'),
+      ],
+      ['preset store', () => away.storePreset(5), ['POST /storePreset'], () => expect(speaker.state.presets[5]?.itemName).toBe('Rock & Pop')],
+      [
+        'preset list',
+        () => away.listPresets(),
+        ['GET /presets'],
+        (presets) => expect(presets).toContainEqual({ id: '5', name: 'Rock & Pop', source: 'LOCAL_INTERNET_RADIO' }),
+      ],
+      [
+        'zone set',
+        () => away.setZone([{ deviceId: kitchen.deviceId, ip: KITCHEN.lanAddress }]),
+        ['POST /setZone'],
+        () => expect(kitchen.state.zone?.master).toBe(speaker.deviceId),
+      ],
+      ['zone remove', () => away.leaveZone(), ['GET /removeZone'], () => expect(kitchen.state.zone).toBeUndefined()],
+      [
+        'battery',
+        () => away.battery(),
+        ['GET /powerManagement'],
+        (reply) => expect(reply).toMatchObject({ available: true, percent: speaker.state.battery!.percent, source: 'powerManagement', via: 'bridge' }),
+      ],
+      [
+        'wifi get',
+        () => awayApi.get(`${device}/wifi`),
+        ['GET /getActiveWirelessProfile'],
+        (reply) => expect(reply).toMatchObject({ activeSsid: speaker.state.wifi.ssid, via: 'bridge' }),
+      ],
+      [
+        'wifi scan',
+        () => awayApi.post(`${device}/wifi/scan`, {}),
+        ['POST /performWirelessSiteSurvey'],
+        (reply) => expect((reply as { networks: unknown[] }).networks).toHaveLength(speaker.state.siteSurvey.length),
+      ],
+      [
+        'wifi set',
+        () => awayApi.post(`${device}/wifi`, { ssid: 'Gartenhaus', password: 'geheim123', securityType: 'wpa_or_wpa2' }),
+        ['POST /addWirelessProfile'],
+        () => expect(speaker.state.wifi).toMatchObject({ ssid: 'Gartenhaus', password: 'geheim123' }),
+      ],
+    ];
+    for (const [name, operation, requests, check] of cases) {
+      const since = speaker.requests.length;
+      const result = await operation();
+      expect(commandsAt(speaker, since), name).toEqual(requests);
+      check(result);
+    }
+  });
+
+  it('reports the speaker library failure through the service', async () => {
+    speaker.faults.status['/volume'] = { code: 500, body: 'kaputt' };
+    try {
+      const error = await away.setVolume(20).catch((e: unknown) => e);
+      expect(errorText(error)).toBe('Fehler: Exception: LAN HTTP 500: kaputt');
+    } finally {
+      delete speaker.faults.status['/volume'];
+    }
+  });
+});
+
+describe('the bridge', () => {
+  it('pushes a snapshot on the real 5 s rhythm', async () => {
+    await resetPhoneBridgeForTests({ reconnectMs: 150 });
+    const since = speaker.requests.length;
+    bridge = await ensurePhoneBridge(homeApi, speaker.deviceId, HOME.lanAddress);
+    const snapshotReads = () =>
+      speaker.requests.slice(since).filter((r) => r.kind === 'http' && r.path === '/now_playing').map((r) => r.at);
+    const first = await until(() => snapshotReads()[0], 'the snapshot on connecting');
+    speaker.state.volume = 37;
+    const second = await until(() => snapshotReads().find((at) => at > first), 'the timer snapshot', 7000);
+    expect(second - first).toBeGreaterThanOrEqual(4900);
+    const status = await until(async () => {
+      const s = await away.remoteStatus();
+      return s['volume'] === 37 ? s : undefined;
+    }, 'the snapshot at the service');
+    expect(status['online']).toBe(true);
+  });
+
+  it('survives a quick restart of the service: back within the 4 s rhythm, same registration', async () => {
+    await resetPhoneBridgeForTests();
+    bridge = await ensurePhoneBridge(homeApi, speaker.deviceId, HOME.lanAddress);
+    const token = await storedToken();
+    const bridgeId = (await prefs()).getString('bridgeId');
+    const closedAt = Date.now();
+    await service.close();
+    await startService();
+    await until(() => bridge.channel !== undefined && bridgeOnline(), 'the reconnection', 8000);
+    expect(Date.now() - closedAt).toBeGreaterThanOrEqual(3900);
+    expect(await storedToken()).toBe(token);
+    expect((await prefs()).getString('bridgeId')).toBe(bridgeId);
+    await away.press('PLAY');
+    expect(speaker.state.nowPlaying.playStatus).toBe('PLAY_STATE');
+  });
+
+  it('after a longer outage forgets its token and registers anew', async () => {
+    const token = await storedToken();
+    const bridgeId = (await prefs()).getString('bridgeId');
+    await service.close();
+    try {
+      await until(
+        async () => (await storedToken()) === undefined && (await prefs()).getString('bridgeDeviceId') === undefined,
+        'the failed attempt to forget the token and its device',
+      );
+      expect((await prefs()).getString('bridgeId')).toBe(bridgeId);
+    } finally {
+      await startService();
+    }
+    await until(() => bridgeOnline(), 'the new registration to connect');
+    expect(await storedToken()).not.toBe(token);
+    expect((await prefs()).getString('bridgeId')).not.toBe(bridgeId);
+    expect((await prefs()).getString('bridgeDeviceId')).toBe(speaker.deviceId);
+  });
+
+  it('a refused handshake clears the token and its device but keeps the bridge id, then registers again', async () => {
+    await resetPhoneBridgeForTests({ reconnectMs: 60_000 });
+    await tp.credentials.write('bridgeToken', 'not-a-token');
+    await (await prefs()).setString('bridgeDeviceId', speaker.deviceId);
+    await (await prefs()).setString('bridgeId', 'old-registration');
+
+    bridge = await ensurePhoneBridge(homeApi, speaker.deviceId, HOME.lanAddress);
+
+    expect(bridge.channel).toBeUndefined();
+    expect(bridge.running).toBe(true);
+    expect(bridge.reconnectTimer).toBeDefined();
+    expect(await storedToken()).toBeUndefined();
+    expect((await prefs()).getString('bridgeDeviceId')).toBeUndefined();
+    expect((await prefs()).getString('bridgeId')).toBe('old-registration');
+
+    await ensurePhoneBridge(homeApi, speaker.deviceId, HOME.lanAddress);
+    expect(bridge.channel).toBeDefined();
+    expect((await prefs()).getString('bridgeId')).not.toBe('old-registration');
+  });
+
+  it('start with the speaker out of reach stops the bridge until the next start', async () => {
+    tp.lan.removeHost(HOME.lanAddress);
+    await ensurePhoneBridge(homeApi, speaker.deviceId, HOME.lanAddress);
+    expect([bridge.running, bridge.channel, bridge.heartbeatTimer, bridge.snapshotTimer]).toEqual([false, undefined, undefined, undefined]);
+    await until(async () => !(await bridgeOnline()), 'the service to see the bridge go');
+    const error = await away.press('PLAY').catch((e: unknown) => e);
+    expect(errorText(error)).toBe('Fehler: bridge_offline');
+    await away.refreshMode();
+    expect([away.remote, away.bridgeOnline]).toEqual([true, false]);
+
+    tp.lan.addHost(HOME);
+    await ensurePhoneBridge(homeApi, speaker.deviceId, HOME.lanAddress);
+    expect(bridge.running).toBe(true);
+    await until(() => bridgeOnline(), 'the bridge to come back');
+  });
+
+  it('a newly paired speaker gets a registration of its own', async () => {
+    const token = await storedToken();
+    await ensurePhoneBridge(homeApi, kitchen.deviceId, KITCHEN.lanAddress);
+    expect(await storedToken()).not.toBe(token);
+    expect((await prefs()).getString('bridgeDeviceId')).toBe(kitchen.deviceId);
+    await until(async () => (await bridgeOnline(kitchen.deviceId)) && !(await bridgeOnline(speaker.deviceId)), 'the switch');
+    await new HybridSpeaker(awayApi, kitchen.deviceId).setVolume(12);
+    expect(kitchen.state.volume).toBe(12);
+  });
+
+  it('a restart while connected opens a fresh connection and the old one ends', async () => {
+    const old = bridge.channel;
+    let oldEnded = false;
+    old!.onClose(() => (oldEnded = true));
+    await ensurePhoneBridge(homeApi, speaker.deviceId, HOME.lanAddress);
+    await until(() => oldEnded, 'the old connection to end');
+    expect(bridge.channel).toBeDefined();
+    expect(bridge.channel).not.toBe(old);
+    await until(() => bridgeOnline(), 'the fresh connection');
+    await away.setVolume(44);
+    expect(speaker.state.volume).toBe(44);
+  });
+});
