@@ -21,7 +21,11 @@ const DEVICE_ID = '689E19A0B1C2';
 function sh(...args: string[]): { ok: boolean; missing: boolean; text: string } {
   const r = spawnSync(args[0]!, args.slice(1), { encoding: 'utf8' });
   const missing = (r.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
-  return { ok: r.status === 0, missing, text: `${r.stderr ?? ''}${r.stdout ?? ''}${r.error?.message ?? ''}`.trim() };
+  return {
+    ok: r.status === 0,
+    missing,
+    text: `${r.stderr ?? ''}${r.stdout ?? ''}${r.error?.message ?? ''}`.trim(),
+  };
 }
 
 /** Why namespaces cannot be made here, or undefined when they can. */
@@ -74,7 +78,9 @@ function runIn(ns: string, script: string): Promise<string> {
     let err = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${script} ended with ${code}: ${err}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${script} ended with ${code}: ${err}`)),
+    );
   });
 }
 

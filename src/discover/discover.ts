@@ -127,7 +127,13 @@ export async function _ssdpCandidateIps(options: DiscoveryOptions = {}): Promise
   const result = new Set<string>();
   let socket: UdpSocket;
   try {
-    socket = await platform().udp.bind({ reuseAddress: true, reusePort: false, ttl: 1, broadcast: true, multicastHops: 2 });
+    socket = await platform().udp.bind({
+      reuseAddress: true,
+      reusePort: false,
+      ttl: 1,
+      broadcast: true,
+      multicastHops: 2,
+    });
   } catch {
     return [];
   }
@@ -198,7 +204,11 @@ export function _isPrivateIpv4(text: string): boolean {
 
 export function _looksLikeBose(text: string): boolean {
   const lower = text.toLowerCase();
-  return lower.includes('soundtouch') || lower.includes('bose') || (lower.includes('mediaserver') && lower.includes('8090'));
+  return (
+    lower.includes('soundtouch') ||
+    lower.includes('bose') ||
+    (lower.includes('mediaserver') && lower.includes('8090'))
+  );
 }
 
 /** A decimal integer with an optional sign, or undefined. */
