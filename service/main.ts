@@ -2,6 +2,7 @@
 // list to its directory; `block-account EMAIL` / `unblock-account EMAIL` lock an account out or let it back in.
 
 import { loadConfig } from './config.js';
+import { importStations } from './radio/import_stations.js';
 import { buildService } from './server.js';
 import { SqliteStore } from './store/sqlite.js';
 
@@ -11,9 +12,6 @@ async function main(): Promise<void> {
 
   if (command === 'import-stations') {
     if (!arg) throw new Error('usage: npm run service -- import-stations FILE');
-    const { importStations } = (await import('./radio/import_stations.js')) as {
-      importStations(dataDir: string, file: string): Promise<number>;
-    };
     const count = await importStations(config.dataDir, arg);
     console.log(`${count} Sender importiert.`);
     return;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { redactUrl } from './server.js';
-import { call, FakeBridge, pairedAccount, startTestService } from './testing.js';
+import { call, FakeBridge, pairedAccount, signUp, startTestService } from './testing.js';
 
 describe('service', () => {
   it('keeps accounts, sessions, devices, shares and bridge tokens across a restart', async () => {
@@ -47,6 +47,19 @@ describe('service', () => {
       for (const secret of [session, bridgeToken, guestToken, 'Passwort-im-Log?', 'WLAN-Geheimnis', 'geheim123']) {
         expect(log).not.toContain(secret);
       }
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('serves the radio family behind the same sessions', async () => {
+    const svc = await startTestService();
+    try {
+      const session = await signUp(svc.app);
+      expect((await call(svc.app, 'GET', '/api/radio/search?limit=3')).status).toBe(401);
+      const found = await call(svc.app, 'GET', '/api/radio/search?limit=3', { session });
+      expect(found.status).toBe(200);
+      expect((found.body.stations as unknown[]).length).toBe(3);
     } finally {
       await svc.close();
     }

@@ -3,13 +3,13 @@
 //   await app.listen({ host: '127.0.0.1', port: 0 });   // or app.inject(...) without listening
 // and call close() at the end.
 
-import { existsSync } from 'node:fs';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Sessions } from './auth.js';
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { ServiceError } from './errors.js';
+import { registerRadioRoutes } from './radio/routes.js';
 import { BridgeHub } from './relay/bridge_hub.js';
 import { accountRoutes } from './routes/accounts.js';
 import { appUpdateRoutes } from './routes/app_updates.js';
@@ -41,26 +41,6 @@ function errorReply(error: FastifyError | ServiceError | Error): { status: numbe
   if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return { status: 415, body: { error: 'unsupported_media_type' } };
   const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
   return { status, body: { error: status === 500 ? 'internal_error' : 'bad_request' } };
-}
-
-type RadioPlugin = {
-  registerRadioRoutes(
-    app: FastifyInstance,
-    opts: { dataDir: string; publicUrl: string; stations: ServiceConfig['stations']; fetchAllow: string[] },
-  ): Promise<void>;
-};
-
-// The radio family lives in its own plugin; while it is not there yet, the service runs without it.
-async function registerRadio(app: FastifyInstance, config: ServiceConfig): Promise<void> {
-  const here = new URL('./radio/', import.meta.url);
-  if (!existsSync(new URL('routes.ts', here)) && !existsSync(new URL('routes.js', here))) return;
-  const plugin = (await import(new URL('routes.js', here).href)) as RadioPlugin;
-  await plugin.registerRadioRoutes(app, {
-    dataDir: config.dataDir,
-    publicUrl: config.publicUrl,
-    stations: config.stations,
-    fetchAllow: config.fetchAllow,
-  });
 }
 
 export async function buildService(
@@ -116,7 +96,13 @@ export async function buildService(
   musicRoutes(app, ctx);
   appUpdateRoutes(app, ctx);
   speakerCloudRoutes(app, ctx);
-  await registerRadio(app, config);
+  await registerRadioRoutes(app, {
+    dataDir: config.dataDir,
+    publicUrl: config.publicUrl,
+    stations: config.stations,
+    fetchAllow: config.fetchAllow,
+    now: config.now,
+  });
 
   await app.ready();
   let closed = false;
