@@ -50,7 +50,7 @@ export async function discoverSpeakers(
 ): Promise<DiscoveredSpeaker[]> {
   const found: DiscoveredSpeaker[] = [];
   const seen = new Set<string>();
-  // Probes a list slice by slice; true as soon as a slice added a speaker.
+  // Probes one slice at once and appends its new speakers in slice order.
   const probeSlice = async (ips: string[]) => {
     for (const speaker of await Promise.all(ips.map(_probeIp))) {
       if (speaker && !seen.has(speaker.deviceId)) {
