@@ -76,7 +76,7 @@ export function createVirtualLan(options: VirtualLanOptions = {}): VirtualLan {
             send: async (data, port, address) => {
               if (closed) throw socketError('Socket is closed');
               if (address === SSDP_GROUP && port === SSDP_PORT) {
-                await Promise.all([...toLoopback.values()].map((lo) => sendTo(data, ssdpPort, lo)));
+                await Promise.all([...new Set(toLoopback.values())].map((lo) => sendTo(data, ssdpPort, lo)));
                 return;
               }
               const target = isLoopback(address) ? address : toLoopback.get(address);
