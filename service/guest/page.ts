@@ -26,7 +26,8 @@ h1{font-size:1.4rem;margin:0 0 .25rem}
 .row{display:flex;gap:.5rem;margin-top:.75rem}
 button{flex:1;padding:.9rem;border:0;border-radius:12px;background:#3dcf8e;color:#06251a;font-size:1rem;font-weight:600}
 button:disabled{opacity:.5}
-input[type=range]{width:100%}
+input[type=range]{width:100%;accent-color:#3dcf8e}
+label{display:block;margin-top:1rem}
 .offline{color:#ff8a80}
 .ok{color:#3dcf8e}
 `;
@@ -87,7 +88,9 @@ export const GUEST_SCRIPT = `(() => {
     : code === 'bridge_timeout' ? 'Die Box hat nicht rechtzeitig geantwortet.'
     : code === 'share_invalid' ? 'Dieser Gast-Link ist abgelaufen oder wurde widerrufen.'
     : 'Das hat nicht geklappt. Bitte nochmal versuchen.';
-  let volume = null;
+  // Starts from the volume the page was rendered with, so the first "Lauter" builds on it.
+  const rendered = Number($('volumeText').textContent);
+  let volume = Number.isFinite(rendered) ? rendered : null;
   const show = (s) => {
     $('title').textContent = s.title || 'Nichts';
     $('subtitle').textContent = s.subtitle || '';
