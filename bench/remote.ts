@@ -36,7 +36,11 @@ async function measure(press: () => Promise<unknown>): Promise<{ p50: number; p9
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
-  const speaker = await startSimSpeaker({ address: HOME.loopbackAddress, lanAddress: HOME.lanAddress, ssdpPort: false });
+  const speaker = await startSimSpeaker({
+    address: HOME.loopbackAddress,
+    lanAddress: HOME.lanAddress,
+    ssdpPort: false,
+  });
   const service = await startTestService({}, { dataDir, listen: true });
   try {
     configureServiceBaseUrl(service.url);
@@ -56,11 +60,20 @@ async function main(): Promise<void> {
       ['LAN (hybrid at home: probe, then the speaker)', await measure(() => home.press('PLAY'))],
       ['LAN (speaker client alone)', await measure(() => lan.press('PLAY'))],
     ];
-    const [remote, viaHybrid, direct] = rows.map(([, r]) => r) as [typeof rows[0][1], typeof rows[0][1], typeof rows[0][1]];
+    const [remote, viaHybrid, direct] = rows.map(([, r]) => r) as [
+      (typeof rows)[0][1],
+      (typeof rows)[0][1],
+      (typeof rows)[0][1],
+    ];
     console.log(`key press, ${PRESSES} presses each after ${WARM_UP} warm-up presses`);
-    for (const [name, r] of rows) console.log(`  ${name.padEnd(54)} p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms`);
-    console.log(`  ratio remote / hybrid at home   p50 ${(remote.p50 / viaHybrid.p50).toFixed(2)}   p99 ${(remote.p99 / viaHybrid.p99).toFixed(2)}`);
-    console.log(`  ratio remote / client alone     p50 ${(remote.p50 / direct.p50).toFixed(2)}   p99 ${(remote.p99 / direct.p99).toFixed(2)}`);
+    for (const [name, r] of rows)
+      console.log(`  ${name.padEnd(54)} p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms`);
+    console.log(
+      `  ratio remote / hybrid at home   p50 ${(remote.p50 / viaHybrid.p50).toFixed(2)}   p99 ${(remote.p99 / viaHybrid.p99).toFixed(2)}`,
+    );
+    console.log(
+      `  ratio remote / client alone     p50 ${(remote.p50 / direct.p50).toFixed(2)}   p99 ${(remote.p99 / direct.p99).toFixed(2)}`,
+    );
   } finally {
     await resetPhoneBridgeForTests();
     await service.close();

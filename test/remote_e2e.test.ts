@@ -40,7 +40,11 @@ async function startService(): Promise<void> {
 
 type Maybe<T> = T | undefined | null | false;
 
-async function until<T>(probe: () => Promise<Maybe<T>> | Maybe<T>, what: string, timeoutMs = 8000): Promise<T> {
+async function until<T>(
+  probe: () => Promise<Maybe<T>> | Maybe<T>,
+  what: string,
+  timeoutMs = 8000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -73,15 +77,30 @@ function commandsAt(sim: SimSpeaker, since = 0): string[] {
 
 beforeAll(async () => {
   const peers = new SimPeers();
-  speaker = await startSimSpeaker({ address: HOME.loopbackAddress, lanAddress: HOME.lanAddress, model: 'portable', ssdpPort: false, peers });
-  kitchen = await startSimSpeaker({ address: KITCHEN.loopbackAddress, lanAddress: KITCHEN.lanAddress, ssdpPort: false, peers });
+  speaker = await startSimSpeaker({
+    address: HOME.loopbackAddress,
+    lanAddress: HOME.lanAddress,
+    model: 'portable',
+    ssdpPort: false,
+    peers,
+  });
+  kitchen = await startSimSpeaker({
+    address: KITCHEN.loopbackAddress,
+    lanAddress: KITCHEN.lanAddress,
+    ssdpPort: false,
+    peers,
+  });
   await startService();
   configureServiceBaseUrl(service.url);
   tp = installTestPlatform();
   homeApi = new OrvantaApi(service.url);
   await homeApi.signup('familie@example.test', 'geheim123');
   for (const sim of [speaker, kitchen]) {
-    await homeApi.post('/api/setup/quick-pair', { deviceId: sim.deviceId, lanHost: sim.options.lanAddress, name: 'Box' });
+    await homeApi.post('/api/setup/quick-pair', {
+      deviceId: sim.deviceId,
+      lanHost: sim.options.lanAddress,
+      name: 'Box',
+    });
   }
 });
 
@@ -138,7 +157,11 @@ describe('away from home', () => {
       const s = await away.remoteStatus();
       return (s['nowPlaying'] as JsonObject | null)?.['title'] === 'Radio Drei' ? s : undefined;
     }, 'the new now-playing record');
-    expect(status['nowPlaying']).toMatchObject({ title: 'Radio Drei', source: 'LOCAL_INTERNET_RADIO', playStatus: 'PLAY_STATE' });
+    expect(status['nowPlaying']).toMatchObject({
+      title: 'Radio Drei',
+      source: 'LOCAL_INTERNET_RADIO',
+      playStatus: 'PLAY_STATE',
+    });
     expect(status['volume']).toBe(speaker.state.volume);
   });
 
@@ -146,21 +169,42 @@ describe('away from home', () => {
     const device = `/api/devices/${speaker.deviceId}`;
     const cases: [string, () => Promise<unknown>, string[], (result: unknown) => void][] = [
       ['volume', () => away.setVolume(150), ['POST /volume'], () => expect(speaker.state.volume).toBe(100)],
-      ['key', () => away.press('PAUSE'), ['POST /key', 'POST /key'], () => expect(speaker.state.nowPlaying.playStatus).toBe('PAUSE_STATE')],
-      ['aux', () => away.selectAux(), ['POST /key', 'POST /key'], () => expect(speaker.state.nowPlaying.source).toBe('AUX')],
-      ['bluetooth', () => away.selectBluetooth(), ['POST /enterBluetoothPairing'], () => expect(speaker.state.bluetooth.pairing).toBe(true)],
+      [
+        'key',
+        () => away.press('PAUSE'),
+        ['POST /key', 'POST /key'],
+        () => expect(speaker.state.nowPlaying.playStatus).toBe('PAUSE_STATE'),
+      ],
+      [
+        'aux',
+        () => away.selectAux(),
+        ['POST /key', 'POST /key'],
+        () => expect(speaker.state.nowPlaying.source).toBe('AUX'),
+      ],
+      [
+        'bluetooth',
+        () => away.selectBluetooth(),
+        ['POST /enterBluetoothPairing'],
+        () => expect(speaker.state.bluetooth.pairing).toBe(true),
+      ],
       [
         'radio',
         () => away.playRadio('http://127.0.50.99/logo.png', 'Rock & Pop', 'http://127.0.50.99/stream.mp3'),
         ['POST /select'],
         () => expect(speaker.state.nowPlaying.itemName).toBe('Rock & Pop'),
       ],
-      ['preset store', () => away.storePreset(5), ['POST /storePreset'], () => expect(speaker.state.presets[5]?.itemName).toBe('Rock & Pop')],
+      [
+        'preset store',
+        () => away.storePreset(5),
+        ['POST /storePreset'],
+        () => expect(speaker.state.presets[5]?.itemName).toBe('Rock & Pop'),
+      ],
       [
         'preset list',
         () => away.listPresets(),
         ['GET /presets'],
-        (presets) => expect(presets).toContainEqual({ id: '5', name: 'Rock & Pop', source: 'LOCAL_INTERNET_RADIO' }),
+        (presets) =>
+          expect(presets).toContainEqual({ id: '5', name: 'Rock & Pop', source: 'LOCAL_INTERNET_RADIO' }),
       ],
       [
         'zone set',
@@ -168,12 +212,23 @@ describe('away from home', () => {
         ['POST /setZone'],
         () => expect(kitchen.state.zone?.master).toBe(speaker.deviceId),
       ],
-      ['zone remove', () => away.leaveZone(), ['GET /removeZone'], () => expect(kitchen.state.zone).toBeUndefined()],
+      [
+        'zone remove',
+        () => away.leaveZone(),
+        ['GET /removeZone'],
+        () => expect(kitchen.state.zone).toBeUndefined(),
+      ],
       [
         'battery',
         () => away.battery(),
         ['GET /powerManagement'],
-        (reply) => expect(reply).toMatchObject({ available: true, percent: speaker.state.battery!.percent, source: 'powerManagement', via: 'bridge' }),
+        (reply) =>
+          expect(reply).toMatchObject({
+            available: true,
+            percent: speaker.state.battery!.percent,
+            source: 'powerManagement',
+            via: 'bridge',
+          }),
       ],
       [
         'wifi get',
@@ -185,11 +240,17 @@ describe('away from home', () => {
         'wifi scan',
         () => awayApi.post(`${device}/wifi/scan`, {}),
         ['POST /performWirelessSiteSurvey'],
-        (reply) => expect((reply as { networks: unknown[] }).networks).toHaveLength(speaker.state.siteSurvey.length),
+        (reply) =>
+          expect((reply as { networks: unknown[] }).networks).toHaveLength(speaker.state.siteSurvey.length),
       ],
       [
         'wifi set',
-        () => awayApi.post(`${device}/wifi`, { ssid: 'Gartenhaus', password: 'geheim123', securityType: 'wpa_or_wpa2' }),
+        () =>
+          awayApi.post(`${device}/wifi`, {
+            ssid: 'Gartenhaus',
+            password: 'geheim123',
+            securityType: 'wpa_or_wpa2',
+          }),
         ['POST /addWirelessProfile'],
         () => expect(speaker.state.wifi).toMatchObject({ ssid: 'Gartenhaus', password: 'geheim123' }),
       ],
@@ -219,7 +280,10 @@ describe('the bridge', () => {
     const since = speaker.requests.length;
     bridge = await ensurePhoneBridge(homeApi, speaker.deviceId, HOME.lanAddress);
     const snapshotReads = () =>
-      speaker.requests.slice(since).filter((r) => r.kind === 'http' && r.path === '/now_playing').map((r) => r.at);
+      speaker.requests
+        .slice(since)
+        .filter((r) => r.kind === 'http' && r.path === '/now_playing')
+        .map((r) => r.at);
     const first = await until(() => snapshotReads()[0], 'the snapshot on connecting');
     speaker.state.volume = 37;
     const second = await until(() => snapshotReads().find((at) => at > first), 'the timer snapshot', 7000);
@@ -253,7 +317,8 @@ describe('the bridge', () => {
     await service.close();
     try {
       await until(
-        async () => (await storedToken()) === undefined && (await prefs()).getString('bridgeDeviceId') === undefined,
+        async () =>
+          (await storedToken()) === undefined && (await prefs()).getString('bridgeDeviceId') === undefined,
         'the failed attempt to forget the token and its device',
       );
       expect((await prefs()).getString('bridgeId')).toBe(bridgeId);
@@ -289,7 +354,12 @@ describe('the bridge', () => {
   it('start with the speaker out of reach stops the bridge until the next start', async () => {
     tp.lan.removeHost(HOME.lanAddress);
     await ensurePhoneBridge(homeApi, speaker.deviceId, HOME.lanAddress);
-    expect([bridge.running, bridge.channel, bridge.heartbeatTimer, bridge.snapshotTimer]).toEqual([false, undefined, undefined, undefined]);
+    expect([bridge.running, bridge.channel, bridge.heartbeatTimer, bridge.snapshotTimer]).toEqual([
+      false,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     await until(async () => !(await bridgeOnline()), 'the service to see the bridge go');
     const error = await away.press('PLAY').catch((e: unknown) => e);
     expect(errorText(error)).toBe('Fehler: bridge_offline');
@@ -307,7 +377,10 @@ describe('the bridge', () => {
     await ensurePhoneBridge(homeApi, kitchen.deviceId, KITCHEN.lanAddress);
     expect(await storedToken()).not.toBe(token);
     expect((await prefs()).getString('bridgeDeviceId')).toBe(kitchen.deviceId);
-    await until(async () => (await bridgeOnline(kitchen.deviceId)) && !(await bridgeOnline(speaker.deviceId)), 'the switch');
+    await until(
+      async () => (await bridgeOnline(kitchen.deviceId)) && !(await bridgeOnline(speaker.deviceId)),
+      'the switch',
+    );
     await new HybridSpeaker(awayApi, kitchen.deviceId).setVolume(12);
     expect(kitchen.state.volume).toBe(12);
   });

@@ -29,7 +29,11 @@ async function failure(work: Promise<unknown>): Promise<unknown> {
 describe('reply envelope', () => {
   const failures: [string, PeerReply, string][] = [
     ['500 with unauthorized', { status: 500, body: '{"error":"unauthorized"}' }, 'Bitte erneut anmelden.'],
-    ['502 with an HTML page', { status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' }, 'Serverantwort ungültig (502)'],
+    [
+      '502 with an HTML page',
+      { status: 502, body: '<html>Bad Gateway</html>', contentType: 'text/html' },
+      'Serverantwort ungültig (502)',
+    ],
     ['404 with an empty body', { status: 404 }, 'Fehler: 404'],
     ['400 with a numeric code', { status: 400, body: '{"error":42}' }, 'Fehler: 42'],
     ['403 with a null code', { status: 403, body: '{"error":null}' }, 'Fehler: 403'],
@@ -39,7 +43,11 @@ describe('reply envelope', () => {
       { status: 200, body: '{"ok":false,"error":"email_taken"}' },
       'Diese E-Mail ist schon registriert — bitte „Ich habe schon ein Konto“ tippen.',
     ],
-    ['200 with ok false and an unknown code', { status: 200, body: '{"ok":false,"error":"quota"}' }, 'Fehler: quota'],
+    [
+      '200 with ok false and an unknown code',
+      { status: 200, body: '{"ok":false,"error":"quota"}' },
+      'Fehler: quota',
+    ],
   ];
 
   it.each(failures)('%s fails with its German message', async (_name, reply, message) => {
@@ -52,8 +60,16 @@ describe('reply envelope', () => {
   it.each([
     ['204 with an empty body', { status: 204 }, {}],
     ['ok false without a code', { status: 200, body: '{"ok":false,"note":"x"}' }, { ok: false, note: 'x' }],
-    ['ok false with a null code', { status: 200, body: '{"ok":false,"error":null}' }, { ok: false, error: null }],
-    ['a redirect status with an object', { status: 302, body: '{"a":[1,{"b":null}]}' }, { a: [1, { b: null }] }],
+    [
+      'ok false with a null code',
+      { status: 200, body: '{"ok":false,"error":null}' },
+      { ok: false, error: null },
+    ],
+    [
+      'a redirect status with an object',
+      { status: 302, body: '{"a":[1,{"b":null}]}' },
+      { a: [1, { b: null }] },
+    ],
   ] as [string, PeerReply, object][])('%s is returned as an object', async (_name, reply, expected) => {
     peer.reply('/x', reply);
     expect(await new OrvantaApi(peer.url).get('/x')).toEqual(expected);
@@ -89,7 +105,8 @@ describe('requests', () => {
     await api.delete('/p');
 
     const [post, get, del] = peer.requests;
-    const own = (r: typeof post) => r!.headers.filter(([k]) => ['content-type', 'accept', 'authorization'].includes(k));
+    const own = (r: typeof post) =>
+      r!.headers.filter(([k]) => ['content-type', 'accept', 'authorization'].includes(k));
     expect(post).toMatchObject({ method: 'POST', path: '/p?q=1', body: '{"a":"ü","n":[1]}' });
     expect(own(post)).toEqual([
       ['content-type', 'application/json'],
@@ -170,7 +187,9 @@ describe('accounts against the real service', () => {
     await expect(again.signup('anna.berg@example.test', 'anderes-pw')).rejects.toThrow(
       'Diese E-Mail ist schon registriert — bitte „Ich habe schon ein Konto“ tippen.',
     );
-    await expect(again.login('anna.berg@example.test', 'geheim 123')).rejects.toThrow('E-Mail oder Passwort falsch.');
+    await expect(again.login('anna.berg@example.test', 'geheim 123')).rejects.toThrow(
+      'E-Mail oder Passwort falsch.',
+    );
     await again.login('ANNA.BERG@example.test', ' geheim 123 ');
     expect(again.sessionId).not.toBe(api.sessionId);
 
@@ -205,7 +224,10 @@ describe('sign-in replies the real service never sends', () => {
   it('sends the e-mail trimmed and in lower case and the password untouched', async () => {
     peer.reply('/api/auth/login', { status: 200, body: '{"sessionId":"s-9"}' });
     await new OrvantaApi(peer.url).login(' \tMax@Beispiel.DE  ', '  Pass Wort ');
-    expect(JSON.parse(peer.requests[0]!.body)).toEqual({ email: 'max@beispiel.de', password: '  Pass Wort ' });
+    expect(JSON.parse(peer.requests[0]!.body)).toEqual({
+      email: 'max@beispiel.de',
+      password: '  Pass Wort ',
+    });
   });
 
   it.each(['{"sessionId":""}', '{"ok":true}', '{"sessionId":42}'])(

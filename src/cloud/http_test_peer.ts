@@ -12,9 +12,7 @@ export interface PeerRequest {
 
 /** Raw bytes to write back, or a reply built from status, headers and body. */
 export type PeerReply =
-  | { status: number; body?: string; contentType?: string }
-  | { raw: string }
-  | { hang: true };
+  { status: number; body?: string; contentType?: string } | { raw: string } | { hang: true };
 
 export interface HttpTestPeer {
   url: string;
@@ -26,7 +24,12 @@ export interface HttpTestPeer {
   close(): Promise<void>;
 }
 
-const REASONS: Record<number, string> = { 200: 'OK', 204: 'No Content', 404: 'Not Found', 500: 'Internal Server Error' };
+const REASONS: Record<number, string> = {
+  200: 'OK',
+  204: 'No Content',
+  404: 'Not Found',
+  500: 'Internal Server Error',
+};
 
 function render(reply: PeerReply): string | undefined {
   if ('hang' in reply) return undefined;

@@ -32,15 +32,60 @@ describe('choosing the offer', () => {
 
   it.each([
     ['source 1 down, source 2 valid', DOWN, file('{"versionCode":42,"version":"2.0"}'), '2.0'],
-    ['source 1 builds 41, source 2 builds 42', file('{"versionCode":41,"version":"a"}'), file('{"versionCode":42,"version":"b"}'), 'b'],
-    ['source 1 builds 43, source 2 builds 42', file('{"versionCode":43,"version":"a"}'), file('{"versionCode":42,"version":"b"}'), 'a'],
-    ['equal builds prefer source 1', file('{"versionCode":42,"version":"a"}'), file('{"versionCode":"42","version":"b"}'), 'a'],
-    ['"42" counts as 42 while 42.0 counts as 0', file('{"versionCode":42.0,"version":"a"}'), file('{"versionCode":"42","version":"b"}'), 'b'],
-    ['an exponent is no build number', file('{"versionCode":4.2e1,"version":"a"}'), file('{"versionCode":41,"version":"b"}'), 'b'],
-    ['a file without version is ignored', file('{"versionCode":50}'), file('{"versionCode":41,"version":"b"}'), 'b'],
-    ['a list or bad JSON is ignored', file('[{"versionCode":50,"version":"a"}]'), file('{"versionCode":41,"version":"b"'), undefined],
-    ['a status other than 200 is ignored', { status: 201, body: '{"versionCode":50,"version":"a"}' }, MISSING, undefined],
-    ['build 0 and fractions give nothing', file('{"versionCode":0,"version":"a"}'), file('{"versionCode":"41.5","version":"b"}'), undefined],
+    [
+      'source 1 builds 41, source 2 builds 42',
+      file('{"versionCode":41,"version":"a"}'),
+      file('{"versionCode":42,"version":"b"}'),
+      'b',
+    ],
+    [
+      'source 1 builds 43, source 2 builds 42',
+      file('{"versionCode":43,"version":"a"}'),
+      file('{"versionCode":42,"version":"b"}'),
+      'a',
+    ],
+    [
+      'equal builds prefer source 1',
+      file('{"versionCode":42,"version":"a"}'),
+      file('{"versionCode":"42","version":"b"}'),
+      'a',
+    ],
+    [
+      '"42" counts as 42 while 42.0 counts as 0',
+      file('{"versionCode":42.0,"version":"a"}'),
+      file('{"versionCode":"42","version":"b"}'),
+      'b',
+    ],
+    [
+      'an exponent is no build number',
+      file('{"versionCode":4.2e1,"version":"a"}'),
+      file('{"versionCode":41,"version":"b"}'),
+      'b',
+    ],
+    [
+      'a file without version is ignored',
+      file('{"versionCode":50}'),
+      file('{"versionCode":41,"version":"b"}'),
+      'b',
+    ],
+    [
+      'a list or bad JSON is ignored',
+      file('[{"versionCode":50,"version":"a"}]'),
+      file('{"versionCode":41,"version":"b"'),
+      undefined,
+    ],
+    [
+      'a status other than 200 is ignored',
+      { status: 201, body: '{"versionCode":50,"version":"a"}' },
+      MISSING,
+      undefined,
+    ],
+    [
+      'build 0 and fractions give nothing',
+      file('{"versionCode":0,"version":"a"}'),
+      file('{"versionCode":"41.5","version":"b"}'),
+      undefined,
+    ],
     [
       'a nested versionCode does not count',
       file('{"x":{"versionCode":1.5},"versionCode":45,"version":"a","notes":"versionCode: 2.5"}'),
@@ -55,10 +100,18 @@ describe('choosing the offer', () => {
 
   it('fills the offer from the file, with the download address fallback', async () => {
     const check = new AppVersionCheck(peer.url);
-    peer.reply('/one', file('{"versionCode":7,"version":7.1,"apkUrl":"https://d/a.apk","url":"u","message":"Neu!"}'));
+    peer.reply(
+      '/one',
+      file('{"versionCode":7,"version":7.1,"apkUrl":"https://d/a.apk","url":"u","message":"Neu!"}'),
+    );
     peer.reply('/two', file('{"versionCode":"8","version":"8","apkUrl":null,"url":"http://d/u.apk"}'));
     peer.reply('/three', file('{"versionCode":9,"version":"9"}'));
-    expect(await check._fetchOne('/one')).toEqual({ version: '7.1', versionCode: 7, apkUrl: 'https://d/a.apk', message: 'Neu!' });
+    expect(await check._fetchOne('/one')).toEqual({
+      version: '7.1',
+      versionCode: 7,
+      apkUrl: 'https://d/a.apk',
+      message: 'Neu!',
+    });
     expect(await check._fetchOne('/two')).toEqual({ version: '8', versionCode: 8, apkUrl: 'http://d/u.apk' });
     expect(await check._fetchOne('/three')).toEqual({
       version: '9',

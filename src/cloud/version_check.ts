@@ -110,10 +110,14 @@ export class AppVersionCheck {
       const versionCode = versionCodeOf(file, json);
       const version = optionalText(file['version']);
       const apkUrl =
-        optionalText(file['apkUrl']) ?? optionalText(file['url']) ?? this.baseUrl + '/downloads/orvanta-android.apk';
+        optionalText(file['apkUrl']) ??
+        optionalText(file['url']) ??
+        this.baseUrl + '/downloads/orvanta-android.apk';
       if (version === undefined || versionCode < 1) return undefined;
       const message = optionalText(file['message']);
-      return message === undefined ? { version, versionCode, apkUrl } : { version, versionCode, apkUrl, message };
+      return message === undefined
+        ? { version, versionCode, apkUrl }
+        : { version, versionCode, apkUrl, message };
     } catch {
       return undefined;
     }

@@ -32,7 +32,9 @@ beforeEach(() => {
 
 /** The speaker's HTTP requests as "METHOD /path body". */
 function sent(): string[] {
-  return speaker.requests.flatMap((r) => (r.kind === 'http' ? [`${r.method} ${r.path} ${r.body}`.trim()] : []));
+  return speaker.requests.flatMap((r) =>
+    r.kind === 'http' ? [`${r.method} ${r.path} ${r.body}`.trim()] : [],
+  );
 }
 const keyPresses = (key: string) => [
   `POST /key <key state="press" sender="Gabbo">${key}</key>`,
@@ -48,7 +50,13 @@ describe('speaker commands', () => {
     ['volume missing', 'volume', {}, { volume: 0 }, ['POST /volume <volume>0</volume>']],
     ['volume 42.9', 'volume', { volume: 42.9 }, { volume: 42 }, ['POST /volume <volume>42</volume>']],
     ['preset 3', 'preset', { presetNumber: 3 }, { presetNumber: 3, action: 'play' }, keyPresses('PRESET_3')],
-    ['preset 0', 'preset', { presetNumber: 0, action: 'go' }, { presetNumber: 1, action: 'go' }, keyPresses('PRESET_1')],
+    [
+      'preset 0',
+      'preset',
+      { presetNumber: 0, action: 'go' },
+      { presetNumber: 1, action: 'go' },
+      keyPresses('PRESET_1'),
+    ],
     ['preset 9', 'preset', { presetNumber: 9 }, { presetNumber: 6, action: 'play' }, keyPresses('PRESET_6')],
     ['clock', 'clock', {}, { timezone: 'Europe/Berlin' }, []],
   ])('%s', async (_name, type, payload, result, requests) => {
@@ -58,7 +66,10 @@ describe('speaker commands', () => {
 
   it('clock sets the display for Berlin, then the time', async () => {
     await _handleCommand(target, 'clock', {});
-    expect(sent().map((r) => r.split(' ').slice(0, 2).join(' '))).toEqual(['POST /clockDisplay', 'POST /clockTime']);
+    expect(sent().map((r) => r.split(' ').slice(0, 2).join(' '))).toEqual([
+      'POST /clockDisplay',
+      'POST /clockTime',
+    ]);
     expect(speaker.state.clock.display.timezoneInfo).toBe('Europe/Berlin');
   });
 
@@ -77,9 +88,14 @@ describe('speaker commands', () => {
   });
 
   it('radio plays the station, store keeps it on a slot, list reads the slots back', async () => {
-    const radio = await _handleCommand(target, 'radio', { url: 'http://s.example/x.mp3', name: 'Rock & Pop' });
+    const radio = await _handleCommand(target, 'radio', {
+      url: 'http://s.example/x.mp3',
+      name: 'Rock & Pop',
+    });
     expect(radio).toEqual({ ok: true, result: { name: 'Rock & Pop' } });
-    expect(sent()[0]).toMatch(/^POST \/select <ContentItem source="LOCAL_INTERNET_RADIO".*<itemName>Rock &amp; Pop<\/itemName>/);
+    expect(sent()[0]).toMatch(
+      /^POST \/select <ContentItem source="LOCAL_INTERNET_RADIO".*<itemName>Rock &amp; Pop<\/itemName>/,
+    );
     expect(speaker.state.nowPlaying.itemName).toBe('Rock & Pop');
 
     expect(await _handleCommand(target, 'preset', { action: 'store' })).toEqual({
@@ -102,7 +118,10 @@ describe('speaker commands', () => {
   it('name without name renames the speaker "Orvanta" and reports none', async () => {
     expect(await _handleCommand(target, 'name', {})).toEqual({ ok: true, result: { name: null } });
     expect(speaker.state.name).toBe('Orvanta');
-    expect(await _handleCommand(target, 'name', { name: 'Küche' })).toEqual({ ok: true, result: { name: 'Küche' } });
+    expect(await _handleCommand(target, 'name', { name: 'Küche' })).toEqual({
+      ok: true,
+      result: { name: 'Küche' },
+    });
     expect(speaker.state.name).toBe('Küche');
   });
 
@@ -113,16 +132,27 @@ describe('speaker commands', () => {
     expect((scan.result as { networks: { ssid: string }[] }).networks.map((n) => n.ssid)).toEqual(
       speaker.state.siteSurvey.map((n) => n.ssid),
     );
-    const set = await _handleCommand(target, 'wifi', { action: 'set', ssid: 'Heim', password: 'geheim "12"' });
+    const set = await _handleCommand(target, 'wifi', {
+      action: 'set',
+      ssid: 'Heim',
+      password: 'geheim "12"',
+    });
     expect(set).toEqual({ ok: true, result: { ssid: 'Heim' } });
     expect(sent().at(-1)).toBe(
       'POST /addWirelessProfile <AddWirelessProfile><profile ssid="Heim" password="geheim &quot;12&quot;" securityType="wpa_or_wpa2" /></AddWirelessProfile>',
     );
-    expect(await _handleCommand(target, 'wifi', { action: 'forget' })).toEqual({ ok: false, error: 'unknown_type_wifi' });
+    expect(await _handleCommand(target, 'wifi', { action: 'forget' })).toEqual({
+      ok: false,
+      error: 'unknown_type_wifi',
+    });
   });
 
   it('zone set builds the members, defaults the master, get and leave follow', async () => {
-    const slaves: JsonValue = ['B', { deviceId: '  ' }, { deviceId: ` ${member.deviceId} `, ip: '127.0.50.12' }];
+    const slaves: JsonValue = [
+      'B',
+      { deviceId: '  ' },
+      { deviceId: ` ${member.deviceId} `, ip: '127.0.50.12' },
+    ];
     expect(await _handleCommand(target, 'zone', { slaves })).toEqual({
       ok: true,
       result: { master: speaker.deviceId, slaves: 1 },
@@ -134,9 +164,14 @@ describe('speaker commands', () => {
 
     const get = await _handleCommand(target, 'zone', { action: 'get' });
     expect(get.result).toMatchObject({ master: speaker.deviceId });
-    expect((get.result as { members: { deviceId: string }[] }).members.map((m) => m.deviceId)).toContain(member.deviceId);
+    expect((get.result as { members: { deviceId: string }[] }).members.map((m) => m.deviceId)).toContain(
+      member.deviceId,
+    );
 
-    expect(await _handleCommand(target, 'zone', { action: 'leave' })).toEqual({ ok: true, result: { action: 'remove' } });
+    expect(await _handleCommand(target, 'zone', { action: 'leave' })).toEqual({
+      ok: true,
+      result: { action: 'remove' },
+    });
     expect(sent().at(-1)).toBe('GET /removeZone');
     expect(speaker.state.zone).toBeUndefined();
   });
@@ -151,7 +186,13 @@ describe('failures', () => {
     ['a preset number as text', undefined, 'preset', { presetNumber: '2' }, /presetNumber/],
     ['slaves that are no list', undefined, 'zone', { slaves: 'B' }, /slaves/],
     ['a speaker that is not there', { lanHost: '10.1.1.1', deviceId: 'X' }, 'key', {}, /^SocketException/],
-    ['a speaker refusing a zone for another master', undefined, 'zone', { masterDeviceId: 'OTHER', slaves: [{ deviceId: 'B' }] }, /^Exception: LAN HTTP 400: /],
+    [
+      'a speaker refusing a zone for another master',
+      undefined,
+      'zone',
+      { masterDeviceId: 'OTHER', slaves: [{ deviceId: 'B' }] },
+      /^Exception: LAN HTTP 400: /,
+    ],
   ])('%s', async (_name, other, type, payload, error) => {
     const outcome = await _handleCommand(other ?? target, type, payload);
     expect(outcome.ok).toBe(false);

@@ -108,7 +108,12 @@ async function zone(speaker: LanSpeaker, payload: Payload, target: CommandTarget
   return { ok: true, result: { master, slaves: members.length } };
 }
 
-async function run(speaker: LanSpeaker, type: string, payload: Payload, target: CommandTarget): Promise<CommandResult> {
+async function run(
+  speaker: LanSpeaker,
+  type: string,
+  payload: Payload,
+  target: CommandTarget,
+): Promise<CommandResult> {
   switch (type) {
     case 'key':
       await speaker.press(text(payload, 'key', ''));
@@ -147,7 +152,11 @@ async function run(speaker: LanSpeaker, type: string, payload: Payload, target: 
   }
 }
 
-export async function _handleCommand(target: CommandTarget, commandType: string, payload: Payload): Promise<CommandResult> {
+export async function _handleCommand(
+  target: CommandTarget,
+  commandType: string,
+  payload: Payload,
+): Promise<CommandResult> {
   if (!target.lanHost) return { ok: false, error: 'no_lan_host' };
   try {
     return await run(new LanSpeaker(target.lanHost), commandType, payload, target);

@@ -79,7 +79,11 @@ afterAll(() => speaker.close());
 beforeEach(async () => {
   installTestPlatform();
   service = await startRawBridgeService();
-  bridge = new PhoneBridge(new OrvantaApi(service.url), { heartbeatMs: 40, snapshotMs: 60_000, reconnectMs: 60_000 });
+  bridge = new PhoneBridge(new OrvantaApi(service.url), {
+    heartbeatMs: 40,
+    snapshotMs: 60_000,
+    reconnectMs: 60_000,
+  });
   const connected = service.connected();
   await bridge.start('X', SPEAKER);
   socket = await connected;
@@ -105,15 +109,31 @@ describe('frames from the service', () => {
     const frames = [await nextResult(1), await nextResult(2)];
     expect(frames).toContainEqual({ type: 'result', id: '', ok: false, error: 'unknown_type_' });
     // volume 0 went to the speaker's /volume, which this peer does not serve.
-    expect(frames).toContainEqual({ type: 'result', id: '17', ok: false, error: 'Exception: LAN HTTP 404: ' });
+    expect(frames).toContainEqual({
+      type: 'result',
+      id: '17',
+      ok: false,
+      error: 'Exception: LAN HTTP 404: ',
+    });
   });
 
   it('ignores plain text, lists, welcome and unknown frames without a reply', async () => {
-    for (const text of ['hello', '[1,2]', '{"type":"welcome"}', '{"type":"ping","id":"1"}', '{"id":"2","commandType":"key"}']) {
+    for (const text of [
+      'hello',
+      '[1,2]',
+      '{"type":"welcome"}',
+      '{"type":"ping","id":"1"}',
+      '{"id":"2","commandType":"key"}',
+    ]) {
       socket.send(text);
     }
     socket.send(JSON.stringify({ type: 'command', id: 'last', commandType: 'nope' }));
-    expect(await nextResult(1)).toEqual({ type: 'result', id: 'last', ok: false, error: 'unknown_type_nope' });
+    expect(await nextResult(1)).toEqual({
+      type: 'result',
+      id: 'last',
+      ok: false,
+      error: 'unknown_type_nope',
+    });
     expect(service.results).toHaveLength(1);
   });
 

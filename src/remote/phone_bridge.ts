@@ -55,10 +55,12 @@ export class PhoneBridge {
     this.lanHost = lanHost ?? undefined;
     this.deviceId = deviceId;
     this.running = true;
-    if (!(await this._lanReachable(this.lanHost))) {
-      await this.stop();
-      return;
-    }
+    if (await this._lanReachable(this.lanHost)) await this._registerAndConnect(deviceId);
+    else await this.stop();
+  }
+
+  /** Registration if needed, then the connection; a failure means another try in a few seconds. */
+  private async _registerAndConnect(deviceId: string): Promise<void> {
     try {
       await this._ensureToken(deviceId);
       await this._connect();
@@ -147,16 +149,9 @@ export class PhoneBridge {
   private async _reconnect(): Promise<void> {
     const { lanHost, deviceId } = this;
     if (!lanHost || !deviceId) return;
-    if (!(await this._lanReachable(lanHost))) {
-      this._scheduleReconnect();
-      return;
-    }
-    try {
-      await this._ensureToken(deviceId);
-      await this._connect();
-    } catch {
-      this._scheduleReconnect();
-    }
+    // Unlike a start, an unreachable speaker here keeps the bridge trying.
+    if (await this._lanReachable(lanHost)) await this._registerAndConnect(deviceId);
+    else this._scheduleReconnect();
   }
 
   async _onMessage(text: string): Promise<void> {

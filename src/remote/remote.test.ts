@@ -103,16 +103,35 @@ describe('away from home', () => {
     ['press', (h) => h.press('NEXT_TRACK'), 'key', { key: 'NEXT_TRACK' }],
     ['selectAux', (h) => h.selectAux(), 'key', { key: 'AUX_INPUT' }],
     ['selectBluetooth', (h) => h.selectBluetooth(), 'bluetooth', {}],
-    ['playRadio with art', (h) => h.playRadio('http://a/l.png', 'Radio X', 'http://s/x'), 'radio', { url: 'http://s/x', name: 'Radio X', imageUrl: 'http://a/l.png' }],
-    ['playRadio without art', (h) => h.playRadio(undefined, 'Radio X', 'http://s/x'), 'radio', { url: 'http://s/x', name: 'Radio X' }],
+    [
+      'playRadio with art',
+      (h) => h.playRadio('http://a/l.png', 'Radio X', 'http://s/x'),
+      'radio',
+      { url: 'http://s/x', name: 'Radio X', imageUrl: 'http://a/l.png' },
+    ],
+    [
+      'playRadio without art',
+      (h) => h.playRadio(undefined, 'Radio X', 'http://s/x'),
+      'radio',
+      { url: 'http://s/x', name: 'Radio X' },
+    ],
     ['storePreset', (h) => h.storePreset(4), 'preset', { action: 'store', presetNumber: 4 }],
     ['playPreset', (h) => h.playPreset(3), 'preset', { action: 'play', presetNumber: 3 }],
     ['listPresets', (h) => h.listPresets(), 'preset', { action: 'list' }],
     [
       'setZone',
-      (h) => h.setZone([{ deviceId: 'B', ip: 'http://192.168.1.21:8090' }, { deviceId: 'C', ip: '' }, { deviceId: 'D', ip: null }]),
+      (h) =>
+        h.setZone([
+          { deviceId: 'B', ip: 'http://192.168.1.21:8090' },
+          { deviceId: 'C', ip: '' },
+          { deviceId: 'D', ip: null },
+        ]),
       'zone',
-      { action: 'set', masterDeviceId: DEVICE, slaves: [{ deviceId: 'B', ip: 'http://192.168.1.21:8090' }, { deviceId: 'C' }, { deviceId: 'D' }] },
+      {
+        action: 'set',
+        masterDeviceId: DEVICE,
+        slaves: [{ deviceId: 'B', ip: 'http://192.168.1.21:8090' }, { deviceId: 'C' }, { deviceId: 'D' }],
+      },
     ],
     ['leaveZone', (h) => h.leaveZone(), 'zone', { action: 'remove' }],
   ])('%s posts its command body', async (_name, operation, suffix, body) => {
@@ -162,7 +181,9 @@ describe('away from home', () => {
 
   it('reports a failed remote Bluetooth switch with its own text', async () => {
     service.reply(`${base}/remote/bluetooth`, { status: 504, body: '{"error":"bridge_timeout"}' });
-    const error = await away().selectBluetooth().catch((e: unknown) => e);
+    const error = await away()
+      .selectBluetooth()
+      .catch((e: unknown) => e);
     expect(errorText(error)).toBe(
       'Exception: Bluetooth per Fernzugriff oft nicht möglich. Bitte im Heimnetz oder Taste an der Box nutzen.',
     );
@@ -174,8 +195,18 @@ describe('away from home', () => {
   });
 
   it.each([
-    ['the bridge answers', { status: 200, body: '{"battery":{"available":true,"percent":80},"via":"bridge"}' }, undefined, { battery: { available: true, percent: 80 }, via: 'bridge' }],
-    ['only the stored report answers', { status: 502 }, { status: 200, body: '{"battery":{"available":false}}' }, { battery: { available: false } }],
+    [
+      'the bridge answers',
+      { status: 200, body: '{"battery":{"available":true,"percent":80},"via":"bridge"}' },
+      undefined,
+      { battery: { available: true, percent: 80 }, via: 'bridge' },
+    ],
+    [
+      'only the stored report answers',
+      { status: 502 },
+      { status: 200, body: '{"battery":{"available":false}}' },
+      { battery: { available: false } },
+    ],
     [
       'nothing answers',
       { status: 500 },
@@ -202,8 +233,12 @@ describe('at home', () => {
   // Stored with scheme and port: probed and zoned at the bare address, passed on unchanged otherwise.
   const stored = 'http://127.0.50.203:8090';
   const home = () => new HybridSpeaker(new OrvantaApi(service.url), speaker.deviceId, stored);
-  const sent = () => speaker.requests.flatMap((r) => (r.kind === 'http' && r.path !== '/info' ? [`${r.method} ${r.path}`] : []));
-  const bodies = (path: string) => speaker.requests.flatMap((r) => (r.kind === 'http' && r.path === path ? [r.body] : []));
+  const sent = () =>
+    speaker.requests.flatMap((r) =>
+      r.kind === 'http' && r.path !== '/info' ? [`${r.method} ${r.path}`] : [],
+    );
+  const bodies = (path: string) =>
+    speaker.requests.flatMap((r) => (r.kind === 'http' && r.path === path ? [r.body] : []));
 
   beforeAll(async () => {
     configureServiceBaseUrl(service.url);
@@ -244,12 +279,17 @@ describe('at home', () => {
       '<key state="release" sender="Gabbo">PRESET_4</key>',
     ]);
     const presets = await h.listPresets();
-    expect(presets).toEqual([expect.objectContaining({ id: '4', name: 'Radio X', source: 'LOCAL_INTERNET_RADIO' })]);
+    expect(presets).toEqual([
+      expect.objectContaining({ id: '4', name: 'Radio X', source: 'LOCAL_INTERNET_RADIO' }),
+    ]);
     expect(presets[0]).toHaveProperty('art');
   });
 
   it('zones with the bare addresses of master and members', async () => {
-    await home().setZone([{ deviceId: member.deviceId, ip: 'http://127.0.50.204:8090' }, { deviceId: 'NOIP' }]);
+    await home().setZone([
+      { deviceId: member.deviceId, ip: 'http://127.0.50.204:8090' },
+      { deviceId: 'NOIP' },
+    ]);
     expect(bodies('/setZone')).toEqual([
       `<zone master="${speaker.deviceId}"><member deviceid="${member.deviceId}" ipaddress="127.0.50.204"/><member deviceid="NOIP"/></zone>`,
     ]);
@@ -266,7 +306,9 @@ describe('at home', () => {
 
   it('passes the speaker library errors through without trying the service', async () => {
     speaker.faults.status['/volume'] = { code: 500, body: 'oops' };
-    const error = await home().setVolume(10).catch((e: unknown) => e);
+    const error = await home()
+      .setVolume(10)
+      .catch((e: unknown) => e);
     delete speaker.faults.status['/volume'];
     expect(errorText(error)).toBe('Exception: LAN HTTP 500: oops');
     expect(service.requests).toEqual([]);

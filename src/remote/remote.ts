@@ -145,11 +145,16 @@ export class HybridSpeaker {
     await this.refreshMode();
     const host = HybridSpeaker._cleanHost(this.lanHost);
     if (!this.remote && host !== undefined) {
-      const lanMembers = members.map((m) => ({ deviceId: m.deviceId, ip: HybridSpeaker._cleanHost(m.ip) ?? null }));
+      const lanMembers = members.map((m) => ({
+        deviceId: m.deviceId,
+        ip: HybridSpeaker._cleanHost(m.ip) ?? null,
+      }));
       await new LanSpeaker(host).setZone(this.deviceId, lanMembers);
       return;
     }
-    const slaves = members.map((m): JsonObject => (m.ip ? { deviceId: m.deviceId, ip: m.ip } : { deviceId: m.deviceId }));
+    const slaves = members.map((m): JsonObject =>
+      m.ip ? { deviceId: m.deviceId, ip: m.ip } : { deviceId: m.deviceId },
+    );
     await this.api.post(this._path('/remote/zone'), { action: 'set', masterDeviceId: this.deviceId, slaves });
   }
 
