@@ -2,7 +2,7 @@
 // sockets it opened, which all close when the page goes away.
 import type { Platform, PreferenceStore, TcpSocket, UdpOptions, UdpSocket, WebSocketConnection } from '../src/platform/platform.js';
 import { TransportError } from '../src/platform/errors.js';
-import type { BoolPrefKey, IntPrefKey, StringPrefKey } from '../src/cloud/prefs.js';
+import { PREF_KEY_TYPES } from '../src/cloud/prefs.js';
 import {
   fromBase64,
   HOST_OPS,
@@ -24,26 +24,10 @@ const METHODS = new Set(['GET', 'POST', 'DELETE', 'PUT']);
 
 class BadRequest extends Error {}
 
-// The store cannot list its keys, so the snapshot for the page covers every key the app
-// persists; the compiler keeps this table complete.
-const PREF_TYPES: Record<StringPrefKey, 's'> & Record<BoolPrefKey, 'b'> & Record<IntPrefKey, 'i'> = {
-  deviceId: 's',
-  lanHost: 's',
-  bridgeDeviceId: 's',
-  bridgeId: 's',
-  lastRadioUrl: 's',
-  lastRadioName: 's',
-  lastRadioArt: 's',
-  cloudRedirectPending: 'b',
-  cloudRedirectOk: 'b',
-  lastRadioAt: 'i',
-  sleepEndsAtMs: 'i',
-  updateDismissedCode: 'i',
-};
-
 function snapshotOf(store: PreferenceStore): Record<string, WirePref> {
   const snapshot: Record<string, WirePref> = {};
-  for (const [key, t] of Object.entries(PREF_TYPES)) {
+  // The store cannot list its keys, so the page's snapshot covers every key the app persists.
+  for (const [key, t] of Object.entries(PREF_KEY_TYPES)) {
     if (t === 's') {
       const v = store.getString(key);
       if (v !== undefined) snapshot[key] = { t, v };

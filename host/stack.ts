@@ -9,7 +9,7 @@ import { loadConfig } from '../service/config.js';
 import { buildService } from '../service/server.js';
 import { startSimHome, DEMO_HOME, type SimHome, type SimHomeSpeakerSpec } from '../sim/home.js';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node.js';
-import { localOnlyLookup } from '../src/platform/test_platform.js';
+import { localOnlyLookup } from '../src/platform/local_lookup.js';
 import { createVirtualLan } from '../src/platform/virtual_lan.js';
 import { DIST_DIR } from './build.js';
 import { startHost, type RunningHost } from './server.js';

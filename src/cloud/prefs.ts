@@ -2,21 +2,34 @@
 // afresh (no shared cache); a write has completed when its promise resolves.
 import { platform } from '../platform/index.js';
 
+/** Every preference-store key with the type of its value: s text, b boolean, i 64-bit integer. */
+export const PREF_KEY_TYPES = {
+  deviceId: 's',
+  lanHost: 's',
+  bridgeDeviceId: 's',
+  bridgeId: 's',
+  lastRadioUrl: 's',
+  lastRadioName: 's',
+  lastRadioArt: 's',
+  cloudRedirectPending: 'b',
+  cloudRedirectOk: 'b',
+  lastRadioAt: 'i',
+  sleepEndsAtMs: 'i',
+  updateDismissedCode: 'i',
+} as const;
+
+type KeysOfType<T extends 's' | 'b' | 'i'> = {
+  [K in keyof typeof PREF_KEY_TYPES]: (typeof PREF_KEY_TYPES)[K] extends T ? K : never;
+}[keyof typeof PREF_KEY_TYPES];
+
 /** Preference-store keys holding text. */
-export type StringPrefKey =
-  | 'deviceId'
-  | 'lanHost'
-  | 'bridgeDeviceId'
-  | 'bridgeId'
-  | 'lastRadioUrl'
-  | 'lastRadioName'
-  | 'lastRadioArt';
+export type StringPrefKey = KeysOfType<'s'>;
 
 /** Preference-store keys holding a boolean. */
-export type BoolPrefKey = 'cloudRedirectPending' | 'cloudRedirectOk';
+export type BoolPrefKey = KeysOfType<'b'>;
 
 /** Preference-store keys holding a 64-bit integer (milliseconds since the epoch, build numbers). */
-export type IntPrefKey = 'lastRadioAt' | 'sleepEndsAtMs' | 'updateDismissedCode';
+export type IntPrefKey = KeysOfType<'i'>;
 
 export type PrefKey = StringPrefKey | BoolPrefKey | IntPrefKey;
 

@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createNodePlatform, MAX_HTTP_BODY_BYTES } from './node.js';
-import { localOnlyLookup } from './test_platform.js';
+import { localOnlyLookup } from './local_lookup.js';
 import { errorText, TransportError } from './errors.js';
 
 const HOST = '127.0.60.1';

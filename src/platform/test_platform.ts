@@ -6,15 +6,11 @@ import path from 'node:path';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from './node.js';
 import { createVirtualLan, type VirtualLan, type VirtualLanOptions } from './virtual_lan.js';
 import { installPlatform } from './index.js';
+import { localOnlyLookup } from './local_lookup.js';
 
 export interface TestPlatform extends NodePlatform {
   dataDir: string;
   lan: VirtualLan;
-}
-
-export async function localOnlyLookup(host: string): Promise<string> {
-  if (host === 'localhost') return '127.0.0.1';
-  throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
 }
 
 /** Creates and installs a test platform; every address outside loopback and the LAN map fails at once. */
