@@ -4,7 +4,7 @@ import { installTestPlatform } from '../platform/test_platform.js';
 import { errorText } from '../platform/errors.js';
 import { configureServiceBaseUrl } from '../service_url.js';
 import { startHttpTestPeer, type HttpTestPeer } from '../cloud/http_test_peer.js';
-import { startSimSpeaker, type SimSpeaker } from '../../sim/speaker.js';
+import { startSimSpeaker, type SimRequest, type SimSpeaker } from '../../sim/speaker.js';
 import { factoryState } from '../../sim/state.js';
 import { LanSpeaker, prettyLanError } from './lan.js';
 
@@ -41,8 +41,9 @@ beforeEach(() => {
   service.reply('/api/radio/cache-art', { status: 404 });
 });
 
+type HttpLog = Extract<SimRequest, { kind: 'http' }>;
 const httpRequests = (path?: string) =>
-  sim.requests.filter((r) => r.kind === 'http' && (path === undefined || r.path === path));
+  sim.requests.filter((r): r is HttpLog => r.kind === 'http' && (path === undefined || r.path === path));
 
 async function failure(work: Promise<unknown>): Promise<string> {
   try {
