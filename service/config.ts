@@ -34,7 +34,8 @@ export interface LoginLimits {
 export interface ServiceConfig {
   listenHost: string;
   listenPort: number;
-  /** Base URL that the app, guest links and speakers use; no trailing slash. */
+  /** Base URL that the app, guest links and speakers use; no trailing slash. Set it whenever the
+   *  service listens on a wildcard address or sits behind a proxy. */
   publicUrl: string;
   dataDir: string;
   downloadsDir: string;
@@ -136,7 +137,8 @@ export function loadConfig(
   const dataDir = resolve(s.get('ORVANTA_DATA_DIR') ?? './data');
   const stations = s.get('ORVANTA_STATIONS') ?? 'seed';
   if (stations !== 'seed' && stations !== 'demo') throw new Error('ORVANTA_STATIONS must be "seed" or "demo"');
-  const underTest = env.VITEST !== undefined || env.NODE_ENV === 'test';
+  // Quiet under the test runner, also when a test hands in an environment of its own.
+  const underTest = (env.VITEST ?? process.env.VITEST) !== undefined || env.NODE_ENV === 'test';
   return {
     listenHost: host,
     listenPort: port,

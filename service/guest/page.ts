@@ -58,7 +58,7 @@ export function guestPage(v: GuestView): string {
 <p class="muted">Gastzugang · gültig bis ${esc(until)}</p>
 <div class="card">
   <div class="muted">Läuft gerade</div>
-  <div class="title" id="title">${esc(v.title || 'Nichts')}</div>
+  <div class="title" id="title">${esc(v.title || 'Keine Wiedergabe')}</div>
   <div class="muted" id="subtitle">${esc(v.subtitle)}</div>
   <div class="muted">Lautstärke: <span id="volumeText">${v.volume ?? '–'}</span></div>
 </div>
@@ -92,7 +92,7 @@ export const GUEST_SCRIPT = `(() => {
   const rendered = Number($('volumeText').textContent);
   let volume = Number.isFinite(rendered) ? rendered : null;
   const show = (s) => {
-    $('title').textContent = s.title || 'Nichts';
+    $('title').textContent = s.title || 'Keine Wiedergabe';
     $('subtitle').textContent = s.subtitle || '';
     $('volumeText').textContent = s.volume === null ? '–' : String(s.volume);
     if (s.name) $('speaker').textContent = s.name;

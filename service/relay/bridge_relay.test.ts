@@ -26,6 +26,18 @@ describe('bridge relay', () => {
     }
   });
 
+  it('keeps the newest ten registrations of a device valid', async () => {
+    svc = await startTestService({ now: (() => { let t = 0; return () => ++t; })() }, { listen: true });
+    const { session, deviceId, bridgeToken: oldest } = await pairedAccount(svc.app);
+    const tokens: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      tokens.push(String((await call(svc.app, 'POST', '/api/bridges', { session, body: { name: 'Handy Bridge', deviceId } })).body.token));
+    }
+    await expect(FakeBridge.connect(svc.url, oldest)).rejects.toThrow('401');
+    await connect(tokens[0]!);
+    await connect(tokens[9]!);
+  });
+
   it('relays each remote endpoint as the command of the same name and answers its result with via "bridge"', async () => {
     svc = await startTestService({}, { listen: true });
     const { session, deviceId, bridgeToken } = await pairedAccount(svc.app, 'RELAY1');

@@ -23,6 +23,10 @@ const wsQuery = {
   properties: { token: { type: 'string', maxLength: 200 } },
 } as const;
 
+// A phone registers anew whenever its connection set-up fails, so registrations pile up;
+// older ones than these fall away (a phone whose token went re-registers by itself).
+const BRIDGES_PER_DEVICE = 10;
+
 declare module 'fastify' {
   interface FastifyRequest {
     bridge?: Bridge;
@@ -46,7 +50,7 @@ export function bridgeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         tokenHash: sha256Hex(token),
         createdAt: config.now(),
       };
-      await store.createBridge(bridge);
+      await store.createBridge(bridge, BRIDGES_PER_DEVICE);
       return { ok: true, token, bridgeId: bridge.bridgeId, deviceId: device.deviceId };
     },
   );

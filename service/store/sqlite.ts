@@ -201,6 +201,10 @@ export class SqliteStore implements Store {
          VALUES (@bridgeId, @tokenHash, @accountId, @deviceId, @name, @createdAt)`,
       ),
       bridgeByToken: p('SELECT * FROM bridges WHERE token_hash = ?'),
+      pruneBridges: p(
+        `DELETE FROM bridges WHERE device_id = @deviceId AND rowid NOT IN
+           (SELECT rowid FROM bridges WHERE device_id = @deviceId ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
+      ),
       insertShare: p(
         `INSERT INTO shares (id, token_hash, device_id, account_id, role, label, created_at, expires_at, revoked_at)
          VALUES (@id, @tokenHash, @deviceId, @accountId, @role, @label, @createdAt, @expiresAt, NULL)`,
@@ -287,8 +291,11 @@ export class SqliteStore implements Store {
     return found;
   }
 
-  async createBridge(b: Bridge): Promise<void> {
-    this.q.insertBridge!.run({ ...b });
+  async createBridge(b: Bridge, keep: number): Promise<void> {
+    this.db.transaction(() => {
+      this.q.insertBridge!.run({ ...b });
+      this.q.pruneBridges!.run({ deviceId: b.deviceId, keep });
+    })();
   }
   async bridgeByTokenHash(tokenHash: string): Promise<Bridge | null> {
     const r = this.q.bridgeByToken!.get(tokenHash) as Row | undefined;

@@ -95,7 +95,8 @@ export interface Store {
   /** Records contact for those of the candidate ids that are known devices; returns them. */
   recordSpeakerContact(candidateIds: string[], kind: string, now: number): Promise<string[]>;
 
-  createBridge(bridge: Bridge): Promise<void>;
+  /** Stores the registration; only the newest `keep` registrations of a device stay valid. */
+  createBridge(bridge: Bridge, keep: number): Promise<void>;
   bridgeByTokenHash(tokenHash: string): Promise<Bridge | null>;
 
   createShare(share: Share, tokenHash: string): Promise<void>;
