@@ -31,7 +31,12 @@ export function enterBluetoothPairing(s: SimSpeakerState): void {
   s.bluetooth.pairing = true;
 }
 
-export function storePreset(s: SimSpeakerState, slot: SimSlot, item: SimContentItem, nowSeconds: number): void {
+export function storePreset(
+  s: SimSpeakerState,
+  slot: SimSlot,
+  item: SimContentItem,
+  nowSeconds: number,
+): void {
   const createdOn = s.presets[slot]?.createdOn ?? nowSeconds;
   s.presets[slot] = { ...contentItemOf(item), createdOn, updatedOn: nowSeconds };
 }
@@ -87,7 +92,8 @@ export function keyReleased(s: SimSpeakerState, key: string): void {
     case 'NEXT_TRACK':
     case 'PREV_TRACK':
       // A radio stream has no tracks to skip; other sources skip and play on.
-      if (!isRadioSource(np.source) && np.source !== 'AUX' && np.source !== 'PRODUCT') np.playStatus = 'PLAY_STATE';
+      if (!isRadioSource(np.source) && np.source !== 'AUX' && np.source !== 'PRODUCT')
+        np.playStatus = 'PLAY_STATE';
       return;
   }
 }

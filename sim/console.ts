@@ -36,7 +36,8 @@ function session(owner: ConsoleOwner, socket: net.Socket, greeting: boolean): vo
     while ((end = pending.indexOf('\n')) >= 0) {
       const line = pending.slice(0, end).replace(/\r$/, '');
       pending = pending.slice(end + 1);
-      if (discarding) {
+      if (discarding || line.length > MAX_CONSOLE_LINE) {
+        if (!discarding) say('error: line too long\r\n');
         discarding = false;
         continue;
       }
@@ -91,14 +92,18 @@ export async function startConsole(
     });
 
   await listen();
+  let closed = false;
   return {
     get port() {
       return boundPort;
     },
     setDown(down) {
       if (down) void stop();
-      else if (!server) listen().catch(() => undefined);
+      else if (!server && !closed) listen().catch(() => undefined);
     },
-    close: stop,
+    close() {
+      closed = true;
+      return stop();
+    },
   };
 }

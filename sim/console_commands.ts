@@ -8,7 +8,12 @@ export interface ConsoleSpeaker {
   readonly state: SimSpeakerState;
 }
 
-const CLOUD_KEYS: readonly (keyof SimCloudUrls)[] = ['margeServerUrl', 'statsServerUrl', 'swUpdateUrl', 'bmxRegistryUrl'];
+const CLOUD_KEYS: readonly (keyof SimCloudUrls)[] = [
+  'margeServerUrl',
+  'statsServerUrl',
+  'swUpdateUrl',
+  'bmxRegistryUrl',
+];
 
 function lines(...texts: string[]): string {
   return texts.map((t) => t + '\r\n').join('');
@@ -20,7 +25,11 @@ function quoted(text: string): string {
 }
 
 export function consoleGreeting(sp: ConsoleSpeaker): string {
-  return lines('', `Bose ${MODEL_TYPES[sp.identity.model]} (${sp.identity.deviceId}) - TAP console`, 'Type "help" for commands.');
+  return lines(
+    '',
+    `Bose ${MODEL_TYPES[sp.identity.model]} (${sp.identity.deviceId}) - TAP console`,
+    'Type "help" for commands.',
+  );
 }
 
 function help(): string {
@@ -86,7 +95,12 @@ function battery(b: SimBattery | undefined, which: string | undefined): string {
   const state = b.charging ? (b.percent >= 100 ? 'FULL' : 'CHARGING') : 'DISCHARGING';
   switch (which) {
     case '0':
-      return lines('Charger:', '  battery present: yes', `  DC present: ${b.charging ? 'yes' : 'no'}`, `  charger state: ${state}`);
+      return lines(
+        'Charger:',
+        '  battery present: yes',
+        `  DC present: ${b.charging ? 'yes' : 'no'}`,
+        `  charger state: ${state}`,
+      );
     case '1':
       return lines(
         'Gas gauge:',
@@ -119,7 +133,8 @@ export function consoleAnswer(sp: ConsoleSpeaker, line: string): string {
     case 'help':
       return help();
     case 'getpdo':
-      if (args.length === 1 && args[0]!.toLowerCase() === 'currentsystemconfiguration') return systemConfiguration(sp);
+      if (args.length === 1 && args[0]!.toLowerCase() === 'currentsystemconfiguration')
+        return systemConfiguration(sp);
       return lines(`getpdo: unknown PDO '${args.join(' ')}'`);
     case 'sys':
       if (args[0] === 'configuration') return sysConfiguration(sp, args.slice(1));

@@ -26,7 +26,8 @@ export function descriptionPath(deviceId: string): string {
 }
 
 export function infoXml(id: SimIdentity, s: SimSpeakerState): string {
-  const account = s.margeAccountId === undefined ? '' : `<margeAccountUUID>${esc(s.margeAccountId)}</margeAccountUUID>`;
+  const account =
+    s.margeAccountId === undefined ? '' : `<margeAccountUUID>${esc(s.margeAccountId)}</margeAccountUUID>`;
   return (
     `${XML_DECLARATION}<info deviceID="${esc(id.deviceId)}">` +
     `<name>${esc(s.name)}</name><type>${esc(MODEL_TYPES[id.model])}</type>${account}` +
@@ -60,7 +61,8 @@ export function nowPlayingXml(id: SimIdentity, s: SimSpeakerState): string {
   const np = s.nowPlaying;
   const radio = isRadioSource(np.source);
   const art = np.art ? `<art artImageStatus="IMAGE_PRESENT">${esc(np.art)}</art>` : '';
-  const streamType = np.source === 'AUX' || np.source === 'PRODUCT' ? '' : radio ? 'RADIO_STREAMING' : 'TRACK_ONDEMAND';
+  const streamType =
+    np.source === 'AUX' || np.source === 'PRODUCT' ? '' : radio ? 'RADIO_STREAMING' : 'TRACK_ONDEMAND';
   return (
     `${XML_DECLARATION}<nowPlaying deviceID="${deviceId}" source="${esc(np.source)}" ` +
     `sourceAccount="${esc(np.sourceAccount ?? '')}">` +
@@ -92,9 +94,13 @@ export function presetsXml(s: SimSpeakerState): string {
   const presets = SLOTS.flatMap((slot) => {
     const p = s.presets[slot];
     if (!p) return [];
-    return [`<preset id="${slot}" createdOn="${p.createdOn}" updatedOn="${p.updatedOn}">${contentItemXml(p)}</preset>`];
+    return [
+      `<preset id="${slot}" createdOn="${p.createdOn}" updatedOn="${p.updatedOn}">${contentItemXml(p)}</preset>`,
+    ];
   });
-  return presets.length ? `${XML_DECLARATION}<presets>${presets.join('')}</presets>` : `${XML_DECLARATION}<presets />`;
+  return presets.length
+    ? `${XML_DECLARATION}<presets>${presets.join('')}</presets>`
+    : `${XML_DECLARATION}<presets />`;
 }
 
 /**

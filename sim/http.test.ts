@@ -23,7 +23,8 @@ function nowPlayingRecord(text: string) {
     capture(text, 'art="([^"]+)"') ??
     capture(text, '<containerArt>([^<]+)</containerArt>');
   if (art && (art.includes('/media/logo.jpg') || art.startsWith('file://'))) art = undefined;
-  const stationMatch = /<stationName>([^<]*)<\/stationName>/i.exec(text) ?? /<itemName>([^<]*)<\/itemName>/i.exec(text);
+  const stationMatch =
+    /<stationName>([^<]*)<\/stationName>/i.exec(text) ?? /<itemName>([^<]*)<\/itemName>/i.exec(text);
   const track = clean(capture(text, '<track>([^<]*)</track>'));
   const station = clean(stationMatch?.[1]);
   return {
@@ -77,20 +78,32 @@ function batteryFromPowerManagement(text: string) {
     capture(text, '<(?:batteryLevel|charge|rsoc)[^>]*>(\\d{1,3})<') ??
     capture(text, '(\\d{1,3})\\s*%');
   const charging =
-    /charg(?:ing|e)=["']?(true|1|yes|on)/i.test(text) || /<(?:charging|chargerPresent)[^>]*>\s*(true|1|yes)/i.test(text);
-  return { percent: percent === undefined ? undefined : Number(percent), charging, mentionsBattery: /battery/i.test(text) };
+    /charg(?:ing|e)=["']?(true|1|yes|on)/i.test(text) ||
+    /<(?:charging|chargerPresent)[^>]*>\s*(true|1|yes)/i.test(text);
+  return {
+    percent: percent === undefined ? undefined : Number(percent),
+    charging,
+    mentionsBattery: /battery/i.test(text),
+  };
 }
 
 // --- the bodies the app posts ---
 
 function orionLocation(station: { name: string; imageUrl: string; streamUrl: string }): string {
   const data = Buffer.from(JSON.stringify(station), 'utf8').toString('base64');
-  return 'http://orvanta.test/core02/svc-bmx-adapter-orion/prod/orion/station?data=' + encodeURIComponent(data);
+  return (
+    'http://orvanta.test/core02/svc-bmx-adapter-orion/prod/orion/station?data=' + encodeURIComponent(data)
+  );
 }
 
-const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+const esc = (t: string) =>
+  t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-function radioItem(name: string, imageUrl: string, art = imageUrl || 'file:///opt/Bose/Internet-Radio.png'): string {
+function radioItem(
+  name: string,
+  imageUrl: string,
+  art = imageUrl || 'file:///opt/Bose/Internet-Radio.png',
+): string {
   const location = orionLocation({ name, imageUrl, streamUrl: 'http://127.0.0.1:9/stream.mp3' });
   return (
     `<ContentItem source="LOCAL_INTERNET_RADIO" type="stationurl" location="${esc(location)}" sourceAccount="" ` +
@@ -103,7 +116,13 @@ const LAN = '192.168.178.20';
 let sim: SimSpeaker;
 
 beforeAll(async () => {
-  sim = await startSimSpeaker({ address: '127.0.10.1', lanAddress: LAN, model: 'portable', name: 'Küche', ssdpPort: false });
+  sim = await startSimSpeaker({
+    address: '127.0.10.1',
+    lanAddress: LAN,
+    model: 'portable',
+    name: 'Küche',
+    ssdpPort: false,
+  });
 });
 afterAll(() => sim.close());
 beforeEach(() => {
@@ -133,7 +152,9 @@ describe('status reads', () => {
     sim.state.volume = 37;
     sim.state.name = 'Bad & Flur';
     expect(capture((await get(sim, '/volume')).text, '<actualvolume>(\\d+)</actualvolume>')).toBe('37');
-    expect((await get(sim, '/volume')).text).toContain('<targetvolume>37</targetvolume><actualvolume>37</actualvolume><muteenabled>false</muteenabled>');
+    expect((await get(sim, '/volume')).text).toContain(
+      '<targetvolume>37</targetvolume><actualvolume>37</actualvolume><muteenabled>false</muteenabled>',
+    );
     expect(capture((await get(sim, '/name')).text, '<name>([^<]+)</name>')).toBe('Bad &amp; Flur');
   });
 
@@ -143,19 +164,29 @@ describe('status reads', () => {
     ['speaker', undefined, false, false],
   ] as const)('/powerManagement of a %s', async (model, percent, charging, mentionsBattery) => {
     sim.state = factoryState(model, 'X');
-    expect(batteryFromPowerManagement((await get(sim, '/powerManagement')).text)).toEqual({ percent, charging, mentionsBattery });
+    expect(batteryFromPowerManagement((await get(sim, '/powerManagement')).text)).toEqual({
+      percent,
+      charging,
+      mentionsBattery,
+    });
   });
 
   it('/powerManagement follows a charging battery', async () => {
     sim.state.battery = { percent: 100, charging: true };
-    expect(batteryFromPowerManagement((await get(sim, '/powerManagement')).text)).toMatchObject({ percent: 100, charging: true });
+    expect(batteryFromPowerManagement((await get(sim, '/powerManagement')).text)).toMatchObject({
+      percent: 100,
+      charging: true,
+    });
   });
 
-  it.each(['/swUpdateCheck', '/getBluetoothStatus', '/clockDisplay', '/clockTime', '/language'])('%s answers XML', async (path) => {
-    const { status, text } = await get(sim, path);
-    expect(status).toBe(200);
-    expect(text).toMatch(/^<\?xml[^>]*\?><\w+/);
-  });
+  it.each(['/swUpdateCheck', '/getBluetoothStatus', '/clockDisplay', '/clockTime', '/language'])(
+    '%s answers XML',
+    async (path) => {
+      const { status, text } = await get(sim, path);
+      expect(status).toBe(200);
+      expect(text).toMatch(/^<\?xml[^>]*\?><\w+/);
+    },
+  );
 });
 
 describe('playing', () => {
@@ -188,7 +219,10 @@ describe('playing', () => {
       '<ContentItem source="LOCAL_INTERNET_RADIO" type="stationurl" location="http://x/orion/station?data=%%%" ' +
       'isPresetable="true"><itemName>Lokal</itemName><containerArt>http://127.0.0.1:9/l.png</containerArt></ContentItem>';
     expect((await post(sim, '/select', body)).status).toBe(200);
-    expect(nowPlayingRecord((await get(sim, '/now_playing')).text)).toMatchObject({ station: 'Lokal', art: 'http://127.0.0.1:9/l.png' });
+    expect(nowPlayingRecord((await get(sim, '/now_playing')).text)).toMatchObject({
+      station: 'Lokal',
+      art: 'http://127.0.0.1:9/l.png',
+    });
   });
 
   it('POWER toggles standby once per press and release, acting on the release', async () => {
@@ -196,7 +230,10 @@ describe('playing', () => {
     expect(sim.state.standby).toBe(true);
     await press(sim, 'POWER', 'release');
     expect(sim.state.standby).toBe(false);
-    expect(nowPlayingRecord((await get(sim, '/now_playing')).text)).toMatchObject({ source: 'AUX', station: 'AUX IN' });
+    expect(nowPlayingRecord((await get(sim, '/now_playing')).text)).toMatchObject({
+      source: 'AUX',
+      station: 'AUX IN',
+    });
     await tap(sim, 'POWER');
     expect(sim.state.standby).toBe(true);
   });
@@ -204,7 +241,10 @@ describe('playing', () => {
   it('a soundbar turns on to its TV input', async () => {
     sim.state = factoryState('soundbar', 'Wohnzimmer');
     await tap(sim, 'POWER');
-    expect(nowPlayingRecord((await get(sim, '/now_playing')).text)).toMatchObject({ source: 'PRODUCT', station: 'TV' });
+    expect(nowPlayingRecord((await get(sim, '/now_playing')).text)).toMatchObject({
+      source: 'PRODUCT',
+      station: 'TV',
+    });
   });
 
   it('standby keeps what played and POWER resumes it', async () => {
@@ -212,7 +252,10 @@ describe('playing', () => {
     await tap(sim, 'POWER');
     expect(nowPlayingRecord((await get(sim, '/now_playing')).text).source).toBe('STANDBY');
     await tap(sim, 'POWER');
-    expect(nowPlayingRecord((await get(sim, '/now_playing')).text)).toMatchObject({ source: 'LOCAL_INTERNET_RADIO', playStatus: 'PLAY_STATE' });
+    expect(nowPlayingRecord((await get(sim, '/now_playing')).text)).toMatchObject({
+      source: 'LOCAL_INTERNET_RADIO',
+      playStatus: 'PLAY_STATE',
+    });
   });
 
   it.each([
@@ -236,7 +279,11 @@ describe('playing', () => {
   });
 
   it('NEXT_TRACK skips on a streaming source and leaves a radio alone', async () => {
-    await post(sim, '/select', '<ContentItem source="SPOTIFY" location="spotify:playlist:1" isPresetable="true"><itemName>Mix</itemName></ContentItem>');
+    await post(
+      sim,
+      '/select',
+      '<ContentItem source="SPOTIFY" location="spotify:playlist:1" isPresetable="true"><itemName>Mix</itemName></ContentItem>',
+    );
     await tap(sim, 'PAUSE');
     await tap(sim, 'NEXT_TRACK');
     expect(sim.state.nowPlaying.playStatus).toBe('PLAY_STATE');
@@ -248,7 +295,10 @@ describe('playing', () => {
 
   it('AUX_INPUT and BLUETOOTH switch the source and wake the speaker', async () => {
     await tap(sim, 'AUX_INPUT');
-    expect(nowPlayingRecord((await get(sim, '/now_playing')).text)).toMatchObject({ source: 'AUX', playStatus: 'PLAY_STATE' });
+    expect(nowPlayingRecord((await get(sim, '/now_playing')).text)).toMatchObject({
+      source: 'AUX',
+      playStatus: 'PLAY_STATE',
+    });
     await tap(sim, 'POWER');
     await tap(sim, 'BLUETOOTH');
     expect(sim.state.standby).toBe(false);
@@ -256,11 +306,15 @@ describe('playing', () => {
     expect(nowPlayingRecord((await get(sim, '/now_playing')).text).source).toBe('BLUETOOTH');
   });
 
-  it('/enterBluetoothPairing with the app\'s empty body enters pairing', async () => {
+  it("/enterBluetoothPairing with the app's empty body enters pairing", async () => {
     const { status, text } = await post(sim, '/enterBluetoothPairing', '');
     expect(status).toBe(200);
     expect(text).not.toContain('<errors');
-    expect(sim.state).toMatchObject({ standby: false, bluetooth: { pairing: true }, nowPlaying: { source: 'BLUETOOTH' } });
+    expect(sim.state).toMatchObject({
+      standby: false,
+      bluetooth: { pairing: true },
+      nowPlaying: { source: 'BLUETOOTH' },
+    });
     expect((await get(sim, '/getBluetoothStatus')).text).toContain('pairingEnabled="true"');
   });
 
@@ -270,11 +324,17 @@ describe('playing', () => {
     expect(sim.state.standby).toBe(true);
     const bad = await post(sim, '/key', '<key state="hold" sender="Gabbo">POWER</key>');
     expect(bad.status).toBe(400);
-    expect(bad.text).toMatch(/<errors deviceID="[0-9A-F]{12}"><error value="\d+" name="CLIENT_XML_ERROR" severity="[^"]+">/);
+    expect(bad.text).toMatch(
+      /<errors deviceID="[0-9A-F]{12}"><error value="\d+" name="CLIENT_XML_ERROR" severity="[^"]+">/,
+    );
   });
 
   it('a source the model lacks is refused with an errors reply', async () => {
-    const { status, text } = await post(sim, '/select', '<ContentItem source="PRODUCT" sourceAccount="TV" isPresetable="false" />');
+    const { status, text } = await post(
+      sim,
+      '/select',
+      '<ContentItem source="PRODUCT" sourceAccount="TV" isPresetable="false" />',
+    );
     expect(status).toBe(400);
     expect(text).toContain('name="UNKNOWN_SOURCE_ERROR"');
     expect(sim.state.standby).toBe(true);
@@ -289,7 +349,9 @@ describe('volume', () => {
     [0, 0],
   ])('POST %i sets %i', async (level, expected) => {
     expect((await post(sim, '/volume', `<volume>${level}</volume>`)).status).toBe(200);
-    expect(capture((await get(sim, '/volume')).text, '<actualvolume>(\\d+)</actualvolume>')).toBe(String(expected));
+    expect(capture((await get(sim, '/volume')).text, '<actualvolume>(\\d+)</actualvolume>')).toBe(
+      String(expected),
+    );
   });
 
   it('refuses a volume that is not a number', async () => {
@@ -306,13 +368,24 @@ describe('volume', () => {
 });
 
 describe('presets', () => {
-  it('stores the app\'s radio preset, lists it with escaped name and art, and does not play it', async () => {
-    const stored = await post(sim, '/storePreset', `<preset id="3">${radioItem('Rock & Pop', 'http://127.0.0.1:9/media/o/rock.png')}</preset>`);
+  it("stores the app's radio preset, lists it with escaped name and art, and does not play it", async () => {
+    const stored = await post(
+      sim,
+      '/storePreset',
+      `<preset id="3">${radioItem('Rock & Pop', 'http://127.0.0.1:9/media/o/rock.png')}</preset>`,
+    );
     expect(stored.status).toBe(200);
     expect(presetList(stored.text)).toHaveLength(1);
     expect(sim.state.standby).toBe(true);
     const list = presetList((await get(sim, '/presets')).text);
-    expect(list).toEqual([{ id: '3', name: 'Rock & Pop', source: 'LOCAL_INTERNET_RADIO', art: 'http://127.0.0.1:9/media/o/rock.png' }]);
+    expect(list).toEqual([
+      {
+        id: '3',
+        name: 'Rock & Pop',
+        source: 'LOCAL_INTERNET_RADIO',
+        art: 'http://127.0.0.1:9/media/o/rock.png',
+      },
+    ]);
     expect((await get(sim, '/presets')).text).toContain('<itemName>Rock &amp; Pop</itemName>');
   });
 
@@ -325,7 +398,11 @@ describe('presets', () => {
   it('lists several slots in slot order, each with its own content item', async () => {
     await post(sim, '/storePreset', `<preset id="5">${radioItem('Fünf', '')}</preset>`);
     await post(sim, '/storePreset', `<preset id="1">${radioItem('Eins', '')}</preset>`);
-    await post(sim, '/storePreset', '<preset id="2"><ContentItem source="SPOTIFY" location="x" isPresetable="true"></ContentItem></preset>');
+    await post(
+      sim,
+      '/storePreset',
+      '<preset id="2"><ContentItem source="SPOTIFY" location="x" isPresetable="true"></ContentItem></preset>',
+    );
     expect(presetList((await get(sim, '/presets')).text).map((p) => [p.id, p.name])).toEqual([
       ['1', 'Eins'],
       ['2', 'Preset 2'],
@@ -338,21 +415,29 @@ describe('presets', () => {
     await tap(sim, 'PRESET_2');
     expect(sim.state.standby).toBe(true);
     await tap(sim, 'PRESET_4');
-    expect(nowPlayingRecord((await get(sim, '/now_playing')).text)).toMatchObject({ station: 'Vier', source: 'LOCAL_INTERNET_RADIO' });
+    expect(nowPlayingRecord((await get(sim, '/now_playing')).text)).toMatchObject({
+      station: 'Vier',
+      source: 'LOCAL_INTERNET_RADIO',
+    });
   });
 
   it('storing what plays now copies the content item exactly as /now_playing shows it', async () => {
     await post(sim, '/select', radioItem('Jetzt', 'http://127.0.0.1:9/j.png'));
     const item = /<ContentItem[^>]*>[\s\S]*?<\/ContentItem>/i.exec((await get(sim, '/now_playing')).text)![0];
     expect((await post(sim, '/storePreset', `<preset id="6">${item}</preset>`)).status).toBe(200);
-    expect(presetList((await get(sim, '/presets')).text)).toEqual([{ id: '6', name: 'Jetzt', source: 'LOCAL_INTERNET_RADIO', art: 'http://127.0.0.1:9/j.png' }]);
+    expect(presetList((await get(sim, '/presets')).text)).toEqual([
+      { id: '6', name: 'Jetzt', source: 'LOCAL_INTERNET_RADIO', art: 'http://127.0.0.1:9/j.png' },
+    ]);
   });
 
   it.each([
     ['slot 0', `<preset id="0">${radioItem('X', '')}</preset>`],
     ['slot 7', `<preset id="7">${radioItem('X', '')}</preset>`],
     ['no content item', '<preset id="1"></preset>'],
-    ['content that is not presetable', '<preset id="1"><ContentItem source="AUX" isPresetable="false"></ContentItem></preset>'],
+    [
+      'content that is not presetable',
+      '<preset id="1"><ContentItem source="AUX" isPresetable="false"></ContentItem></preset>',
+    ],
   ])('refuses %s', async (_name, body) => {
     const { status, text } = await post(sim, '/storePreset', body);
     expect(status).toBe(400);
@@ -367,8 +452,18 @@ describe('zones', () => {
   let member: SimSpeaker;
 
   beforeAll(async () => {
-    master = await startSimSpeaker({ address: '127.0.10.2', lanAddress: '192.168.178.30', ssdpPort: false, peers });
-    member = await startSimSpeaker({ address: '127.0.10.3', lanAddress: '192.168.178.31', ssdpPort: false, peers });
+    master = await startSimSpeaker({
+      address: '127.0.10.2',
+      lanAddress: '192.168.178.30',
+      ssdpPort: false,
+      peers,
+    });
+    member = await startSimSpeaker({
+      address: '127.0.10.3',
+      lanAddress: '192.168.178.31',
+      ssdpPort: false,
+      peers,
+    });
   });
   afterAll(() => Promise.all([master.close(), member.close()]));
   afterEach(() => {
@@ -376,7 +471,7 @@ describe('zones', () => {
     member.state.zone = undefined;
   });
 
-  it('the app\'s setZone body groups the speakers; both report the zone the way the app reads it', async () => {
+  it("the app's setZone body groups the speakers; both report the zone the way the app reads it", async () => {
     const body = `<zone master="${master.deviceId}"><member deviceid="${member.deviceId}" ipaddress="192.168.178.31"/><member deviceid="ABCDEF012345"/></zone>`;
     expect((await post(master, '/setZone', body)).status).toBe(200);
     for (const sp of [master, member]) {
@@ -392,8 +487,15 @@ describe('zones', () => {
   });
 
   it('a member without an address gets the one the master knows; the classic text form is read too', async () => {
-    await post(master, '/setZone', `<zone master="${master.deviceId}"><member>${member.deviceId}</member></zone>`);
-    expect(master.state.zone).toEqual({ master: master.deviceId, members: [{ deviceId: member.deviceId, ip: '192.168.178.31' }] });
+    await post(
+      master,
+      '/setZone',
+      `<zone master="${master.deviceId}"><member>${member.deviceId}</member></zone>`,
+    );
+    expect(master.state.zone).toEqual({
+      master: master.deviceId,
+      members: [{ deviceId: member.deviceId, ip: '192.168.178.31' }],
+    });
   });
 
   it('/removeZone on the master ends the zone for all; on a member only that member leaves', async () => {
@@ -422,11 +524,18 @@ describe('zones', () => {
 
 describe('settings', () => {
   it('a new Wi-Fi profile becomes the active network', async () => {
-    const body = '<AddWirelessProfile><profile ssid="Gäste &amp; Co" password="geheim123" securityType="wpa_or_wpa2" /></AddWirelessProfile>';
+    const body =
+      '<AddWirelessProfile><profile ssid="Gäste &amp; Co" password="geheim123" securityType="wpa_or_wpa2" /></AddWirelessProfile>';
     expect((await post(sim, '/addWirelessProfile', body)).status).toBe(200);
-    expect(sim.state.wifi).toEqual({ ssid: 'Gäste & Co', password: 'geheim123', securityType: 'wpa_or_wpa2' });
+    expect(sim.state.wifi).toEqual({
+      ssid: 'Gäste & Co',
+      password: 'geheim123',
+      securityType: 'wpa_or_wpa2',
+    });
     const active = (await get(sim, '/getActiveWirelessProfile')).text;
-    expect(clean(capture(active, 'ssid="([^"]+)"') ?? capture(active, '<ssid>([^<]+)</ssid>'))).toBe('Gäste & Co');
+    expect(clean(capture(active, 'ssid="([^"]+)"') ?? capture(active, '<ssid>([^<]+)</ssid>'))).toBe(
+      'Gäste & Co',
+    );
     expect(active).not.toContain('geheim123');
   });
 
@@ -435,24 +544,41 @@ describe('settings', () => {
     ['an empty SSID', 'ssid="" password="geheim123" securityType="wpa_or_wpa2"'],
     ['an unknown security type', 'ssid="Netz" password="geheim123" securityType="wpa9"'],
   ])('refuses %s', async (_name, attrs) => {
-    expect((await post(sim, '/addWirelessProfile', `<AddWirelessProfile><profile ${attrs} /></AddWirelessProfile>`)).status).toBe(400);
+    expect(
+      (
+        await post(
+          sim,
+          '/addWirelessProfile',
+          `<AddWirelessProfile><profile ${attrs} /></AddWirelessProfile>`,
+        )
+      ).status,
+    ).toBe(400);
     expect(sim.state.wifi.ssid).toBe('FRITZ!Box 7590 KL');
   });
 
   it('an open network needs no password', async () => {
-    const body = '<AddWirelessProfile><profile ssid="Telekom_FON" password="" securityType="none" /></AddWirelessProfile>';
+    const body =
+      '<AddWirelessProfile><profile ssid="Telekom_FON" password="" securityType="none" /></AddWirelessProfile>';
     expect((await post(sim, '/addWirelessProfile', body)).status).toBe(200);
   });
 
   it('the site survey lists networks in attribute form with signal and security', async () => {
-    const { status, text } = await post(sim, '/performWirelessSiteSurvey', '<PerformWirelessSiteSurvey timeout="5"/>');
+    const { status, text } = await post(
+      sim,
+      '/performWirelessSiteSurvey',
+      '<PerformWirelessSiteSurvey timeout="5"/>',
+    );
     expect(status).toBe(200);
     expect(siteSurvey(text)).toEqual(
-      sim.state.siteSurvey.map((n) => ({ ssid: esc(n.ssid), signal: String(n.signalStrength), security: n.securityType })),
+      sim.state.siteSurvey.map((n) => ({
+        ssid: esc(n.ssid),
+        signal: String(n.signalStrength),
+        security: n.securityType,
+      })),
     );
   });
 
-  it('the app\'s clock settings and time are kept, and the clock runs on', async () => {
+  it("the app's clock settings and time are kept, and the clock runs on", async () => {
     const display =
       '<clockDisplay><clockConfig timezoneInfo="Europe/Berlin" userEnable="true" brightnessLevel="80" timeFormat="TIME_FORMAT_24HOUR_ID" userOffsetMinute="0" /></clockDisplay>';
     expect((await post(sim, '/clockDisplay', display)).status).toBe(200);
@@ -469,7 +595,9 @@ describe('settings', () => {
     expect(utc - 1700000000).toBeGreaterThanOrEqual(0);
     expect(utc - 1700000000).toBeLessThan(5);
     // 22:13:20 UTC is 23:13:20 in Berlin in November.
-    expect((await get(sim, '/clockTime')).text).toMatch(/<localTime year="2023" month="11" dayOfMonth="14" hour="23" minute="13"/);
+    expect((await get(sim, '/clockTime')).text).toMatch(
+      /<localTime year="2023" month="11" dayOfMonth="14" hour="23" minute="13"/,
+    );
   });
 
   it.each([
@@ -484,12 +612,18 @@ describe('settings', () => {
     expect(sim.state).toEqual(before);
   });
 
-  it('the app\'s rename: language then name, entities decoded, /info and /name follow', async () => {
+  it("the app's rename: language then name, entities decoded, /info and /name follow", async () => {
     expect((await post(sim, '/language', '<sysLanguage>2</sysLanguage>')).status).toBe(200);
-    const rename = await post(sim, '/name', '<?xml version="1.0" encoding="UTF-8" ?><name>Bad &amp; &quot;Flur&quot;</name>');
+    const rename = await post(
+      sim,
+      '/name',
+      '<?xml version="1.0" encoding="UTF-8" ?><name>Bad &amp; &quot;Flur&quot;</name>',
+    );
     expect(rename.status).toBe(200);
     expect(sim.state.name).toBe('Bad & "Flur"');
-    expect(capture((await get(sim, '/info')).text, '<name>([^<]+)</name>')).toBe('Bad &amp; &quot;Flur&quot;');
+    expect(capture((await get(sim, '/info')).text, '<name>([^<]+)</name>')).toBe(
+      'Bad &amp; &quot;Flur&quot;',
+    );
     expect((await post(sim, '/name', '<name>   </name>')).status).toBe(400);
   });
 
@@ -501,7 +635,9 @@ describe('settings', () => {
   ])('/setMargeAccount takes %s', async (body) => {
     expect((await post(sim, '/setMargeAccount', body)).status).toBe(200);
     expect(sim.state.margeAccountId).toBe('acc-1');
-    expect(capture((await get(sim, '/info')).text, '<margeAccountUUID>([^<]+)</margeAccountUUID>')).toBe('acc-1');
+    expect(capture((await get(sim, '/info')).text, '<margeAccountUUID>([^<]+)</margeAccountUUID>')).toBe(
+      'acc-1',
+    );
   });
 
   it('/setMargeAccount refuses a body without an account', async () => {
@@ -529,8 +665,29 @@ describe('bad requests', () => {
   });
 
   it('survives garbage on every POST resource and still answers', async () => {
-    const paths = ['/key', '/volume', '/select', '/storePreset', '/setZone', '/removeZone', '/addWirelessProfile', '/clockDisplay', '/clockTime', '/language', '/name', '/setMargeAccount'];
-    const garbage = ['', '<', '<<<>>>', '<key state="release">', '\u0000\uFFFF\u00e4', '<a>'.repeat(10000), '<volume>99999999999999999999</volume>'];
+    const paths = [
+      '/key',
+      '/volume',
+      '/select',
+      '/storePreset',
+      '/setZone',
+      '/removeZone',
+      '/addWirelessProfile',
+      '/clockDisplay',
+      '/clockTime',
+      '/language',
+      '/name',
+      '/setMargeAccount',
+    ];
+    const garbage = [
+      '',
+      '<',
+      '<<<>>>',
+      '<key state="release">',
+      '\u0000\uFFFF\u00e4',
+      '<a>'.repeat(10000),
+      '<volume>99999999999999999999</volume>',
+    ];
     for (const path of paths) {
       for (const body of garbage) {
         const { status, text } = await post(sim, path, body);

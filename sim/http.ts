@@ -27,7 +27,11 @@ function pathOf(url: string | undefined): string {
   return end < 0 ? target : target.slice(0, end);
 }
 
-export async function startHttpServer(speaker: HttpSpeaker, address: string, port: number): Promise<SpeakerHttpServer> {
+export async function startHttpServer(
+  speaker: HttpSpeaker,
+  address: string,
+  port: number,
+): Promise<SpeakerHttpServer> {
   const timers = new Set<NodeJS.Timeout>();
   const server = http.createServer((req, res) => {
     req.on('error', () => res.destroy());
@@ -96,13 +100,20 @@ function replyFor(speaker: HttpSpeaker, method: string, path: string, body: stri
   if (tooLarge) {
     return {
       status: 413,
-      body: errorsXml(speaker.deviceId, { value: 413, name: 'HTTP_STATUS_REQUEST_ENTITY_TOO_LARGE', text: 'Too Large' }),
+      body: errorsXml(speaker.deviceId, {
+        value: 413,
+        name: 'HTTP_STATUS_REQUEST_ENTITY_TOO_LARGE',
+        text: 'Too Large',
+      }),
     };
   }
   try {
     return route(speaker, method, path, body, Date.now());
   } catch {
     // A fault of the simulation itself: answer as a speaker with an internal error would.
-    return { status: 500, body: errorsXml(speaker.deviceId, { value: 500, name: 'HTTP_STATUS_INTERNAL_SERVER_ERROR' }) };
+    return {
+      status: 500,
+      body: errorsXml(speaker.deviceId, { value: 500, name: 'HTTP_STATUS_INTERNAL_SERVER_ERROR' }),
+    };
   }
 }

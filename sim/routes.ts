@@ -38,7 +38,12 @@ export function xmlError(text: string): SpeakerError {
   return new SpeakerError({ status: 400, value: 1019, name: 'CLIENT_XML_ERROR', text });
 }
 
-export const NOT_FOUND: ErrorReply = { status: 404, value: 404, name: 'HTTP_STATUS_NOT_FOUND', text: 'Not Found' };
+export const NOT_FOUND: ErrorReply = {
+  status: 404,
+  value: 404,
+  name: 'HTTP_STATUS_NOT_FOUND',
+  text: 'Not Found',
+};
 export const METHOD_NOT_ALLOWED: ErrorReply = {
   status: 405,
   value: 405,
@@ -64,7 +69,10 @@ function integer(text: string | undefined, what: string): number {
   return Number(text.trim());
 }
 
-function required(found: ReturnType<typeof findElement>, what: string): NonNullable<ReturnType<typeof findElement>> {
+function required(
+  found: ReturnType<typeof findElement>,
+  what: string,
+): NonNullable<ReturnType<typeof findElement>> {
   if (!found) throw xmlError(`missing ${what}`);
   return found;
 }
@@ -107,7 +115,8 @@ function setClockDisplay(r: Request): string {
   }
   const format = a('timeFormat');
   if (format !== undefined) {
-    if (format !== 'TIME_FORMAT_12HOUR_ID' && format !== 'TIME_FORMAT_24HOUR_ID') throw xmlError('invalid timeFormat');
+    if (format !== 'TIME_FORMAT_12HOUR_ID' && format !== 'TIME_FORMAT_24HOUR_ID')
+      throw xmlError('invalid timeFormat');
     d.timeFormat = format;
   }
   const offset = a('userOffsetMinute');
@@ -172,7 +181,12 @@ function storePresetRoute(r: Request): string {
   const item = parseContentItem(preset.inner ?? '');
   if (!item) throw xmlError('missing ContentItem');
   if (!item.isPresetable) {
-    throw new SpeakerError({ status: 400, value: 1024, name: 'INVALID_PRESET', text: 'content is not presetable' });
+    throw new SpeakerError({
+      status: 400,
+      value: 1024,
+      name: 'INVALID_PRESET',
+      text: 'content is not presetable',
+    });
   }
   storePreset(r.speaker.state, slot as SimSlot, item, Math.floor(r.nowMs / 1000));
   return doc.presetsXml(r.speaker.state);
@@ -191,7 +205,12 @@ function setZoneRoute(r: Request): string {
   const zone = required(findElement(r.body, 'zone'), 'zone');
   const master = attribute(zone.attributes, 'master') ?? '';
   if (master.toUpperCase() !== r.speaker.deviceId.toUpperCase()) {
-    throw new SpeakerError({ status: 400, value: 1019, name: 'CLIENT_XML_ERROR', text: 'master is not this device' });
+    throw new SpeakerError({
+      status: 400,
+      value: 1019,
+      name: 'CLIENT_XML_ERROR',
+      text: 'master is not this device',
+    });
   }
   const members = zoneMembers(zone.inner ?? '');
   if (members.length === 0) throw xmlError('zone without members');
@@ -205,7 +224,12 @@ function removeZone(r: Request): string {
   const zone = findElement(r.body, 'zone');
   const members = zone ? zoneMembers(zone.inner ?? '') : [];
   const isMaster = sp.state.zone?.master.toUpperCase() === sp.deviceId.toUpperCase();
-  if (members.length && isMaster) removeMembers(sp, members.map((m) => m.deviceId), sp.peers);
+  if (members.length && isMaster)
+    removeMembers(
+      sp,
+      members.map((m) => m.deviceId),
+      sp.peers,
+    );
   else leaveZone(sp, sp.peers);
   return ok(r);
 }
@@ -239,7 +263,10 @@ function pairBluetooth(r: Request): string {
   return ok(r);
 }
 
-const read = (render: (sp: RouteSpeaker) => string): Handler => (r) => render(r.speaker);
+const read =
+  (render: (sp: RouteSpeaker) => string): Handler =>
+  (r) =>
+    render(r.speaker);
 
 /** Path → method → handler. HEAD is served as GET. */
 const ROUTES: Record<string, { GET?: Handler; POST?: Handler }> = {
@@ -268,14 +295,21 @@ const ROUTES: Record<string, { GET?: Handler; POST?: Handler }> = {
 };
 
 /** Answers one request; refusals become errors documents, never exceptions. */
-export function route(speaker: RouteSpeaker, method: string, path: string, body: string, nowMs: number): Reply {
+export function route(
+  speaker: RouteSpeaker,
+  method: string,
+  path: string,
+  body: string,
+  nowMs: number,
+): Reply {
   const resource =
     path === doc.descriptionPath(speaker.deviceId)
       ? { GET: read((sp) => doc.deviceDescriptionXml(sp.identity, sp.state)) }
       : ROUTES[path];
   try {
     if (!resource) throw new SpeakerError(NOT_FOUND);
-    const handler = method === 'GET' || method === 'HEAD' ? resource.GET : method === 'POST' ? resource.POST : undefined;
+    const handler =
+      method === 'GET' || method === 'HEAD' ? resource.GET : method === 'POST' ? resource.POST : undefined;
     if (!handler) throw new SpeakerError(METHOD_NOT_ALLOWED);
     return { status: 200, body: handler({ speaker, path, body, nowMs }) };
   } catch (e) {

@@ -50,7 +50,15 @@ export interface SimSpeakerResolvedOptions {
 export type SimRequest =
   | { kind: 'http'; method: string; path: string; body: string; at: number; line?: undefined }
   | { kind: 'console'; line: string; at: number; method?: undefined; path?: undefined; body?: undefined }
-  | { kind: 'ssdp'; from: string; st: string; at: number; method?: undefined; path?: undefined; line?: undefined };
+  | {
+      kind: 'ssdp';
+      from: string;
+      st: string;
+      at: number;
+      method?: undefined;
+      path?: undefined;
+      line?: undefined;
+    };
 
 export interface SimSpeaker {
   readonly options: SimSpeakerResolvedOptions;
@@ -67,7 +75,13 @@ export const MAX_LOGGED_REQUESTS = 10_000;
 /** The speaker's id as a MAC-like text: a fixed prefix and the last three parts of the address. */
 export function defaultDeviceId(address: string): string {
   const parts = address.split('.').map((p) => Number(p) & 0xff);
-  return ('689E19' + parts.slice(1).map((p) => p.toString(16).padStart(2, '0')).join('')).toUpperCase();
+  return (
+    '689E19' +
+    parts
+      .slice(1)
+      .map((p) => p.toString(16).padStart(2, '0'))
+      .join('')
+  ).toUpperCase();
 }
 
 class Speaker implements SimSpeaker {
@@ -95,7 +109,8 @@ class Speaker implements SimSpeaker {
 
   private log(entry: SimRequest): void {
     this.requests.push(entry);
-    if (this.requests.length > MAX_LOGGED_REQUESTS) this.requests.splice(0, this.requests.length - MAX_LOGGED_REQUESTS);
+    if (this.requests.length > MAX_LOGGED_REQUESTS)
+      this.requests.splice(0, this.requests.length - MAX_LOGGED_REQUESTS);
   }
 
   logHttp(method: string, path: string, body: string): void {
@@ -155,7 +170,12 @@ export async function startSimSpeaker(options: SimSpeakerOptions): Promise<SimSp
   try {
     speaker.http = await startHttpServer(speaker, address, speaker.options.httpPort);
     speaker.options = { ...speaker.options, httpPort: speaker.http.port };
-    speaker.console = await startConsole(speaker, address, speaker.options.consolePort, speaker.options.consoleGreeting);
+    speaker.console = await startConsole(
+      speaker,
+      address,
+      speaker.options.consolePort,
+      speaker.options.consoleGreeting,
+    );
     speaker.options = { ...speaker.options, consolePort: speaker.console.port };
     if (ssdpPort !== false) {
       speaker.ssdp = await startSsdp(speaker, address, ssdpPort, multicast);

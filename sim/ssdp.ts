@@ -50,20 +50,18 @@ export function parseMSearch(text: string): Map<string, string> | undefined {
 export function searchResponse(owner: SsdpOwner, st: string, now = new Date()): string {
   const uuid = `uuid:${deviceUuid(owner.deviceId)}`;
   const usn = st.toLowerCase() === uuid.toLowerCase() ? uuid : `${uuid}::${st}`;
-  return (
-    [
-      'HTTP/1.1 200 OK',
-      'CACHE-CONTROL: max-age=1800',
-      `DATE: ${now.toUTCString()}`,
-      'EXT:',
-      `LOCATION: ${owner.location()}`,
-      'SERVER: Linux/3.14 UPnP/1.0 Bose SoundTouch/27.0.6',
-      `ST: ${st}`,
-      `USN: ${usn}`,
-      '',
-      '',
-    ].join('\r\n')
-  );
+  return [
+    'HTTP/1.1 200 OK',
+    'CACHE-CONTROL: max-age=1800',
+    `DATE: ${now.toUTCString()}`,
+    'EXT:',
+    `LOCATION: ${owner.location()}`,
+    'SERVER: Linux/3.14 UPnP/1.0 Bose SoundTouch/27.0.6',
+    `ST: ${st}`,
+    `USN: ${usn}`,
+    '',
+    '',
+  ].join('\r\n');
 }
 
 function bind(socket: dgram.Socket, port: number, address: string): Promise<void> {
@@ -91,7 +89,12 @@ function closeSocket(socket: dgram.Socket): Promise<void> {
  * Listens on address:port; with `multicast` also on the wildcard address in the SSDP group,
  * which only a test's own network namespace may do.
  */
-export async function startSsdp(owner: SsdpOwner, address: string, port: number, multicast: boolean): Promise<SsdpResponder> {
+export async function startSsdp(
+  owner: SsdpOwner,
+  address: string,
+  port: number,
+  multicast: boolean,
+): Promise<SsdpResponder> {
   const sockets: dgram.Socket[] = [];
   const handle = (socket: dgram.Socket) => (msg: Buffer, rinfo: dgram.RemoteInfo) => {
     if (msg.length > MAX_DATAGRAM) return;
@@ -101,7 +104,12 @@ export async function startSsdp(owner: SsdpOwner, address: string, port: number,
     owner.logSsdp(rinfo.address, st);
     if (owner.faults.ssdpSilent) return;
     for (const target of answeredTargets(st, owner.deviceId)) {
-      socket.send(Buffer.from(searchResponse(owner, target), 'latin1'), rinfo.port, rinfo.address, () => undefined);
+      socket.send(
+        Buffer.from(searchResponse(owner, target), 'latin1'),
+        rinfo.port,
+        rinfo.address,
+        () => undefined,
+      );
     }
   };
   const open = async (bindAddress: string, bindPort: number) => {

@@ -60,18 +60,19 @@ export async function consoleExchange(
   let text = '';
   socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
   socket.on('error', () => undefined);
-  await sleep(timing.startMs ?? 100);
+  await sleep(timing.startMs ?? 50);
   for (const c of commands) {
     socket.write(c + (timing.newline ?? '\n'));
-    await sleep(timing.perCmdMs ?? 60);
+    await sleep(timing.perCmdMs ?? 30);
   }
-  await sleep(timing.endMs ?? 100);
+  await sleep(timing.endMs ?? 80);
   socket.destroy();
   return text;
 }
 
 /** The app's search datagram (94 bytes). */
-export const M_SEARCH_ALL = 'M-SEARCH * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: ssdp:all\r\n\r\n';
+export const M_SEARCH_ALL =
+  'M-SEARCH * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: ssdp:all\r\n\r\n';
 
 export function mSearch(st: string): string {
   return M_SEARCH_ALL.replace('ST: ssdp:all', `ST: ${st}`);
@@ -90,7 +91,9 @@ export async function ssdpSearch(
   const port = sim.options.ssdpPort;
   if (port === false) throw new Error('no SSDP responder');
   await new Promise<void>((resolve, reject) =>
-    socket.send(Buffer.from(datagram, 'latin1'), port, sim.options.address, (e) => (e ? reject(e) : resolve())),
+    socket.send(Buffer.from(datagram, 'latin1'), port, sim.options.address, (e) =>
+      e ? reject(e) : resolve(),
+    ),
   );
   await sleep(listenMs);
   socket.close();

@@ -4,11 +4,7 @@
 export const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8" ?>';
 
 export function escapeXml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 const NAMED_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
@@ -50,7 +46,9 @@ export function findElements(xml: string, tag: string): FoundElement[] {
 
 /** The decoded value of an attribute in an attribute text, quoted with " or '. */
 export function attribute(attributes: string, name: string): string | undefined {
-  const m = new RegExp(`(?:^|\\s)${escapeRegExp(name)}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, 'i').exec(attributes);
+  const m = new RegExp(`(?:^|\\s)${escapeRegExp(name)}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, 'i').exec(
+    attributes,
+  );
   return m ? decodeEntities(m[1] ?? m[2] ?? '') : undefined;
 }
 
