@@ -11,8 +11,8 @@ export interface TidalOAuthConfig {
   clientSecret?: string;
   authorizeUrl: string;
   tokenUrl: string;
-  /** Where the authorization server sends the browser back; defaults to the service's own callback. */
-  redirectUri: string;
+  /** Where the authorization server sends the browser back; by default the service's own callback. */
+  redirectUri?: string;
   scope: string;
 }
 
@@ -38,7 +38,8 @@ export interface ServiceConfig {
    *  service listens on a wildcard address or sits behind a proxy. */
   publicUrl: string;
   dataDir: string;
-  downloadsDir: string;
+  /** Version file and packages; by default "downloads" inside the data directory. */
+  downloadsDir?: string;
   /** Hosts or CIDR ranges that the outgoing fetch guard lets through despite being special. */
   fetchAllow: string[];
   stations: StationCatalog;
@@ -135,6 +136,7 @@ export function loadConfig(
   const hostForUrl = host.includes(':') ? `[${host}]` : host;
   const publicUrl = (s.get('ORVANTA_PUBLIC_URL') ?? `http://${hostForUrl}:${port}`).replace(/\/+$/, '');
   const dataDir = resolve(s.get('ORVANTA_DATA_DIR') ?? './data');
+  const downloads = s.get('ORVANTA_DOWNLOADS_DIR');
   const stations = s.get('ORVANTA_STATIONS') ?? 'seed';
   if (stations !== 'seed' && stations !== 'demo') throw new Error('ORVANTA_STATIONS must be "seed" or "demo"');
   // Quiet under the test runner, also when a test hands in an environment of its own.
@@ -144,7 +146,7 @@ export function loadConfig(
     listenPort: port,
     publicUrl,
     dataDir,
-    downloadsDir: resolve(s.get('ORVANTA_DOWNLOADS_DIR') ?? resolve(dataDir, 'downloads')),
+    downloadsDir: downloads === undefined ? undefined : resolve(downloads),
     fetchAllow: (s.get('ORVANTA_FETCH_ALLOW') ?? '')
       .split(',')
       .map((x) => x.trim())
@@ -155,7 +157,7 @@ export function loadConfig(
       clientSecret: s.get('ORVANTA_TIDAL_CLIENT_SECRET'),
       authorizeUrl: s.get('ORVANTA_TIDAL_AUTHORIZE_URL') ?? 'https://login.tidal.com/authorize',
       tokenUrl: s.get('ORVANTA_TIDAL_TOKEN_URL') ?? 'https://auth.tidal.com/v1/oauth2/token',
-      redirectUri: s.get('ORVANTA_TIDAL_REDIRECT_URI') ?? `${publicUrl}/api/music/oauth/tidal/callback`,
+      redirectUri: s.get('ORVANTA_TIDAL_REDIRECT_URI'),
       scope: s.get('ORVANTA_TIDAL_SCOPE') ?? 'user.read',
     },
     secretKey: s.get('ORVANTA_SECRET_KEY'),

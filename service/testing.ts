@@ -24,7 +24,7 @@ export async function startTestService(
   opts: { listen?: boolean; dataDir?: string; keepData?: boolean } = {},
 ): Promise<TestService> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvanta-service-'));
-  const config: ServiceConfig = { ...loadConfig({ VITEST: 'true' }), dataDir, downloadsDir: join(dataDir, 'downloads'), ...overrides };
+  const config: ServiceConfig = { ...loadConfig({ VITEST: 'true' }), dataDir, ...overrides };
   const service = await buildService(config);
   let url = '';
   if (opts.listen) {

@@ -23,7 +23,8 @@ const stampQuery = { type: 'object', properties: { t: { type: 'string', maxLengt
 const FILE_NAME = '^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$';
 
 export function appUpdateRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { downloadsDir, publicUrl } = ctx.config;
+  const { publicUrl } = ctx.config;
+  const downloadsDir = ctx.config.downloadsDir ?? join(ctx.config.dataDir, 'downloads');
 
   const versionFile = async (): Promise<Record<string, unknown>> => {
     let parsed: unknown;

@@ -45,6 +45,7 @@ interface TokenReply {
 export function musicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store, config } = ctx;
   const tidal = config.tidal;
+  const redirectUri = tidal.redirectUri ?? `${config.publicUrl}/api/music/oauth/tidal/callback`;
   const box = config.secretKey ? new SecretBox(config.secretKey) : null;
 
   app.get('/api/music/links', { preHandler: requireAccount, schema: {} }, async (req) => ({
@@ -71,7 +72,7 @@ export function musicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     url.search = new URLSearchParams({
       response_type: 'code',
       client_id: tidal.clientId,
-      redirect_uri: tidal.redirectUri,
+      redirect_uri: redirectUri,
       scope: tidal.scope,
       state,
       code_challenge: challenge,
@@ -99,7 +100,7 @@ export function musicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const form = new URLSearchParams({
       grant_type: 'authorization_code',
       code,
-      redirect_uri: tidal.redirectUri,
+      redirect_uri: redirectUri,
       client_id: tidal.clientId!,
       code_verifier: verifier,
     });

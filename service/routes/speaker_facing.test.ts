@@ -43,9 +43,10 @@ describe('app updates', () => {
   it('serves the version file from both addresses and the package from the downloads folder', async () => {
     svc = await startTestService({ publicUrl: 'https://orvanta.example' });
     expect((await call(svc.app, 'GET', '/api/app/version?t=1')).body.error).toBe('no_version');
-    mkdirSync(svc.config.downloadsDir, { recursive: true });
-    writeFileSync(join(svc.config.downloadsDir, 'app-version.json'), JSON.stringify({ versionCode: 42, version: '1.4.2' }));
-    writeFileSync(join(svc.config.downloadsDir, 'orvanta-android.apk'), Buffer.from('PK\u0003\u0004apk'));
+    const downloads = join(svc.config.dataDir, 'downloads');
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(join(downloads, 'app-version.json'), JSON.stringify({ versionCode: 42, version: '1.4.2' }));
+    writeFileSync(join(downloads, 'orvanta-android.apk'), Buffer.from('PK\u0003\u0004apk'));
 
     for (const url of ['/api/app/version?t=1766000000000', '/downloads/app-version.json?t=1766000000000']) {
       const res = await svc.app.inject({ url });

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from './config.js';
+
+describe('loadConfig', () => {
+  it('defaults to loopback on 8787 with the seed catalog and a strict fetch guard', () => {
+    const c = loadConfig({});
+    expect([c.listenHost, c.listenPort, c.publicUrl, c.stations, c.fetchAllow, c.tidal.clientId]).toEqual([
+      '127.0.0.1',
+      8787,
+      'http://127.0.0.1:8787',
+      'seed',
+      [],
+      undefined,
+    ]);
+    expect(c.dataDir).toMatch(/\/data$/);
+  });
+
+  it('reads the environment, and flags take precedence over it', () => {
+    const c = loadConfig(
+      {
+        ORVANTA_LISTEN: '0.0.0.0:9000',
+        ORVANTA_PUBLIC_URL: 'https://orvanta.example/',
+        ORVANTA_FETCH_ALLOW: '127.0.0.0/8, localhost ,',
+        ORVANTA_STATIONS: 'seed',
+        ORVANTA_TIDAL_CLIENT_ID: 'abc',
+      },
+      ['--stations', 'demo', '--listen=[::1]:9001', 'import-stations', 'list.json'],
+    );
+    expect([c.listenHost, c.listenPort, c.publicUrl, c.stations, c.fetchAllow, c.tidal.clientId, c.args]).toEqual([
+      '::1',
+      9001,
+      'https://orvanta.example',
+      'demo',
+      ['127.0.0.0/8', 'localhost'],
+      'abc',
+      ['import-stations', 'list.json'],
+    ]);
+  });
+
+  it.each([
+    [{ ORVANTA_LISTEN: '8787' }, [], /host:port/],
+    [{ ORVANTA_STATIONS: 'alle' }, [], /seed/],
+    [{ ORVANTA_COMMAND_TIMEOUT_MS: '-5' }, [], /positive integer/],
+    [{}, ['--unbekannt', 'x'], /unknown flag/],
+  ])('refuses %j %j', (env, argv, message) => {
+    expect(() => loadConfig(env, argv)).toThrow(message);
+  });
+});
