@@ -241,6 +241,13 @@ describe('icyFromMeta and normalizeRemoteNowPlaying', () => {
     ).toEqual({ title: 'S', artist: 'DA', cover: 'c' });
   });
 
+  it('takes a snapshot title without track and station as the track, so it is shown', () => {
+    const np = normalizeRemoteNowPlaying({ title: 'Radio Bob', artist: null, source: 'LOCAL_INTERNET_RADIO' });
+    expect(np).toMatchObject({ title: 'Radio Bob', track: 'Radio Bob', station: '' });
+    expect(_finalizeNp(np, {})['title']).toBe('Radio Bob');
+    expect(_finalizeNp(np, { radioName: 'Radio Bob' })).toMatchObject({ title: 'Radio Bob', station: 'Radio Bob' });
+  });
+
   it('cleans the texts and falls back to stationName', () => {
     expect(
       normalizeRemoteNowPlaying({ title: ' A &amp; B ', stationName: 'Radio X', source: 'SPOTIFY', volume: 3 }),

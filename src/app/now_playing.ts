@@ -184,11 +184,16 @@ export function icyFromMeta(meta: JsonObject): IcyRecord {
 /** The service's remote `nowPlaying` map as a now-playing record (before the pipeline). */
 export function normalizeRemoteNowPlaying(np: JsonObject): NowPlaying {
   const cleaned = (v: JsonValue | undefined) => cleanDisplayText(optionalText(v));
+  const title = cleaned(np['title']);
+  const track = cleaned(np['track']);
+  const station = cleaned(np['station'] ?? np['stationName']);
   return {
-    title: cleaned(np['title']),
+    title,
     artist: cleaned(np['artist']),
-    track: cleaned(np['track']),
-    station: cleaned(np['station'] ?? np['stationName']),
+    // A bridge snapshot carries only the title (the track, else the station); the clean-up
+    // builds the shown title from track and station, so the title stands in for the track.
+    track: track === '' && station === '' ? title : track,
+    station,
     program: cleaned(np['program']),
     source: optionalText(np['source']),
     playStatus: optionalText(np['playStatus']),
