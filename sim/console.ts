@@ -20,6 +20,14 @@ export interface ConsoleServer {
   close(): Promise<void>;
 }
 
+function answer(owner: ConsoleOwner, line: string): string {
+  try {
+    return consoleAnswer(owner, line);
+  } catch {
+    return 'error: internal error\r\n'; // a fault of the simulation must not end the session
+  }
+}
+
 function session(owner: ConsoleOwner, socket: net.Socket, greeting: boolean): void {
   const decoder = new StringDecoder('utf8');
   let pending = '';
@@ -42,7 +50,7 @@ function session(owner: ConsoleOwner, socket: net.Socket, greeting: boolean): vo
         continue;
       }
       owner.logConsole(line);
-      say(line + '\r\n' + consoleAnswer(owner, line));
+      say(line + '\r\n' + answer(owner, line));
     }
     if (pending.length > MAX_CONSOLE_LINE) {
       pending = '';

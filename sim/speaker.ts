@@ -57,6 +57,7 @@ export type SimRequest =
       at: number;
       method?: undefined;
       path?: undefined;
+      body?: undefined;
       line?: undefined;
     };
 

@@ -97,7 +97,7 @@ export async function startSsdp(
 ): Promise<SsdpResponder> {
   const sockets: dgram.Socket[] = [];
   const handle = (socket: dgram.Socket) => (msg: Buffer, rinfo: dgram.RemoteInfo) => {
-    if (msg.length > MAX_DATAGRAM) return;
+    if (msg.length > MAX_DATAGRAM || rinfo.port === 0) return;
     const headers = parseMSearch(msg.toString('latin1'));
     if (!headers) return;
     const st = headers.get('ST') ?? '';
