@@ -80,9 +80,11 @@ export async function redirectSpeakerCloud(
   }
 }
 
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
 /** What the screens need to report a run: the service client's post, nothing more. */
 export interface ReportClient {
-  post(path: string, body: { [key: string]: unknown }): Promise<unknown>;
+  post(path: string, body: { [key: string]: Json }): Promise<unknown>;
 }
 
 /**
