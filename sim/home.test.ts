@@ -2,6 +2,7 @@
 // reach each other for multiroom.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_HOME, startSimHome, type SimHome } from './home.js';
+import { startSimSpeaker } from './speaker.js';
 import { capture, get, post } from './test_support.js';
 
 // The demo's own names, models and home addresses, on loopback addresses reserved for these tests.
@@ -63,5 +64,10 @@ describe('demo home', () => {
     await expect(startSimHome({ speakers: clash })).rejects.toThrow();
     const again = await startSimHome({ speakers: [clash[0]!] });
     await again.close();
+  });
+
+  it('a speaker refuses to listen on a home address outside a test network namespace', async () => {
+    await expect(startSimSpeaker({ address: '192.168.178.20' })).rejects.toThrow(/not a loopback address/);
+    await expect(startSimSpeaker({ address: '0.0.0.0' })).rejects.toThrow(/not a loopback address/);
   });
 });
