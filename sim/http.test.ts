@@ -511,6 +511,27 @@ describe('zones', () => {
     expect(zoneRecord((await get(master, '/getZone')).text)).toEqual({ master: undefined, members: [] });
   });
 
+  it('a member plays what its master plays, and its own content again after leaving', async () => {
+    await post(master, '/select', radioItem('Gemeinsam', ''));
+    await post(
+      master,
+      '/setZone',
+      `<zone master="${master.deviceId}"><member deviceid="${member.deviceId}"/></zone>`,
+    );
+    const shown = await get(member, '/now_playing');
+    expect(capture(shown.text, 'deviceID="([^"]*)"')).toBe(member.deviceId);
+    expect(nowPlayingRecord(shown.text)).toMatchObject({
+      station: 'Gemeinsam',
+      source: 'LOCAL_INTERNET_RADIO',
+    });
+    await tap(master, 'POWER');
+    expect(nowPlayingRecord((await get(member, '/now_playing')).text).source).toBe('STANDBY');
+    await get(member, '/removeZone');
+    expect(nowPlayingRecord((await get(member, '/now_playing')).text).source).toBe('STANDBY');
+    member.state.standby = false;
+    expect(nowPlayingRecord((await get(member, '/now_playing')).text).source).toBe('AUX');
+  });
+
   it.each([
     ['another master', '<zone master="000000000000"><member deviceid="ABCDEF012345"/></zone>'],
     ['an empty master', '<zone master=""><member deviceid="ABCDEF012345"/></zone>'],

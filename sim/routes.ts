@@ -234,6 +234,18 @@ function removeZone(r: Request): string {
   return ok(r);
 }
 
+/** A zone member plays what its master plays; alone, a speaker shows its own. */
+function nowPlaying(r: Request): string {
+  const sp = r.speaker;
+  const masterId = sp.state.zone?.master;
+  const master =
+    masterId && masterId.toUpperCase() !== sp.deviceId.toUpperCase() ? sp.peers?.find(masterId) : undefined;
+  const shown = master
+    ? { ...sp.state, standby: master.state.standby, nowPlaying: master.state.nowPlaying }
+    : sp.state;
+  return doc.nowPlayingXml(sp.identity, shown);
+}
+
 function getZone(r: Request): string {
   const sp = r.speaker;
   const master = sp.state.zone?.master;
@@ -271,7 +283,7 @@ const read =
 /** Path → method → handler. HEAD is served as GET. */
 const ROUTES: Record<string, { GET?: Handler; POST?: Handler }> = {
   '/info': { GET: read((sp) => doc.infoXml(sp.identity, sp.state)) },
-  '/now_playing': { GET: read((sp) => doc.nowPlayingXml(sp.identity, sp.state)) },
+  '/now_playing': { GET: nowPlaying },
   '/volume': { GET: read((sp) => doc.volumeXml(sp.identity, sp.state)), POST: setVolume },
   '/name': { GET: read((sp) => doc.nameXml(sp.state)), POST: setName },
   '/key': { POST: key },
