@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _BerlinClock, _berlinNow, _lastSundayOfMonth, clockDateText, clockTimeText } from './berlin_clock.js';
+import {
+  _BerlinClock,
+  _berlinNow,
+  _lastSundayOfMonth,
+  clockDateText,
+  clockTimeText,
+} from './berlin_clock.js';
 
 const utc = (iso: string) => new Date(iso + 'Z');
 

@@ -108,7 +108,12 @@ describe('_dedupeNowPlaying', () => {
     ],
     [
       'broadcaster in the station label is cut, programme repeating the artist dropped',
-      { station: 'Radio X, Westdeutscher Rundfunk', track: 'Hey Jude', artist: 'The Band', program: 'the band' },
+      {
+        station: 'Radio X, Westdeutscher Rundfunk',
+        track: 'Hey Jude',
+        artist: 'The Band',
+        program: 'the band',
+      },
       { station: 'Radio X', track: 'Hey Jude', artist: 'The Band', title: 'Hey Jude' },
     ],
     ['everything empty: no title at all', { title: 'old', station: ' ', track: '' }, {}],
@@ -127,7 +132,13 @@ describe('_mergeIcyInto', () => {
     [
       'fills gaps, programme always wins',
       { track: '', station: 'SWR3', program: 'Morning' },
-      { title: 'Artist - Song', artist: 'Artist', station: 'Other', program: 'Die Show', cover: 'http://c/1.jpg' },
+      {
+        title: 'Artist - Song',
+        artist: 'Artist',
+        station: 'Other',
+        program: 'Die Show',
+        cover: 'http://c/1.jpg',
+      },
       undefined,
       {
         track: 'Artist - Song',
@@ -237,20 +248,39 @@ describe('_finalizeNp', () => {
 describe('icyFromMeta and normalizeRemoteNowPlaying', () => {
   it('takes display values first, falls back, and drops blanks', () => {
     expect(
-      icyFromMeta({ song: 'S', displayArtist: 'DA', artist: 'A', station: '  ', displayProgram: null, coverUrl: 'c' }),
+      icyFromMeta({
+        song: 'S',
+        displayArtist: 'DA',
+        artist: 'A',
+        station: '  ',
+        displayProgram: null,
+        coverUrl: 'c',
+      }),
     ).toEqual({ title: 'S', artist: 'DA', cover: 'c' });
   });
 
   it('takes a snapshot title without track and station as the track, so it is shown', () => {
-    const np = normalizeRemoteNowPlaying({ title: 'Radio Bob', artist: null, source: 'LOCAL_INTERNET_RADIO' });
+    const np = normalizeRemoteNowPlaying({
+      title: 'Radio Bob',
+      artist: null,
+      source: 'LOCAL_INTERNET_RADIO',
+    });
     expect(np).toMatchObject({ title: 'Radio Bob', track: 'Radio Bob', station: '' });
     expect(_finalizeNp(np, {})['title']).toBe('Radio Bob');
-    expect(_finalizeNp(np, { radioName: 'Radio Bob' })).toMatchObject({ title: 'Radio Bob', station: 'Radio Bob' });
+    expect(_finalizeNp(np, { radioName: 'Radio Bob' })).toMatchObject({
+      title: 'Radio Bob',
+      station: 'Radio Bob',
+    });
   });
 
   it('cleans the texts and falls back to stationName', () => {
     expect(
-      normalizeRemoteNowPlaying({ title: ' A &amp; B ', stationName: 'Radio X', source: 'SPOTIFY', volume: 3 }),
+      normalizeRemoteNowPlaying({
+        title: ' A &amp; B ',
+        stationName: 'Radio X',
+        source: 'SPOTIFY',
+        volume: 3,
+      }),
     ).toEqual({
       title: 'A & B',
       artist: '',

@@ -17,7 +17,16 @@ export interface RadioContext {
   icy?: IcyRecord | null;
 }
 
-const COMPARED_KEYS = ['title', 'track', 'artist', 'station', 'program', 'art', 'source', 'playStatus'] as const;
+const COMPARED_KEYS = [
+  'title',
+  'track',
+  'artist',
+  'station',
+  'program',
+  'art',
+  'source',
+  'playStatus',
+] as const;
 
 const FOREIGN_BROADCASTER =
   /westdeutscher\s+rundfunk|norddeutscher\s+rundfunk|bayerischer\s+rundfunk|bayrischer\s+rundfunk|s[üu]dwestrundfunk|mitteldeutscher\s+rundfunk|rundfunk\s+berlin|deutschlandradio|hessischer\s+rundfunk|\bARD\b|^WDR$/i;
@@ -49,7 +58,8 @@ export function _looksLikeTechOrForeignStation(
 ): boolean {
   const t = text(s).trim();
   if (t === '') return false;
-  if (FOREIGN_BROADCASTER.test(t) || ONE_LIVE.test(t) || HYPHENATED_ID.test(t) || VARIOUS.test(t)) return true;
+  if (FOREIGN_BROADCASTER.test(t) || ONE_LIVE.test(t) || HYPHENATED_ID.test(t) || VARIOUS.test(t))
+    return true;
   const current = text(options.currentStation).trim();
   if (current === '') return false;
   if (_sameText(t, current)) return false;
@@ -107,7 +117,11 @@ export function _dedupeNowPlaying(r: NowPlaying): NowPlaying {
 }
 
 /** Fills gaps from the stream's ICY record; its title replaces only a missing, repeated or technical track. */
-export function _mergeIcyInto(r: NowPlaying, icy: IcyRecord | null | undefined, radioName?: string | null): NowPlaying {
+export function _mergeIcyInto(
+  r: NowPlaying,
+  icy: IcyRecord | null | undefined,
+  radioName?: string | null,
+): NowPlaying {
   if (!icy) return r;
   const out: NowPlaying = { ...r };
   const it = text(icy.title).trim();
@@ -118,7 +132,9 @@ export function _mergeIcyInto(r: NowPlaying, icy: IcyRecord | null | undefined, 
   const st = out['station'] ?? radioName ?? '';
   const proper = (s: string) => s !== '' && !_looksLikeTechOrForeignStation(s);
   const replaceable =
-    tr === '' || (st !== '' && _sameText(tr, st)) || _looksLikeTechOrForeignStation(tr, { currentStation: st });
+    tr === '' ||
+    (st !== '' && _sameText(tr, st)) ||
+    _looksLikeTechOrForeignStation(tr, { currentStation: st });
   if (proper(it) && replaceable) {
     out['title'] = it;
     out['track'] = it;
@@ -143,7 +159,10 @@ export function _finalizeNp(m: NowPlaying, context: RadioContext): NowPlaying {
   const radioArt = text(context.radioArt);
   if (isEmpty(r['art']) && radioArt !== '') r['art'] = radioArt;
   if (radioName !== '' && isRadioSource(r['source'])) {
-    if (isEmpty(r['station']) || _looksLikeTechOrForeignStation(r['station'], { currentStation: radioName })) {
+    if (
+      isEmpty(r['station']) ||
+      _looksLikeTechOrForeignStation(r['station'], { currentStation: radioName })
+    ) {
       r['station'] = radioName;
     }
     if (_looksLikeTechOrForeignStation(r['track'], { currentStation: radioName })) {

@@ -10,7 +10,11 @@ it('remembers a station, never keeps an older art, and notifies once per session
   const before = radioSessionTick.value;
 
   await _rememberRadioSession('http://stream.example/a', 'Radio A', 'http://logo.example/a.png');
-  expect(await readRadioSession()).toEqual({ url: 'http://stream.example/a', name: 'Radio A', art: 'http://logo.example/a.png' });
+  expect(await readRadioSession()).toEqual({
+    url: 'http://stream.example/a',
+    name: 'Radio A',
+    art: 'http://logo.example/a.png',
+  });
 
   await _rememberRadioSession('http://stream.example/b', 'Radio B', '');
   const prefs = await openPrefs();

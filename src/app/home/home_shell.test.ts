@@ -5,7 +5,15 @@ import { speakerFacingBaseUrl } from '../../lan/cloud_hosts.js';
 import type { HttpRequest } from '../../platform/platform.js';
 import { ensurePhoneBridge, resetPhoneBridgeForTests, type PhoneBridge } from '../../remote/phone_bridge.js';
 import { PlayerPage } from '../player/player_page.js';
-import { AWAY_LAN, SPEAKER_LAN, freshApp, startPeers, type AppEnv, type AppEnvOptions, type SharedPeers } from '../player/test_env.js';
+import {
+  AWAY_LAN,
+  SPEAKER_LAN,
+  freshApp,
+  startPeers,
+  type AppEnv,
+  type AppEnvOptions,
+  type SharedPeers,
+} from '../player/test_env.js';
 import { HomeShell, homeShellRoute, UPKEEP_MS, type HomeShellOptions } from './home_shell.js';
 
 let peers: SharedPeers;
@@ -94,7 +102,9 @@ describe('upkeep', () => {
     });
     await Promise.all(u.runs);
     expect(peers.sim.requests.filter((r) => r.kind === 'console')).toEqual([]);
-    expect(u.service.filter((r) => r.path.startsWith('/api/bridges') || r.path.includes('/cloud/'))).toEqual([]);
+    expect(u.service.filter((r) => r.path.startsWith('/api/bridges') || r.path.includes('/cloud/'))).toEqual(
+      [],
+    );
     expect(bridge!.running).toBe(true);
     expect(bridge!.channel).toBeDefined();
   });

@@ -80,7 +80,10 @@ export class HomeShell extends Controller {
       await speaker.nudgeCloudContact();
       return;
     }
-    const result = await redirectSpeakerCloud(speaker, { console: this._options.console, ...this._options.redirect });
+    const result = await redirectSpeakerCloud(speaker, {
+      console: this._options.console,
+      ...this._options.redirect,
+    });
     const prefs = await openPrefs();
     await prefs.setBool('cloudRedirectPending', !result.ok);
     await prefs.setBool('cloudRedirectOk', result.ok);

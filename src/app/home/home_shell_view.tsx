@@ -9,7 +9,15 @@ import './home_shell.css';
 
 const loaded = new Map<ViewLoader<any>, View<any>>();
 
-function TabPanel({ loader, page, visible }: { loader: ViewLoader<any>; page: Controller; visible: boolean }) {
+function TabPanel({
+  loader,
+  page,
+  visible,
+}: {
+  loader: ViewLoader<any>;
+  page: Controller;
+  visible: boolean;
+}) {
   const [PageView, setPageView] = useState<View<any> | undefined>(() => loaded.get(loader));
   useEffect(() => {
     if (PageView) return;
@@ -35,7 +43,12 @@ export function HomeShellView({ controller }: ViewProps<HomeShell>) {
     <div className="orv-home" data-testid="home-shell">
       <div className="orv-home-pages">
         {controller.tabs.map((tab, i) => (
-          <TabPanel key={tab.label} loader={tab.view} page={controller.pages[i]!} visible={i === controller._tab} />
+          <TabPanel
+            key={tab.label}
+            loader={tab.view}
+            page={controller.pages[i]!}
+            visible={i === controller._tab}
+          />
         ))}
       </div>
       <nav className="orv-home-nav" role="tablist">

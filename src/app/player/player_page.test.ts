@@ -106,7 +106,9 @@ describe('loading on the LAN', () => {
     expect(page.coverUrl).toBe(
       peers.service.url + '/media/art?u=' + encodeURIComponent('http://logos.example/bob.png'),
     );
-    const posted = peers.sim.requests.filter((r) => r.kind === 'http' && r.method === 'POST').map((r) => r.path);
+    const posted = peers.sim.requests
+      .filter((r) => r.kind === 'http' && r.method === 'POST')
+      .map((r) => r.path);
     expect(posted).toEqual(expect.arrayContaining(['/clockDisplay', '/clockTime']));
   });
 
@@ -355,7 +357,11 @@ describe('sources', () => {
 
     const done = page._spotify();
     const sheet = await env.screens.nextSheet('MessageSheet');
-    expect(sheet.spec.params).toMatchObject({ title: 'Spotify Connect', button: 'Verstanden', align: 'left' });
+    expect(sheet.spec.params).toMatchObject({
+      title: 'Spotify Connect',
+      button: 'Verstanden',
+      align: 'left',
+    });
     sheet.close();
     await done;
     expect(keysPressed(peers.sim)).toEqual(expectPower ? ['POWER'] : []);
@@ -383,7 +389,12 @@ describe('presets', () => {
     env = await freshApp(peers);
     playRadio(peers.sim, { name: 'Jazz Lounge', art: 'http://logos.example/jazz.png' });
     storePreset(peers.sim.state, 4, peers.sim.state.nowPlaying, 0);
-    peers.sim.state.nowPlaying = { ...peers.sim.state.nowPlaying, source: 'AUX', stationName: '', itemName: 'AUX IN' };
+    peers.sim.state.nowPlaying = {
+      ...peers.sim.state.nowPlaying,
+      source: 'AUX',
+      stationName: '',
+      itemName: 'AUX IN',
+    };
     const page = env.screens.show(playerRoute(env.api));
     await loaded(page);
     const shownAtOnce = until(page, () => page._np?.['station'] === 'Jazz Lounge');
@@ -411,15 +422,18 @@ describe('presets', () => {
     expect(await readString('lastRadioArt')).toBeUndefined();
   });
 
-  it.each([['STANDBY'], ['INVALID_SOURCE'], [undefined]])('nothing to store while the source is %s', async (source) => {
-    const page = await open();
-    await loaded(page);
-    peers.sim.requests.length = 0;
-    page._np = source === undefined ? {} : { source };
-    await page._savePreset(1);
-    expect(page._error).toBe('Nichts Aktives zum Speichern — erst Radio/Spotify starten.');
-    expect(peers.sim.requests.filter((r) => r.method === 'POST')).toEqual([]);
-  });
+  it.each([['STANDBY'], ['INVALID_SOURCE'], [undefined]])(
+    'nothing to store while the source is %s',
+    async (source) => {
+      const page = await open();
+      await loaded(page);
+      peers.sim.requests.length = 0;
+      page._np = source === undefined ? {} : { source };
+      await page._savePreset(1);
+      expect(page._error).toBe('Nichts Aktives zum Speichern — erst Radio/Spotify starten.');
+      expect(peers.sim.requests.filter((r) => r.method === 'POST')).toEqual([]);
+    },
+  );
 
   it('in save mode a tap stores the current content; the grid reloads and save mode ends', async () => {
     env = await freshApp(peers);
@@ -562,14 +576,21 @@ describe('radio session and stream metadata', () => {
   async function demoStation(api: OrvantaApi): Promise<{ url: string; name: string; favicon: string }> {
     const reply = await api.get('/api/radio/search?q=demo');
     const first = (reply['stations'] as unknown[]).filter(isJsonObject)[0]!;
-    return { url: String(first['url']), name: String(first['name']), favicon: String(first['favicon'] ?? '') };
+    return {
+      url: String(first['url']),
+      name: String(first['name']),
+      favicon: String(first['favicon'] ?? ''),
+    };
   }
 
   it('a started station shows at once, buffering, and is enriched with its stream title', async () => {
     const page = await open();
     await loaded(page);
     const station = await demoStation(env!.api);
-    const provisional = until(page, () => page._np?.['playStatus'] === 'BUFFERING_STATE' || page._np?.['station'] === station.name);
+    const provisional = until(
+      page,
+      () => page._np?.['playStatus'] === 'BUFFERING_STATE' || page._np?.['station'] === station.name,
+    );
     page._np = undefined;
     await _rememberRadioSession(station.url, station.name, station.favicon);
     await provisional;

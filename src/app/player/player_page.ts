@@ -47,7 +47,8 @@ function optionalText(value: JsonValue | undefined): string | undefined {
 
 function numberOf(value: JsonValue | undefined): number | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value);
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    return Number(value);
   return undefined;
 }
 
@@ -259,7 +260,8 @@ export class PlayerPage extends Controller {
         if (this.disposed) return;
         const next = this._recordFromRemote(reply) ?? this._np;
         const volume = numberOf(reply['volume']);
-        const volumeChanged = !this._holdVolume && volume !== undefined && Math.abs(this._volume - volume) >= 0.5;
+        const volumeChanged =
+          !this._holdVolume && volume !== undefined && Math.abs(this._volume - volume) >= 0.5;
         if (!_npEqual(this._np, next) || volumeChanged) {
           this._np = next;
           this._applyVolumeFromDevice(volume);
@@ -347,7 +349,9 @@ export class PlayerPage extends Controller {
         this._radioName ??= session.name;
       }
       if (!this._radioUrl) return;
-      const reply = await this.api.get('/api/radio/meta?' + new URLSearchParams({ u: this._radioUrl }).toString());
+      const reply = await this.api.get(
+        '/api/radio/meta?' + new URLSearchParams({ u: this._radioUrl }).toString(),
+      );
       const meta = reply['meta'];
       if (reply['ok'] !== true || !isJsonObject(meta)) return;
       if (this.disposed) return;
@@ -429,7 +433,9 @@ export class PlayerPage extends Controller {
     } catch (error) {
       const text = this._fail(error);
       if (!this.disposed) {
-        await this._ctx.sheets.show(messageSheet({ title: 'Bluetooth nicht per App', body: text, button: 'Verstanden' }));
+        await this._ctx.sheets.show(
+          messageSheet({ title: 'Bluetooth nicht per App', body: text, button: 'Verstanden' }),
+        );
       }
       return;
     }

@@ -4,6 +4,7 @@ import {
   headset,
   playSkipBack,
   playSkipForward,
+  pauseCircle,
   playCircle,
   power,
   statsChart,
@@ -39,9 +40,10 @@ function NowPlayingBlock({ controller }: ViewProps<PlayerPage>) {
         <div className="orv-np-artist">{artist}</div>
       )}
       {station !== '' && !_sameText(station, title) && <div className="orv-np-station">{station}</div>}
-      {program !== '' && !_sameText(program, title) && !_sameText(program, station) && !_sameText(program, artist) && (
-        <div className="orv-np-program">{program}</div>
-      )}
+      {program !== '' &&
+        !_sameText(program, title) &&
+        !_sameText(program, station) &&
+        !_sameText(program, artist) && <div className="orv-np-program">{program}</div>}
       {cover !== undefined && <CoverArt key={cover} url={cover} />}
       {artist !== '' && <div className="orv-np-caption">{artist}</div>}
     </div>
@@ -52,6 +54,7 @@ export function PlayerView({ controller }: ViewProps<PlayerPage>) {
   useRebuild(controller);
   const color = controller._statusColor;
   const volume = Math.min(100, Math.max(0, controller._volume));
+  const playing = (controller._np?.['playStatus'] ?? '').includes('PLAY');
   return (
     <IonContent className="orv-transparent orv-player" data-testid="player-page">
       <IonRefresher
@@ -64,10 +67,16 @@ export function PlayerView({ controller }: ViewProps<PlayerPage>) {
       </IonRefresher>
       <div className="orv-player-list">
         <div className="orv-status-row">
-          <div className="orv-status" style={{ borderColor: `color-mix(in srgb, ${color} 35%, transparent)` }}>
+          <div
+            className="orv-status"
+            style={{ borderColor: `color-mix(in srgb, ${color} 35%, transparent)` }}
+          >
             <span
               className="orv-status-dot"
-              style={{ background: color, boxShadow: `0 0 8px color-mix(in srgb, ${color} 60%, transparent)` }}
+              style={{
+                background: color,
+                boxShadow: `0 0 8px color-mix(in srgb, ${color} 60%, transparent)`,
+              }}
             />
             <span className="orv-status-text" style={{ color }} data-testid="status-line">
               {controller._statusLine}
@@ -101,7 +110,10 @@ export function PlayerView({ controller }: ViewProps<PlayerPage>) {
               data-key={t.key}
               onClick={() => void controller._key(t.key)}
             >
-              <IonIcon icon={t.icon} style={{ fontSize: t.size }} />
+              <IonIcon
+                icon={t.key === 'PLAY_PAUSE' && playing ? pauseCircle : t.icon}
+                style={{ fontSize: t.size }}
+              />
             </button>
           ))}
         </div>

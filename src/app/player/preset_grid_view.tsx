@@ -72,7 +72,9 @@ export function PresetSection({ controller }: ViewProps<PlayerPage>) {
         </IonChip>
       </div>
       <div className="orv-presets-hint">
-        {on ? 'Speicher-Modus: tippe einen Slot' : 'Abspielen: tippen · Speichern: „Speichern“ oder lange drücken'}
+        {on
+          ? 'Speicher-Modus: tippe einen Slot'
+          : 'Abspielen: tippen · Speichern: „Speichern“ oder lange drücken'}
       </div>
       <div className="orv-preset-grid">
         {SLOTS.map((slot) => (

@@ -7,10 +7,20 @@ const base: StatusInput = { remote: false, bridgeOnline: true, deviceId: 'D1' };
 
 describe('status line and colour', () => {
   it.each<[string, Partial<StatusInput>, string, string]>([
-    ['error, remote, bridge offline', { error: 'x', remote: true, bridgeOnline: false }, 'Bridge offline', STATUS_COLORS.error],
+    [
+      'error, remote, bridge offline',
+      { error: 'x', remote: true, bridgeOnline: false },
+      'Bridge offline',
+      STATUS_COLORS.error,
+    ],
     ['error on the LAN', { error: 'x', playStatus: 'PLAY_STATE' }, 'Offline', STATUS_COLORS.error],
     ['error, remote, bridge online', { error: 'x', remote: true }, 'Offline', STATUS_COLORS.error],
-    ['no device id', { deviceId: undefined, playStatus: 'PLAY_STATE' }, 'Nicht verbunden', STATUS_COLORS.playing],
+    [
+      'no device id',
+      { deviceId: undefined, playStatus: 'PLAY_STATE' },
+      'Nicht verbunden',
+      STATUS_COLORS.playing,
+    ],
     ['playing', { playStatus: 'PLAY_STATE', source: 'SPOTIFY' }, 'Spielt · SPOTIFY', STATUS_COLORS.playing],
     [
       'playing remotely',
@@ -18,13 +28,33 @@ describe('status line and colour', () => {
       'Fern · Spielt · LOCAL_INTERNET_RADIO',
       STATUS_COLORS.playing,
     ],
-    ['buffering', { playStatus: 'BUFFERING_STATE', source: 'TUNEIN' }, 'Puffert · TUNEIN', STATUS_COLORS.buffering],
+    [
+      'buffering',
+      { playStatus: 'BUFFERING_STATE', source: 'TUNEIN' },
+      'Puffert · TUNEIN',
+      STATUS_COLORS.buffering,
+    ],
     ['paused: grey dot', { playStatus: 'PAUSE_STATE', source: 'AUX' }, 'Pause · AUX', STATUS_COLORS.idle],
     ['standby', { source: 'STANDBY' }, 'Bereit · Standby', STATUS_COLORS.idle],
-    ['standby remotely', { remote: true, bridgeOnline: false, source: 'STANDBY' }, 'Fern · Bereit · Standby', STATUS_COLORS.idle],
-    ['remote, stopped', { remote: true, playStatus: 'STOP_STATE', source: 'AUX' }, 'Fernzugriff', STATUS_COLORS.idle],
+    [
+      'standby remotely',
+      { remote: true, bridgeOnline: false, source: 'STANDBY' },
+      'Fern · Bereit · Standby',
+      STATUS_COLORS.idle,
+    ],
+    [
+      'remote, stopped',
+      { remote: true, playStatus: 'STOP_STATE', source: 'AUX' },
+      'Fernzugriff',
+      STATUS_COLORS.idle,
+    ],
     ['remote, bridge offline', { remote: true, bridgeOnline: false }, 'Bridge offline', STATUS_COLORS.idle],
-    ['stopped on the LAN', { playStatus: 'STOP_STATE', source: 'BLUETOOTH' }, 'Verbunden · BLUETOOTH', STATUS_COLORS.idle],
+    [
+      'stopped on the LAN',
+      { playStatus: 'STOP_STATE', source: 'BLUETOOTH' },
+      'Verbunden · BLUETOOTH',
+      STATUS_COLORS.idle,
+    ],
     ['nothing known', {}, 'Verbunden', STATUS_COLORS.idle],
   ])('%s', (_name, input, line, color) => {
     const s = { ...base, ...input };
@@ -38,7 +68,11 @@ describe('cover-art address', () => {
     ['http://svc.example/media/art?u=x', 'https://svc.example', 'https://svc.example/media/art?u=x'],
     ['http://svc.example/media/c/0123.png', 'https://svc.example', 'https://svc.example/media/c/0123.png'],
     // A local service without TLS is asked as it is reachable.
-    ['http://127.0.0.1:8787/media/c/0123.png', 'http://127.0.0.1:8787', 'http://127.0.0.1:8787/media/c/0123.png'],
+    [
+      'http://127.0.0.1:8787/media/c/0123.png',
+      'http://127.0.0.1:8787',
+      'http://127.0.0.1:8787/media/c/0123.png',
+    ],
     [
       'https://logos.example/a b.png?x=1&y=2',
       'https://svc.example',

@@ -90,7 +90,8 @@ export async function freshApp(peers: SharedPeers, options: AppEnvOptions = {}):
       ...(lanHost === null ? {} : { lanHost }),
     });
   }
-  const stored = options.stored ?? (options.unpaired ? {} : { deviceId, ...(lanHost === null ? {} : { lanHost }) });
+  const stored =
+    options.stored ?? (options.unpaired ? {} : { deviceId, ...(lanHost === null ? {} : { lanHost }) });
   const prefs = await openPrefs();
   if (stored.deviceId !== undefined) await prefs.setString('deviceId', stored.deviceId);
   if (stored.lanHost !== undefined) await prefs.setString('lanHost', stored.lanHost);
