@@ -312,6 +312,20 @@ describe('_probeIp', () => {
     expect(await _probeIp('192.168.178.20')).toEqual(expected);
   });
 
+  it('ends the request of a probe that gave up, so no more than a slice stays in flight', async () => {
+    installTestPlatform({
+      lan: { hosts: [{ lanAddress: '192.168.178.20', loopbackAddress: '127.0.40.21' }] },
+    });
+    let closedAfterMs = -1;
+    const started = Date.now();
+    // A peer that accepts the request and never answers.
+    await infoServer('127.0.40.21', (req) => req.socket.once('close', () => (closedAfterMs = Date.now() - started)));
+    expect(await _probeIp('192.168.178.20')).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(closedAfterMs).toBeGreaterThanOrEqual(850);
+    expect(closedAfterMs).toBeLessThan(3000);
+  });
+
   it('gives nothing for an address that cannot be reached', async () => {
     installTestPlatform({ lan: {} });
     expect(await _probeIp('192.168.178.21')).toBeUndefined();

@@ -183,7 +183,8 @@ function _uriHost(uri: string): string | undefined {
 /** The speaker at the address, if its /info names a device id within the probe limit. */
 export async function _probeIp(ip: string): Promise<DiscoveredSpeaker | undefined> {
   try {
-    const info = await withTimeout(new LanSpeaker(ip).info(), PROBE_TIMEOUT_MS);
+    // The request's own limit ends it with the probe, so no more than a slice is ever in flight.
+    const info = await withTimeout(new LanSpeaker(ip).info(PROBE_TIMEOUT_MS), PROBE_TIMEOUT_MS);
     if (!info.deviceId) return undefined;
     return { deviceId: info.deviceId, ip, name: info.name || UNNAMED_SPEAKER };
   } catch {

@@ -116,11 +116,12 @@ export class LanSpeaker {
     return 'http://' + h + path;
   }
 
-  async _get(path: string): Promise<string> {
+  /** A shorter limit serves callers that give up early (discovery), so no request outlives them. */
+  async _get(path: string, timeoutMs = GET_TIMEOUT_MS): Promise<string> {
     const res = await platform().http.request({
       method: 'GET',
       url: this._uri(path),
-      timeoutMs: GET_TIMEOUT_MS,
+      timeoutMs,
     });
     if (res.status >= 400) throw new AppError('LAN HTTP ' + res.status);
     return decodeHttpBody(res.body);
@@ -150,8 +151,8 @@ export class LanSpeaker {
 
   // ---- status reads and keys ----
 
-  async info(): Promise<InfoRecord> {
-    return parseInfo(await this._get('/info'));
+  async info(timeoutMs?: number): Promise<InfoRecord> {
+    return parseInfo(await this._get('/info', timeoutMs));
   }
 
   async nowPlaying(): Promise<NowPlayingRecord> {
