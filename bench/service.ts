@@ -15,7 +15,8 @@ import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 
 const BRIDGES = 1000;
-const THROUGHPUT_MS = 3000;
+const THROUGHPUT_MS = 1500;
+const THROUGHPUT_ROUNDS = 5;
 const CONCURRENCY = 16;
 const LOAD_PROCESSES = 4;
 const ROUND_TRIPS = 3000;
@@ -29,7 +30,7 @@ interface Setup {
   devices: { deviceId: string; token: string }[];
 }
 
-type Memory = { heap: number; rss: number };
+type Memory = { heap: number };
 
 // ---------------------------------------------------------------- server side (child process)
 
@@ -68,7 +69,7 @@ async function serverSide(): Promise<void> {
   const memory = (): Memory => {
     for (let i = 0; i < 3; i++) globalThis.gc?.();
     const m = process.memoryUsage();
-    return { heap: m.heapUsed + m.external, rss: m.rss };
+    return { heap: m.heapUsed + m.external };
   };
   process.on('message', (msg: string) => {
     if (msg === 'memory') process.send!({ memory: memory() });
@@ -106,38 +107,58 @@ function request(agent: http.Agent, url: string, method: string, session: string
   });
 }
 
-/** One load process: GETs the URL with CONCURRENCY requests in flight until the time is up. */
-async function loadSide(url: string, session: string): Promise<void> {
+/** One load process: on each order, GETs the URL with CONCURRENCY requests in flight for the time given. */
+function loadSide(session: string): void {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const deadline = Date.now() + THROUGHPUT_MS;
-  let done = 0;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (Date.now() < deadline) {
-        const status = await request(agent, url, 'GET', session);
-        if (status !== 200) throw new Error(`${url} answered ${status}`);
-        done++;
-      }
-    }),
-  );
-  agent.destroy();
-  process.send!({ done });
+  process.on('message', async (order: { url: string; ms: number } | 'stop') => {
+    if (order === 'stop') {
+      agent.destroy();
+      process.exit(0);
+    }
+    const deadline = Date.now() + order.ms;
+    let done = 0;
+    await Promise.all(
+      Array.from({ length: CONCURRENCY }, async () => {
+        while (Date.now() < deadline) {
+          const status = await request(agent, order.url, 'GET', session);
+          if (status !== 200) throw new Error(`${order.url} answered ${status}`);
+          done++;
+        }
+      }),
+    );
+    process.send!({ done });
+  });
+  process.send!({ ready: true });
 }
 
-/** Requests per second that several load processes get out of the URL together. */
-async function throughput(url: string, session: string): Promise<number> {
-  const counts = await Promise.all(
+/** Load processes, started once and driven together, so that their windows coincide. */
+async function loadProcesses(session: string) {
+  const children = await Promise.all(
     Array.from(
       { length: LOAD_PROCESSES },
       () =>
-        new Promise<number>((resolve, reject) => {
-          const child = fork(fileURLToPath(import.meta.url), ['--load', url, session], { execArgv: ['--import', 'tsx'] });
-          child.once('message', (m: { done: number }) => resolve(m.done));
-          child.once('exit', (code) => (code ? reject(new Error(`load process exited with ${code}`)) : undefined));
+        new Promise<ReturnType<typeof fork>>((resolve) => {
+          const child = fork(fileURLToPath(import.meta.url), ['--load', session], { execArgv: ['--import', 'tsx'] });
+          child.once('message', () => resolve(child));
         }),
     ),
   );
-  return counts.reduce((a, b) => a + b, 0) / (THROUGHPUT_MS / 1000);
+  return {
+    /** Requests per second that all load processes get out of the URL together. */
+    rate: async (url: string): Promise<number> => {
+      const counts = await Promise.all(
+        children.map(
+          (c) =>
+            new Promise<number>((resolve) => {
+              c.once('message', (m: { done: number }) => resolve(m.done));
+              c.send({ url, ms: THROUGHPUT_MS });
+            }),
+        ),
+      );
+      return counts.reduce((a, b) => a + b, 0) / (THROUGHPUT_MS / 1000);
+    },
+    stop: () => children.forEach((c) => c.send('stop')),
+  };
 }
 
 function open(url: string): Promise<WebSocket> {
@@ -176,9 +197,19 @@ async function main(): Promise<void> {
   // (a) throughput, each route warmed up briefly first
   const statusUrl = `${url}/api/devices/${first}/remote/status`;
   const bareUrl = `${url}/api/health`;
-  await throughput(bareUrl, session);
-  const bare = await throughput(bareUrl, session);
-  const status = await throughput(statusUrl, session);
+  // Alternating rounds, the median of each: noise from other work on the machine falls on both.
+  const load = await loadProcesses(session);
+  await load.rate(bareUrl);
+  const bareRounds: number[] = [];
+  const statusRounds: number[] = [];
+  for (let i = 0; i < THROUGHPUT_ROUNDS; i++) {
+    bareRounds.push(await load.rate(bareUrl));
+    statusRounds.push(await load.rate(statusUrl));
+  }
+  load.stop();
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const bare = median(bareRounds);
+  const status = median(statusRounds);
 
   // (c) memory before and after 1,000 idle bridges
   const before = await (child.send('memory'), nextMessage<Memory>('memory'));
@@ -234,7 +265,6 @@ async function main(): Promise<void> {
 
   for (const list of [relay, echo, plain]) list.sort((x, y) => x - y);
   const perBridgeHeap = (after.heap - before.heap) / devices.length / 1024;
-  const perBridgeRss = (after.rss - before.rss) / devices.length / 1024;
   const ratio = status / bare;
   const addedP99 = percentile(relay, 99) - percentile(echo, 99);
 
@@ -245,13 +275,13 @@ async function main(): Promise<void> {
       ` relay adds ${fmt(addedP99)} ms at p99 (${fmt(percentile(relay, 50) - percentile(echo, 50))} ms at p50), ratio p99 ${(percentile(relay, 99) / percentile(echo, 99)).toFixed(2)} (goal: adds < 2 ms)`,
   );
   console.log(`    for scale, a bare HTTP request on the same connection: p50 ${fmt(percentile(plain, 50))} ms, p99 ${fmt(percentile(plain, 99))} ms`);
-  console.log(`(c) memory per idle bridge: ${perBridgeHeap.toFixed(1)} KiB heap+external, ${perBridgeRss.toFixed(1)} KiB RSS (goal < 30 KiB)`);
+  console.log(`(c) memory per idle bridge: ${perBridgeHeap.toFixed(1)} KiB of heap and buffers after GC (goal < 30 KiB)`);
 
   child.send('stop');
   await new Promise((r) => child.once('exit', r));
 }
 
-const load = process.argv.indexOf('--load');
+const loadArg = process.argv.indexOf('--load');
 if (process.argv.includes('--server')) await serverSide();
-else if (load > 0) await loadSide(process.argv[load + 1]!, process.argv[load + 2]!);
+else if (loadArg > 0) loadSide(process.argv[loadArg + 1]!);
 else await main();

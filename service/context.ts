@@ -9,6 +9,8 @@ export interface ServiceContext {
   config: ServiceConfig;
   store: Store;
   hub: BridgeHub;
+  /** Device id → owning account. A device never changes owner, so what is known stays true. */
+  owners: Map<string, string>;
 }
 
 /** The device if it belongs to the account; `not_found` otherwise, so that others' ids stay hidden. */
@@ -16,6 +18,16 @@ export async function ownedDevice(ctx: ServiceContext, accountId: string, device
   const device = await ctx.store.device(deviceId);
   if (!device || device.accountId !== accountId) throw notFound();
   return device;
+}
+
+/** Like `ownedDevice` for routes that need only the check (the remote-control relay, polled often). */
+export async function assertOwner(ctx: ServiceContext, accountId: string, deviceId: string): Promise<void> {
+  let owner = ctx.owners.get(deviceId);
+  if (owner === undefined) {
+    owner = (await ctx.store.device(deviceId))?.accountId;
+    if (owner !== undefined) ctx.owners.set(deviceId, owner);
+  }
+  if (owner !== accountId) throw notFound();
 }
 
 /** Device ids as speakers report them; also what a path parameter must look like. */

@@ -60,7 +60,7 @@ export async function buildService(
     },
   });
   const hub = new BridgeHub({ commandTimeoutMs: config.timing.commandTimeoutMs, idleMs: config.timing.bridgeIdleMs });
-  const ctx: ServiceContext = { config, store, hub };
+  const ctx: ServiceContext = { config, store, hub, owners: new Map() };
 
   app.decorate('sessions', new Sessions(store, config.now));
   app.decorateRequest('accountId', '');

@@ -4,7 +4,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../auth.js';
-import { deviceParams, iso, ownedDevice, type ServiceContext } from '../context.js';
+import { assertOwner, deviceParams, iso, type ServiceContext } from '../context.js';
 import { ServiceError } from '../errors.js';
 
 type Payload = Record<string, unknown>;
@@ -99,6 +99,26 @@ const ROUTES: RelayedRoute[] = [
   { method: 'POST', path: '/wifi/scan', commandType: 'wifi', body: { type: 'object' }, payload: () => ({ action: 'scan' }) },
 ];
 
+const nullableText = { type: ['string', 'null'] };
+const statusReply = {
+  type: 'object',
+  properties: {
+    deviceId: { type: 'string' },
+    online: { type: 'boolean' },
+    nowPlaying: {
+      type: ['object', 'null'],
+      properties: Object.fromEntries(
+        ['title', 'artist', 'track', 'station', 'stationName', 'program', 'source', 'playStatus', 'art'].map((k) => [k, nullableText]),
+      ),
+    },
+    volume: { type: ['integer', 'null'] },
+    name: nullableText,
+    takenAt: nullableText,
+    ageSeconds: { type: ['integer', 'null'] },
+    via: { type: 'string' },
+  },
+} as const;
+
 /** The command's result as a reply object, marked as relayed. */
 function relayedReply(result: unknown): Payload {
   const base = typeof result === 'object' && result !== null && !Array.isArray(result) ? { ...(result as Payload) } : { result };
@@ -118,9 +138,10 @@ export function remoteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       preHandler: requireAccount,
       schema: r.body ? { params: deviceParams, body: r.body } : { params: deviceParams },
       handler: async (req) => {
-        const device = await ownedDevice(ctx, req.accountId, req.params.id);
-        const result = await hub.command(device.deviceId, r.commandType, r.payload(req.body ?? {}));
-        if (r.commandType === 'battery') lastBattery.set(device.deviceId, { battery: result, at: ctx.config.now() });
+        const deviceId = req.params.id;
+        await assertOwner(ctx, req.accountId, deviceId);
+        const result = await hub.command(deviceId, r.commandType, r.payload(req.body ?? {}));
+        if (r.commandType === 'battery') lastBattery.set(deviceId, { battery: result, at: ctx.config.now() });
         return relayedReply(result);
       },
     });
@@ -130,8 +151,8 @@ export function remoteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/devices/:id/battery',
     { preHandler: requireAccount, schema: { params: deviceParams } },
     async (req) => {
-      const device = await ownedDevice(ctx, req.accountId, req.params.id);
-      const last = lastBattery.get(device.deviceId);
+      await assertOwner(ctx, req.accountId, req.params.id);
+      const last = lastBattery.get(req.params.id);
       if (!last) throw new ServiceError(404, 'no_battery_report');
       return { battery: last.battery, reportedAt: iso(last.at), via: 'cache' };
     },
@@ -139,16 +160,17 @@ export function remoteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get<{ Params: { id: string } }>(
     '/api/devices/:id/remote/status',
-    { preHandler: requireAccount, schema: { params: deviceParams } },
+    { preHandler: requireAccount, schema: { params: deviceParams, response: { 200: statusReply } } },
     async (req) => {
-      const device = await ownedDevice(ctx, req.accountId, req.params.id);
-      const snap = hub.snapshot(device.deviceId);
+      const deviceId = req.params.id;
+      await assertOwner(ctx, req.accountId, deviceId);
+      const snap = hub.snapshot(deviceId);
       return {
-        deviceId: device.deviceId,
-        online: hub.isOnline(device.deviceId),
+        deviceId,
+        online: hub.isOnline(deviceId),
         nowPlaying: snap?.nowPlaying ?? null,
         volume: snap?.volume ?? null,
-        name: snap?.name ?? device.name,
+        name: snap?.name ?? null,
         takenAt: iso(snap?.takenAt ?? null),
         ageSeconds: snap ? Math.max(0, Math.round((Date.now() - snap.takenAt) / 1000)) : null,
         via: 'bridge',
