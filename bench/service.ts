@@ -52,16 +52,27 @@ async function serverSide(): Promise<void> {
     const res = await app.inject({
       method: method as 'POST',
       url: path,
-      headers: { 'content-type': 'application/json', ...(session ? { authorization: `Bearer ${session}` } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        ...(session ? { authorization: `Bearer ${session}` } : {}),
+      },
       payload: JSON.stringify(body),
     });
     return res.json() as Record<string, unknown>;
   };
-  const session = String((await json('POST', '/api/auth/signup', { email: 'bench@example.test', password: 'bench-passwort' })).sessionId);
+  const session = String(
+    (await json('POST', '/api/auth/signup', { email: 'bench@example.test', password: 'bench-passwort' }))
+      .sessionId,
+  );
   const devices: Setup['devices'] = [];
   for (let i = 0; i < BRIDGES; i++) {
     const deviceId = `BENCH${String(i).padStart(5, '0')}`;
-    await json('POST', '/api/setup/quick-pair', { deviceId, lanHost: '192.168.1.2', name: `Box ${i}`, type: null }, session);
+    await json(
+      'POST',
+      '/api/setup/quick-pair',
+      { deviceId, lanHost: '192.168.1.2', name: `Box ${i}`, type: null },
+      session,
+    );
     const reg = await json('POST', '/api/bridges', { name: 'Handy Bridge', deviceId }, session);
     devices.push({ deviceId, token: String(reg.token) });
   }
@@ -92,7 +103,13 @@ function percentile(sorted: number[], p: number): number {
 
 const fmt = (ms: number) => ms.toFixed(3);
 
-function request(agent: http.Agent, url: string, method: string, session: string, body?: string): Promise<number> {
+function request(
+  agent: http.Agent,
+  url: string,
+  method: string,
+  session: string,
+  body?: string,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
@@ -138,7 +155,9 @@ async function loadProcesses(session: string) {
       { length: LOAD_PROCESSES },
       () =>
         new Promise<ReturnType<typeof fork>>((resolve) => {
-          const child = fork(fileURLToPath(import.meta.url), ['--load', session], { execArgv: ['--import', 'tsx'] });
+          const child = fork(fileURLToPath(import.meta.url), ['--load', session], {
+            execArgv: ['--import', 'tsx'],
+          });
           child.once('message', () => resolve(child));
         }),
     ),
@@ -190,7 +209,21 @@ async function main(): Promise<void> {
 
   // A snapshot for the status route to answer from.
   const warm = await open(`${url.replace('http', 'ws')}/api/bridges/ws?token=${devices[0]!.token}`);
-  warm.send(JSON.stringify({ type: 'snapshot', deviceId: first, nowPlaying: { title: 'Lied', artist: 'Band', source: 'INTERNET_RADIO', playStatus: 'PLAY_STATE', art: null }, volume: 30, name: 'Box 0' }));
+  warm.send(
+    JSON.stringify({
+      type: 'snapshot',
+      deviceId: first,
+      nowPlaying: {
+        title: 'Lied',
+        artist: 'Band',
+        source: 'INTERNET_RADIO',
+        playStatus: 'PLAY_STATE',
+        art: null,
+      },
+      volume: 30,
+      name: 'Box 0',
+    }),
+  );
   await new Promise((r) => setTimeout(r, 200));
   warm.close();
 
@@ -216,7 +249,11 @@ async function main(): Promise<void> {
   const sockets: WebSocket[] = [];
   for (let i = 0; i < devices.length; i += 50) {
     sockets.push(
-      ...(await Promise.all(devices.slice(i, i + 50).map((d) => open(`${url.replace('http', 'ws')}/api/bridges/ws?token=${d.token}`)))),
+      ...(await Promise.all(
+        devices
+          .slice(i, i + 50)
+          .map((d) => open(`${url.replace('http', 'ws')}/api/bridges/ws?token=${d.token}`)),
+      )),
     );
   }
   await new Promise((r) => setTimeout(r, 500));
@@ -226,7 +263,8 @@ async function main(): Promise<void> {
   for (const ws of sockets) {
     ws.on('message', (data) => {
       const f = JSON.parse(String(data)) as { type: string; id: string; payload: unknown };
-      if (f.type === 'command') ws.send(JSON.stringify({ type: 'result', id: f.id, ok: true, result: f.payload }));
+      if (f.type === 'command')
+        ws.send(JSON.stringify({ type: 'result', id: f.id, ok: true, result: f.payload }));
     });
   }
   // Relay and echo alternate, so that noise on the machine falls on both alike.
@@ -235,7 +273,9 @@ async function main(): Promise<void> {
   const echoOnce = (i: number) =>
     new Promise<void>((resolve) => {
       echoWs.once('message', () => resolve());
-      echoWs.send(JSON.stringify({ type: 'command', id: `c${i}`, commandType: 'key', payload: { key: 'PLAY_PAUSE' } }));
+      echoWs.send(
+        JSON.stringify({ type: 'command', id: `c${i}`, commandType: 'key', payload: { key: 'PLAY_PAUSE' } }),
+      );
     });
   const relay: number[] = [];
   const echo: number[] = [];
@@ -244,7 +284,13 @@ async function main(): Promise<void> {
   for (let i = 0; i < WARM_UP + ROUND_TRIPS && Date.now() < deadline; i++) {
     const d = devices[(i * 7919) % devices.length]!;
     let t0 = performance.now();
-    const s = await request(agent, `${url}/api/devices/${d.deviceId}/remote/key`, 'POST', session, '{"key":"PLAY_PAUSE"}');
+    const s = await request(
+      agent,
+      `${url}/api/devices/${d.deviceId}/remote/key`,
+      'POST',
+      session,
+      '{"key":"PLAY_PAUSE"}',
+    );
     const r = performance.now() - t0;
     if (s !== 200) throw new Error(`relay answered ${s}`);
     t0 = performance.now();
@@ -268,14 +314,20 @@ async function main(): Promise<void> {
   const ratio = status / bare;
   const addedP99 = percentile(relay, 99) - percentile(echo, 99);
 
-  console.log(`(a) remote status ${status.toFixed(0)} req/s, bare route ${bare.toFixed(0)} req/s, ratio ${ratio.toFixed(2)} (goal >= 0.5)`);
+  console.log(
+    `(a) remote status ${status.toFixed(0)} req/s, bare route ${bare.toFixed(0)} req/s, ratio ${ratio.toFixed(2)} (goal >= 0.5)`,
+  );
   console.log(
     `(b) relay round trip with ${sockets.length} bridges over ${relay.length} commands: p50 ${fmt(percentile(relay, 50))} ms, p99 ${fmt(percentile(relay, 99))} ms;` +
       ` direct WebSocket echo p50 ${fmt(percentile(echo, 50))} ms, p99 ${fmt(percentile(echo, 99))} ms;` +
       ` relay adds ${fmt(addedP99)} ms at p99 (${fmt(percentile(relay, 50) - percentile(echo, 50))} ms at p50), ratio p99 ${(percentile(relay, 99) / percentile(echo, 99)).toFixed(2)} (goal: adds < 2 ms)`,
   );
-  console.log(`    for scale, a bare HTTP request on the same connection: p50 ${fmt(percentile(plain, 50))} ms, p99 ${fmt(percentile(plain, 99))} ms`);
-  console.log(`(c) memory per idle bridge: ${perBridgeHeap.toFixed(1)} KiB of heap and buffers after GC (goal < 30 KiB)`);
+  console.log(
+    `    for scale, a bare HTTP request on the same connection: p50 ${fmt(percentile(plain, 50))} ms, p99 ${fmt(percentile(plain, 99))} ms`,
+  );
+  console.log(
+    `(c) memory per idle bridge: ${perBridgeHeap.toFixed(1)} KiB of heap and buffers after GC (goal < 30 KiB)`,
+  );
 
   child.send('stop');
   await new Promise((r) => child.once('exit', r));

@@ -26,7 +26,15 @@ describe('loadConfig', () => {
       },
       ['--stations', 'demo', '--listen=[::1]:9001', 'import-stations', 'list.json'],
     );
-    expect([c.listenHost, c.listenPort, c.publicUrl, c.stations, c.fetchAllow, c.tidal.clientId, c.args]).toEqual([
+    expect([
+      c.listenHost,
+      c.listenPort,
+      c.publicUrl,
+      c.stations,
+      c.fetchAllow,
+      c.tidal.clientId,
+      c.args,
+    ]).toEqual([
       '::1',
       9001,
       'https://orvanta.example',

@@ -138,7 +138,8 @@ export function loadConfig(
   const dataDir = resolve(s.get('ORVANTA_DATA_DIR') ?? './data');
   const downloads = s.get('ORVANTA_DOWNLOADS_DIR');
   const stations = s.get('ORVANTA_STATIONS') ?? 'seed';
-  if (stations !== 'seed' && stations !== 'demo') throw new Error('ORVANTA_STATIONS must be "seed" or "demo"');
+  if (stations !== 'seed' && stations !== 'demo')
+    throw new Error('ORVANTA_STATIONS must be "seed" or "demo"');
   // Quiet under the test runner, also when a test hands in an environment of its own.
   const underTest = (env.VITEST ?? process.env.VITEST) !== undefined || env.NODE_ENV === 'test';
   return {
@@ -164,7 +165,11 @@ export function loadConfig(
     trustProxy: s.get('ORVANTA_TRUST_PROXY') === 'true' || s.get('ORVANTA_TRUST_PROXY') === '1',
     logLevel: s.get('ORVANTA_LOG_LEVEL') ?? (underTest ? 'silent' : 'info'),
     timing: {
-      commandTimeoutMs: positiveInt(s.get('ORVANTA_COMMAND_TIMEOUT_MS'), 20_000, 'ORVANTA_COMMAND_TIMEOUT_MS'),
+      commandTimeoutMs: positiveInt(
+        s.get('ORVANTA_COMMAND_TIMEOUT_MS'),
+        20_000,
+        'ORVANTA_COMMAND_TIMEOUT_MS',
+      ),
       bridgeIdleMs: positiveInt(s.get('ORVANTA_BRIDGE_IDLE_MS'), 65_000, 'ORVANTA_BRIDGE_IDLE_MS'),
     },
     loginLimits: { windowMs: 15 * 60_000, perAccount: 5, perAddress: 30 },

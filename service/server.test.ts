@@ -11,13 +11,26 @@ describe('service', () => {
     try {
       let svc = await startTestService({}, { dataDir, keepData: true });
       const { session, deviceId, bridgeToken } = await pairedAccount(svc.app, 'KEEP1');
-      const share = await call(svc.app, 'POST', `/api/devices/${deviceId}/shares`, { session, body: { role: 'view', ttlHours: 72 } });
+      const share = await call(svc.app, 'POST', `/api/devices/${deviceId}/shares`, {
+        session,
+        body: { role: 'view', ttlHours: 72 },
+      });
       await svc.close();
 
       svc = await startTestService({}, { dataDir, keepData: true, listen: true });
-      expect((await call(svc.app, 'GET', '/api/devices', { session })).body.devices).toEqual([expect.objectContaining({ deviceId: 'KEEP1', name: 'Wohnzimmer' })]);
-      expect((await call(svc.app, 'POST', '/api/auth/login', { body: { email: 'nobody@x.de', password: 'geheim123' } })).status).toBe(401);
-      expect((await call(svc.app, 'GET', `/api/devices/${deviceId}/shares`, { session })).body.shares).toEqual([expect.objectContaining({ id: share.body.id })]);
+      expect((await call(svc.app, 'GET', '/api/devices', { session })).body.devices).toEqual([
+        expect.objectContaining({ deviceId: 'KEEP1', name: 'Wohnzimmer' }),
+      ]);
+      expect(
+        (
+          await call(svc.app, 'POST', '/api/auth/login', {
+            body: { email: 'nobody@x.de', password: 'geheim123' },
+          })
+        ).status,
+      ).toBe(401);
+      expect(
+        (await call(svc.app, 'GET', `/api/devices/${deviceId}/shares`, { session })).body.shares,
+      ).toEqual([expect.objectContaining({ id: share.body.id })]);
       expect((await svc.app.inject({ url: new URL(String(share.body.url)).pathname })).statusCode).toBe(200);
       const bridge = await FakeBridge.connect(svc.url, bridgeToken);
       await bridge.welcomed();
@@ -30,21 +43,39 @@ describe('service', () => {
 
   it('writes no session id, password, bridge token, guest token or Wi-Fi password to its log', async () => {
     const lines: string[] = [];
-    const svc = await startTestService({ logLevel: 'debug', logDestination: { write: (l) => void lines.push(l) } }, { listen: true });
+    const svc = await startTestService(
+      { logLevel: 'debug', logDestination: { write: (l) => void lines.push(l) } },
+      { listen: true },
+    );
     try {
       const { session, deviceId, bridgeToken } = await pairedAccount(svc.app);
-      await call(svc.app, 'POST', '/api/auth/login', { body: { email: 'x@y.de', password: 'Passwort-im-Log?' } });
+      await call(svc.app, 'POST', '/api/auth/login', {
+        body: { email: 'x@y.de', password: 'Passwort-im-Log?' },
+      });
       const bridge = await FakeBridge.connect(svc.url, bridgeToken);
       await bridge.welcomed();
       bridge.serve(() => ({ error: 'Exception: kaputt' }));
-      await call(svc.app, 'POST', `/api/devices/${deviceId}/wifi`, { session, body: { ssid: 'Heim', password: 'WLAN-Geheimnis' } });
-      const share = await call(svc.app, 'POST', `/api/devices/${deviceId}/shares`, { session, body: { role: 'view' } });
+      await call(svc.app, 'POST', `/api/devices/${deviceId}/wifi`, {
+        session,
+        body: { ssid: 'Heim', password: 'WLAN-Geheimnis' },
+      });
+      const share = await call(svc.app, 'POST', `/api/devices/${deviceId}/shares`, {
+        session,
+        body: { role: 'view' },
+      });
       const guestToken = String(share.body.url).split('/g/')[1]!;
       await svc.app.inject({ url: `/g/${guestToken}` });
       bridge.socket.terminate();
       const log = lines.join('\n');
       expect(log).toContain('/api/bridges/ws?token=[redacted]');
-      for (const secret of [session, bridgeToken, guestToken, 'Passwort-im-Log?', 'WLAN-Geheimnis', 'geheim123']) {
+      for (const secret of [
+        session,
+        bridgeToken,
+        guestToken,
+        'Passwort-im-Log?',
+        'WLAN-Geheimnis',
+        'geheim123',
+      ]) {
         expect(log).not.toContain(secret);
       }
     } finally {
@@ -67,7 +98,10 @@ describe('service', () => {
 
   it.each([
     ['/api/bridges/ws?token=abc', '/api/bridges/ws?token=[redacted]'],
-    ['/api/music/oauth/tidal/callback?code=c&state=s', '/api/music/oauth/tidal/callback?code=[redacted]&state=[redacted]'],
+    [
+      '/api/music/oauth/tidal/callback?code=c&state=s',
+      '/api/music/oauth/tidal/callback?code=[redacted]&state=[redacted]',
+    ],
     ['/g/abcdef/status', '/g/[redacted]/status'],
     ['/api/devices', '/api/devices'],
   ])('redacts %s in logs', (url, expected) => {

@@ -33,13 +33,19 @@ export function redactUrl(url: string): string {
     .replace(/^\/g\/[^/?#]+/, '/g/[redacted]');
 }
 
-function errorReply(error: FastifyError | ServiceError | Error): { status: number; body: Record<string, unknown> } {
-  if (error instanceof ServiceError) return { status: error.status, body: { error: error.code, ...error.extra } };
+function errorReply(error: FastifyError | ServiceError | Error): {
+  status: number;
+  body: Record<string, unknown>;
+} {
+  if (error instanceof ServiceError)
+    return { status: error.status, body: { error: error.code, ...error.extra } };
   const e = error as FastifyError;
   if (e.validation) return { status: 400, body: { error: 'invalid_request', detail: e.message } };
   if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 413, body: { error: 'body_too_large' } };
-  if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return { status: 415, body: { error: 'unsupported_media_type' } };
-  const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
+  if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+    return { status: 415, body: { error: 'unsupported_media_type' } };
+  const status =
+    typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
   return { status, body: { error: status === 500 ? 'internal_error' : 'bad_request' } };
 }
 
@@ -53,13 +59,19 @@ export async function buildService(
     logger: {
       level: config.logLevel,
       ...(config.logDestination ? { stream: config.logDestination } : {}),
-      redact: { paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'], censor: '[redacted]' },
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'],
+        censor: '[redacted]',
+      },
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
     },
   });
-  const hub = new BridgeHub({ commandTimeoutMs: config.timing.commandTimeoutMs, idleMs: config.timing.bridgeIdleMs });
+  const hub = new BridgeHub({
+    commandTimeoutMs: config.timing.commandTimeoutMs,
+    idleMs: config.timing.bridgeIdleMs,
+  });
   const ctx: ServiceContext = { config, store, hub, owners: new Map() };
 
   app.decorate('sessions', new Sessions(store, config.now));

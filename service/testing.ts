@@ -64,13 +64,19 @@ export async function call(
     },
     ...(opts.body !== undefined ? { payload: JSON.stringify(opts.body) } : {}),
   });
-  return { status: res.statusCode, body: res.body === '' ? {} : (JSON.parse(res.body) as Record<string, unknown>) };
+  return {
+    status: res.statusCode,
+    body: res.body === '' ? {} : (JSON.parse(res.body) as Record<string, unknown>),
+  };
 }
 
 let accountSeq = 0;
 
 /** Signs up a fresh account; returns its session id. */
-export async function signUp(app: FastifyInstance, email = `user${++accountSeq}@example.test`): Promise<string> {
+export async function signUp(
+  app: FastifyInstance,
+  email = `user${++accountSeq}@example.test`,
+): Promise<string> {
   const r = await call(app, 'POST', '/api/auth/signup', { body: { email, password: 'geheim123' } });
   if (r.status !== 200) throw new Error(`signup failed: ${JSON.stringify(r.body)}`);
   return String(r.body.sessionId);
@@ -118,10 +124,14 @@ export class FakeBridge {
   }
 
   static connect(serviceUrl: string, token: string): Promise<FakeBridge> {
-    const ws = new WebSocket(`${serviceUrl.replace(/^http/, 'ws')}/api/bridges/ws?token=${encodeURIComponent(token)}`);
+    const ws = new WebSocket(
+      `${serviceUrl.replace(/^http/, 'ws')}/api/bridges/ws?token=${encodeURIComponent(token)}`,
+    );
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new FakeBridge(ws)));
-      ws.once('unexpected-response', (_req, res) => reject(new Error(`handshake refused: ${res.statusCode}`)));
+      ws.once('unexpected-response', (_req, res) =>
+        reject(new Error(`handshake refused: ${res.statusCode}`)),
+      );
       ws.once('error', reject);
     });
   }

@@ -20,14 +20,30 @@ describe('guest page in Chromium', () => {
     const { session, deviceId, bridgeToken } = await pairedAccount(svc.app);
     const bridge = await FakeBridge.connect(svc.url, bridgeToken);
     await bridge.welcomed();
-    bridge.send({ type: 'snapshot', deviceId, nowPlaying: { title: 'Morgenmagazin', artist: 'WDR 2' }, volume: 20, name: 'Küche' });
+    bridge.send({
+      type: 'snapshot',
+      deviceId,
+      nowPlaying: { title: 'Morgenmagazin', artist: 'WDR 2' },
+      volume: 20,
+      name: 'Küche',
+    });
     const commands: unknown[] = [];
     bridge.serve((c) => {
       commands.push([c.commandType, c.payload]);
-      if (c.commandType === 'volume') bridge.send({ type: 'snapshot', deviceId, nowPlaying: { title: 'Morgenmagazin' }, volume: 25, name: 'Küche' });
+      if (c.commandType === 'volume')
+        bridge.send({
+          type: 'snapshot',
+          deviceId,
+          nowPlaying: { title: 'Morgenmagazin' },
+          volume: 25,
+          name: 'Küche',
+        });
       return { result: {} };
     });
-    const share = await call(svc.app, 'POST', `/api/devices/${deviceId}/shares`, { session, body: { role: 'control', ttlHours: 72 } });
+    const share = await call(svc.app, 'POST', `/api/devices/${deviceId}/shares`, {
+      session,
+      body: { role: 'control', ttlHours: 72 },
+    });
     const path = new URL(String(share.body.url)).pathname;
 
     const context = await phoneContext(browser);
@@ -51,7 +67,9 @@ describe('guest page in Chromium', () => {
     // Revoking the link takes effect on the open page at its next action.
     await call(svc.app, 'DELETE', `/api/devices/${deviceId}/shares/${String(share.body.id)}`, { session });
     await page.click('#next');
-    await expect.poll(() => page.textContent('#status')).toBe('Dieser Gast-Link ist abgelaufen oder wurde widerrufen.');
+    await expect
+      .poll(() => page.textContent('#status'))
+      .toBe('Dieser Gast-Link ist abgelaufen oder wurde widerrufen.');
     expect(errors).toEqual([]);
     await context.close();
     bridge.socket.terminate();
@@ -59,7 +77,10 @@ describe('guest page in Chromium', () => {
 
   it('offers a view link no controls', async () => {
     const { session, deviceId } = await pairedAccount(svc.app);
-    const share = await call(svc.app, 'POST', `/api/devices/${deviceId}/shares`, { session, body: { role: 'view', ttlHours: 72 } });
+    const share = await call(svc.app, 'POST', `/api/devices/${deviceId}/shares`, {
+      session,
+      body: { role: 'view', ttlHours: 72 },
+    });
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(String(share.body.url).replace(svc.config.publicUrl, svc.url));

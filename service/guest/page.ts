@@ -42,7 +42,11 @@ function layout(title: string, body: string): string {
 }
 
 export function guestPage(v: GuestView): string {
-  const until = new Date(v.expiresAt).toLocaleString('de-DE', { timeZone: 'Europe/Berlin', dateStyle: 'medium', timeStyle: 'short' });
+  const until = new Date(v.expiresAt).toLocaleString('de-DE', {
+    timeZone: 'Europe/Berlin',
+    dateStyle: 'medium',
+    timeStyle: 'short',
+  });
   const controls =
     v.role === 'control'
       ? `<div class="card" id="controls">

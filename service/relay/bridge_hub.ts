@@ -136,7 +136,10 @@ export class BridgeHub {
           done();
           reject(e);
         },
-        timer: setTimeout(() => entry.reject(new ServiceError(504, 'bridge_timeout')), this.opts.commandTimeoutMs),
+        timer: setTimeout(
+          () => entry.reject(new ServiceError(504, 'bridge_timeout')),
+          this.opts.commandTimeoutMs,
+        ),
       };
       this.pending.set(id, entry);
       this.inFlight.set(deviceId, busy + 1);

@@ -51,24 +51,28 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return { ok: true, sessionId: await app.sessions.issue(account.id), accountId: account.id };
   });
 
-  app.post<{ Body: Credentials }>('/api/auth/login', { schema: { body: credentialsBody } }, async (req, reply) => {
-    const { email, password } = readCredentials(req.body);
-    const wait = Math.max(perAccount.blockedFor(email), perAddress.blockedFor(req.ip));
-    if (wait > 0) {
-      reply.header('retry-after', String(Math.ceil(wait / 1000)));
-      throw new ServiceError(429, 'too_many_attempts', { retryAfterSeconds: Math.ceil(wait / 1000) });
-    }
-    const account = await store.accountByEmail(email);
-    const valid = await verifyPassword(password, account?.passwordHash ?? (await dummyPasswordHash()));
-    if (!account || !valid) {
-      perAccount.fail(email);
-      perAddress.fail(req.ip);
-      throw new ServiceError(401, 'invalid_credentials');
-    }
-    if (account.blocked) throw new ServiceError(403, 'account_blocked');
-    perAccount.reset(email);
-    return { ok: true, sessionId: await app.sessions.issue(account.id), accountId: account.id };
-  });
+  app.post<{ Body: Credentials }>(
+    '/api/auth/login',
+    { schema: { body: credentialsBody } },
+    async (req, reply) => {
+      const { email, password } = readCredentials(req.body);
+      const wait = Math.max(perAccount.blockedFor(email), perAddress.blockedFor(req.ip));
+      if (wait > 0) {
+        reply.header('retry-after', String(Math.ceil(wait / 1000)));
+        throw new ServiceError(429, 'too_many_attempts', { retryAfterSeconds: Math.ceil(wait / 1000) });
+      }
+      const account = await store.accountByEmail(email);
+      const valid = await verifyPassword(password, account?.passwordHash ?? (await dummyPasswordHash()));
+      if (!account || !valid) {
+        perAccount.fail(email);
+        perAddress.fail(req.ip);
+        throw new ServiceError(401, 'invalid_credentials');
+      }
+      if (account.blocked) throw new ServiceError(403, 'account_blocked');
+      perAccount.reset(email);
+      return { ok: true, sessionId: await app.sessions.issue(account.id), accountId: account.id };
+    },
+  );
 
   app.post('/api/auth/logout', { schema: {}, preHandler: requireAccount }, async (req) => {
     await app.sessions.end(req.headers.authorization);

@@ -33,7 +33,8 @@ export function appUpdateRoutes(app: FastifyInstance, ctx: ServiceContext): void
     } catch {
       throw new ServiceError(404, 'no_version');
     }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new ServiceError(404, 'no_version');
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+      throw new ServiceError(404, 'no_version');
     const v = { ...(parsed as Record<string, unknown>) };
     // Addresses in the file may be relative to the service.
     for (const key of ['apkUrl', 'url']) {
@@ -56,7 +57,15 @@ export function appUpdateRoutes(app: FastifyInstance, ctx: ServiceContext): void
 
   app.get<{ Params: { file: string } }>(
     '/downloads/:file',
-    { schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: FILE_NAME } } } } },
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['file'],
+          properties: { file: { type: 'string', pattern: FILE_NAME } },
+        },
+      },
+    },
     async (req, reply) => {
       const path = join(downloadsDir, req.params.file);
       const info = await stat(path).catch(() => null);

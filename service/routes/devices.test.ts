@@ -22,11 +22,24 @@ describe('devices', () => {
       urls: { margeServerUrl: 'http://x', statsServerUrl: null, raw: 'r'.repeat(4000) },
       error: 'verify_failed_urls_not_orvanta',
     };
-    expect((await call(svc.app, 'POST', '/api/devices/A81B6A536A98/cloud/redirect-status', { session, body: report })).status).toBe(200);
-    expect((await call(svc.app, 'POST', '/api/devices/A81B6A536A98/name', { session, body: { name: ' Bad ' } })).body.name).toBe('Bad');
+    expect(
+      (
+        await call(svc.app, 'POST', '/api/devices/A81B6A536A98/cloud/redirect-status', {
+          session,
+          body: report,
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (await call(svc.app, 'POST', '/api/devices/A81B6A536A98/name', { session, body: { name: ' Bad ' } }))
+        .body.name,
+    ).toBe('Bad');
 
     // Pairing again updates the address but keeps the name when none is sent.
-    await call(svc.app, 'POST', '/api/setup/quick-pair', { session, body: { lanHost: '192.168.178.21', deviceId: 'A81B6A536A98', name: null, type: 'SoundTouch 10' } });
+    await call(svc.app, 'POST', '/api/setup/quick-pair', {
+      session,
+      body: { lanHost: '192.168.178.21', deviceId: 'A81B6A536A98', name: null, type: 'SoundTouch 10' },
+    });
     const list = await call(svc.app, 'GET', '/api/devices', { session });
     expect(list.body.devices).toEqual([
       expect.objectContaining({
@@ -41,10 +54,21 @@ describe('devices', () => {
   });
 
   it('lists the most recently paired speaker first', async () => {
-    svc = await startTestService({ now: (() => { let t = 1; return () => t++; })() });
+    svc = await startTestService({
+      now: (() => {
+        let t = 1;
+        return () => t++;
+      })(),
+    });
     const session = await signUp(svc.app);
-    for (const id of ['FIRST', 'SECOND']) await call(svc.app, 'POST', '/api/setup/quick-pair', { session, body: { deviceId: id, lanHost: '10.0.0.2', name: id } });
-    const ids = ((await call(svc.app, 'GET', '/api/devices', { session })).body.devices as { deviceId: string }[]).map((d) => d.deviceId);
+    for (const id of ['FIRST', 'SECOND'])
+      await call(svc.app, 'POST', '/api/setup/quick-pair', {
+        session,
+        body: { deviceId: id, lanHost: '10.0.0.2', name: id },
+      });
+    const ids = (
+      (await call(svc.app, 'GET', '/api/devices', { session })).body.devices as { deviceId: string }[]
+    ).map((d) => d.deviceId);
     expect(ids).toEqual(['SECOND', 'FIRST']);
   });
 
@@ -54,7 +78,10 @@ describe('devices', () => {
     const intruder = await signUp(svc.app);
 
     // Pairing a speaker that already belongs to someone else does not take it over.
-    const steal = await call(svc.app, 'POST', '/api/setup/quick-pair', { session: intruder, body: { deviceId: 'OWNED1', lanHost: '1.2.3.4' } });
+    const steal = await call(svc.app, 'POST', '/api/setup/quick-pair', {
+      session: intruder,
+      body: { deviceId: 'OWNED1', lanHost: '1.2.3.4' },
+    });
     expect([steal.status, steal.body.error]).toEqual([409, 'device_taken']);
     expect((await call(svc.app, 'GET', '/api/devices', { session: intruder })).body.devices).toEqual([]);
 

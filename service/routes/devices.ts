@@ -69,7 +69,12 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     bridgeOnline: hub.isOnline(d.deviceId),
     lastContactAt: iso(d.lastContactAt),
     cloudRedirect: d.redirect
-      ? { ok: d.redirect.ok, alreadyOnOrvanta: d.redirect.alreadyOnOrvanta, error: d.redirect.error, reportedAt: iso(d.redirect.reportedAt) }
+      ? {
+          ok: d.redirect.ok,
+          alreadyOnOrvanta: d.redirect.alreadyOnOrvanta,
+          error: d.redirect.error,
+          reportedAt: iso(d.redirect.reportedAt),
+        }
       : null,
   });
 

@@ -63,39 +63,56 @@ export function guestRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     reply.code(status).headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(html);
 
   app.get('/guest/guest.js', { schema: {} }, async (_req, reply) =>
-    reply.headers({ 'cache-control': 'public, max-age=300' }).type('text/javascript; charset=utf-8').send(GUEST_SCRIPT),
+    reply
+      .headers({ 'cache-control': 'public, max-age=300' })
+      .type('text/javascript; charset=utf-8')
+      .send(GUEST_SCRIPT),
   );
 
-  app.get<{ Params: { token: string } }>('/g/:token', { schema: { params: tokenParams } }, async (req, reply) => {
-    const share = await validShare(req.params.token);
-    if (!share) return sendPage(reply, 410, noticePage());
-    return sendPage(reply, 200, guestPage(await view(share)));
-  });
-
-  app.get<{ Params: { token: string } }>('/g/:token/status', { schema: { params: tokenParams } }, async (req, reply) => {
-    const share = await validShare(req.params.token);
-    if (!share) throw new ServiceError(410, 'share_invalid');
-    const v = await view(share);
-    reply.header('cache-control', 'no-store');
-    return { name: v.speakerName, role: v.role, online: v.online, title: v.title, subtitle: v.subtitle, volume: v.volume };
-  });
-
-  app.post<{ Params: { token: string }; Body: { action: 'play_pause' | 'next' | 'volume'; volume?: number } }>(
-    '/g/:token/control',
-    { schema: { params: tokenParams, body: controlBody } },
-    async (req) => {
+  app.get<{ Params: { token: string } }>(
+    '/g/:token',
+    { schema: { params: tokenParams } },
+    async (req, reply) => {
       const share = await validShare(req.params.token);
-      if (!share) throw new ServiceError(410, 'share_invalid');
-      if (share.role !== 'control') throw new ServiceError(403, 'share_view_only');
-      const { action } = req.body;
-      if (action === 'volume') {
-        if (req.body.volume === undefined) throw new ServiceError(400, 'volume_required');
-        const volume = Math.min(100, Math.max(0, Math.round(req.body.volume)));
-        await hub.command(share.deviceId, 'volume', { volume });
-        return { ok: true, volume };
-      }
-      await hub.command(share.deviceId, 'key', { key: action === 'next' ? 'NEXT_TRACK' : 'PLAY_PAUSE' });
-      return { ok: true };
+      if (!share) return sendPage(reply, 410, noticePage());
+      return sendPage(reply, 200, guestPage(await view(share)));
     },
   );
+
+  app.get<{ Params: { token: string } }>(
+    '/g/:token/status',
+    { schema: { params: tokenParams } },
+    async (req, reply) => {
+      const share = await validShare(req.params.token);
+      if (!share) throw new ServiceError(410, 'share_invalid');
+      const v = await view(share);
+      reply.header('cache-control', 'no-store');
+      return {
+        name: v.speakerName,
+        role: v.role,
+        online: v.online,
+        title: v.title,
+        subtitle: v.subtitle,
+        volume: v.volume,
+      };
+    },
+  );
+
+  app.post<{
+    Params: { token: string };
+    Body: { action: 'play_pause' | 'next' | 'volume'; volume?: number };
+  }>('/g/:token/control', { schema: { params: tokenParams, body: controlBody } }, async (req) => {
+    const share = await validShare(req.params.token);
+    if (!share) throw new ServiceError(410, 'share_invalid');
+    if (share.role !== 'control') throw new ServiceError(403, 'share_view_only');
+    const { action } = req.body;
+    if (action === 'volume') {
+      if (req.body.volume === undefined) throw new ServiceError(400, 'volume_required');
+      const volume = Math.min(100, Math.max(0, Math.round(req.body.volume)));
+      await hub.command(share.deviceId, 'volume', { volume });
+      return { ok: true, volume };
+    }
+    await hub.command(share.deviceId, 'key', { key: action === 'next' ? 'NEXT_TRACK' : 'PLAY_PAUSE' });
+    return { ok: true };
+  });
 }

@@ -24,7 +24,10 @@ async function startOAuthServer(): Promise<{ base: string; tokenRequests: URLSea
     const url = new URL(req.url!, 'http://x');
     if (url.pathname === '/authorize') {
       const code = randomBytes(8).toString('hex');
-      codes.set(code, { challenge: url.searchParams.get('code_challenge')!, redirectUri: url.searchParams.get('redirect_uri')! });
+      codes.set(code, {
+        challenge: url.searchParams.get('code_challenge')!,
+        redirectUri: url.searchParams.get('redirect_uri')!,
+      });
       const back = new URL(url.searchParams.get('redirect_uri')!);
       back.searchParams.set('code', code);
       back.searchParams.set('state', url.searchParams.get('state')!);
@@ -37,10 +40,27 @@ async function startOAuthServer(): Promise<{ base: string; tokenRequests: URLSea
       const form = new URLSearchParams(body);
       tokenRequests.push(form);
       const issued = codes.get(form.get('code') ?? '');
-      const challenge = createHash('sha256').update(form.get('code_verifier') ?? '').digest('base64url');
-      const ok = issued && issued.challenge === challenge && issued.redirectUri === form.get('redirect_uri') && form.get('grant_type') === 'authorization_code';
+      const challenge = createHash('sha256')
+        .update(form.get('code_verifier') ?? '')
+        .digest('base64url');
+      const ok =
+        issued &&
+        issued.challenge === challenge &&
+        issued.redirectUri === form.get('redirect_uri') &&
+        form.get('grant_type') === 'authorization_code';
       res.writeHead(ok ? 200 : 400, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(ok ? { access_token: ACCESS_TOKEN, refresh_token: 'rt-geheim', expires_in: 3600, token_type: 'Bearer' } : { error: 'invalid_grant' }));
+      res.end(
+        JSON.stringify(
+          ok
+            ? {
+                access_token: ACCESS_TOKEN,
+                refresh_token: 'rt-geheim',
+                expires_in: 3600,
+                token_type: 'Bearer',
+              }
+            : { error: 'invalid_grant' },
+        ),
+      );
     });
   });
   await new Promise<void>((r) => oauth!.listen(0, '127.0.0.1', r));
@@ -80,7 +100,12 @@ describe('music links', () => {
     const url = new URL(String(start.body.url));
     expect(url.origin + url.pathname).toBe(`${base}/authorize`);
     expect(Object.fromEntries(url.searchParams)).toEqual(
-      expect.objectContaining({ response_type: 'code', client_id: 'orvanta-test', code_challenge_method: 'S256', state: expect.stringMatching(/.{40,}/) }),
+      expect.objectContaining({
+        response_type: 'code',
+        client_id: 'orvanta-test',
+        code_challenge_method: 'S256',
+        state: expect.stringMatching(/.{40,}/),
+      }),
     );
 
     const done = await signInInBrowser(s, url.toString());
@@ -88,7 +113,9 @@ describe('music links', () => {
     expect(tokenRequests[0]!.get('code_verifier')).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
     const links = await call(s.app, 'GET', '/api/music/links', { session });
-    expect(links.body.links).toEqual([expect.objectContaining({ provider: 'TIDAL', displayName: 'Tidal', status: 'verbunden' })]);
+    expect(links.body.links).toEqual([
+      expect.objectContaining({ provider: 'TIDAL', displayName: 'Tidal', status: 'verbunden' }),
+    ]);
     const db = ['orvanta.sqlite', 'orvanta.sqlite-wal']
       .map((f) => join(s.config.dataDir, f))
       .filter((f) => existsSync(f))
@@ -99,7 +126,9 @@ describe('music links', () => {
     expect(db).not.toContain('rt-geheim');
 
     // The state is good for one use only.
-    const replay = await s.app.inject({ url: `/api/music/oauth/tidal/callback?code=x&state=${url.searchParams.get('state')}` });
+    const replay = await s.app.inject({
+      url: `/api/music/oauth/tidal/callback?code=x&state=${url.searchParams.get('state')}`,
+    });
     expect(replay.statusCode).toBe(400);
   });
 
@@ -111,14 +140,19 @@ describe('music links', () => {
     const state = new URL(String(start.body.url)).searchParams.get('state')!;
     const refused = await s.app.inject({ url: `/api/music/oauth/tidal/callback?code=falsch&state=${state}` });
     expect(refused.statusCode).toBe(502);
-    expect((await call(s.app, 'GET', '/api/music/links', { session })).body.links).toEqual([expect.objectContaining({ status: 'fehlgeschlagen' })]);
+    expect((await call(s.app, 'GET', '/api/music/links', { session })).body.links).toEqual([
+      expect.objectContaining({ status: 'fehlgeschlagen' }),
+    ]);
 
     const again = await call(s.app, 'POST', '/api/music/oauth/tidal/start', { session, body: {} });
     expect((await signInInBrowser(s, String(again.body.url))).statusCode).toBe(200);
-    expect((await call(s.app, 'GET', '/api/music/links', { session })).body.links).toEqual([expect.objectContaining({ status: 'verbunden' })]);
+    expect((await call(s.app, 'GET', '/api/music/links', { session })).body.links).toEqual([
+      expect.objectContaining({ status: 'verbunden' }),
+    ]);
     const { SqliteStore } = await import('../store/sqlite.js');
     const store = SqliteStore.open(s.config.dataDir);
-    const account = (await store.sessionAccount(createHash('sha256').update(session).digest('hex')))!.accountId;
+    const account = (await store.sessionAccount(createHash('sha256').update(session).digest('hex')))!
+      .accountId;
     expect((await store.musicLinksOf(account))[0]!.sealedTokens).toBeNull();
     await store.close();
   });

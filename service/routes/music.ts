@@ -26,7 +26,11 @@ const callbackQuery = {
 function page(reply: FastifyReply, status: number, heading: string, text: string) {
   return reply
     .code(status)
-    .headers({ 'cache-control': 'no-store', 'referrer-policy': 'no-referrer', 'content-security-policy': "default-src 'none'" })
+    .headers({
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+      'content-security-policy': "default-src 'none'",
+    })
     .type('text/html; charset=utf-8')
     .send(
       `<!doctype html><html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Orvanta – Tidal</title></head>` +
@@ -122,15 +126,29 @@ export function musicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/music/oauth/tidal/callback',
     { schema: { querystring: callbackQuery } },
     async (req, reply) => {
-      const state = req.query.state ? await store.takeOAuthState(sha256Hex(req.query.state), config.now()) : null;
+      const state = req.query.state
+        ? await store.takeOAuthState(sha256Hex(req.query.state), config.now())
+        : null;
       if (!state || state.provider !== PROVIDER) {
-        return page(reply, 400, 'Anmeldung abgelaufen', 'Dieser Anmeldeversuch ist ungültig oder abgelaufen. Bitte in der App erneut „Tidal-Konto verknüpfen“ wählen.');
+        return page(
+          reply,
+          400,
+          'Anmeldung abgelaufen',
+          'Dieser Anmeldeversuch ist ungültig oder abgelaufen. Bitte in der App erneut „Tidal-Konto verknüpfen“ wählen.',
+        );
       }
-      const linked = (await store.musicLinksOf(state.accountId)).some((l) => l.provider === PROVIDER && l.status === 'verbunden');
+      const linked = (await store.musicLinksOf(state.accountId)).some(
+        (l) => l.provider === PROVIDER && l.status === 'verbunden',
+      );
       const failed = async () => {
         // A failed attempt does not undo a link that works.
         if (!linked) await saveLink(state.accountId, 'fehlgeschlagen', null);
-        return page(reply, 502, 'Verknüpfung fehlgeschlagen', 'Tidal hat die Anmeldung nicht bestätigt. Bitte in der App erneut versuchen.');
+        return page(
+          reply,
+          502,
+          'Verknüpfung fehlgeschlagen',
+          'Tidal hat die Anmeldung nicht bestätigt. Bitte in der App erneut versuchen.',
+        );
       };
       if (req.query.error || !req.query.code) return failed();
       let tokens: TokenReply;
@@ -145,13 +163,19 @@ export function musicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             JSON.stringify({
               accessToken: tokens.access_token,
               refreshToken: typeof tokens.refresh_token === 'string' ? tokens.refresh_token : null,
-              expiresAt: typeof tokens.expires_in === 'number' ? config.now() + tokens.expires_in * 1000 : null,
+              expiresAt:
+                typeof tokens.expires_in === 'number' ? config.now() + tokens.expires_in * 1000 : null,
               scope: typeof tokens.scope === 'string' ? tokens.scope : null,
             }),
           )
         : null;
       await saveLink(state.accountId, 'verbunden', sealed);
-      return page(reply, 200, 'Tidal verknüpft', 'Das Tidal-Konto ist mit Orvanta verknüpft. Dieses Fenster kann geschlossen werden; in der App „Tidal-Status aktualisieren“ tippen.');
+      return page(
+        reply,
+        200,
+        'Tidal verknüpft',
+        'Das Tidal-Konto ist mit Orvanta verknüpft. Dieses Fenster kann geschlossen werden; in der App „Tidal-Status aktualisieren“ tippen.',
+      );
     },
   );
 }

@@ -41,7 +41,13 @@ const ROUTES: RelayedRoute[] = [
     body: { type: 'object', required: ['key'], properties: { key: text(64) } },
     payload: (b) => pick(b, ['key']),
   },
-  { method: 'POST', path: '/remote/bluetooth', commandType: 'bluetooth', body: { type: 'object' }, payload: () => ({}) },
+  {
+    method: 'POST',
+    path: '/remote/bluetooth',
+    commandType: 'bluetooth',
+    body: { type: 'object' },
+    payload: () => ({}),
+  },
   {
     method: 'POST',
     path: '/remote/radio',
@@ -96,7 +102,13 @@ const ROUTES: RelayedRoute[] = [
     // The password passes straight through to the bridge; it is neither logged nor stored.
     payload: (b) => ({ action: 'set', ...pick(b, ['ssid', 'password', 'securityType']) }),
   },
-  { method: 'POST', path: '/wifi/scan', commandType: 'wifi', body: { type: 'object' }, payload: () => ({ action: 'scan' }) },
+  {
+    method: 'POST',
+    path: '/wifi/scan',
+    commandType: 'wifi',
+    body: { type: 'object' },
+    payload: () => ({ action: 'scan' }),
+  },
 ];
 
 const nullableText = { type: ['string', 'null'] };
@@ -108,7 +120,9 @@ const statusReply = {
     nowPlaying: {
       type: ['object', 'null'],
       properties: Object.fromEntries(
-        ['title', 'artist', 'track', 'station', 'stationName', 'program', 'source', 'playStatus', 'art'].map((k) => [k, nullableText]),
+        ['title', 'artist', 'track', 'station', 'stationName', 'program', 'source', 'playStatus', 'art'].map(
+          (k) => [k, nullableText],
+        ),
       ),
     },
     volume: { type: ['integer', 'null'] },
@@ -121,7 +135,10 @@ const statusReply = {
 
 /** The command's result as a reply object, marked as relayed. */
 function relayedReply(result: unknown): Payload {
-  const base = typeof result === 'object' && result !== null && !Array.isArray(result) ? { ...(result as Payload) } : { result };
+  const base =
+    typeof result === 'object' && result !== null && !Array.isArray(result)
+      ? { ...(result as Payload) }
+      : { result };
   return { ...base, via: 'bridge' };
 }
 

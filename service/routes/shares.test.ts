@@ -27,19 +27,30 @@ describe('guest links', () => {
     const control = await createShare(session, deviceId, 'control');
     const view = await createShare(session, deviceId, 'view');
     expect(control.body.url).toMatch(/^https:\/\/orvanta\.example\/g\/[A-Za-z0-9_-]{43}$/);
-    expect(control.body).toEqual(expect.objectContaining({ role: 'control', label: 'Familie steuern', revokedAt: null, ttlHours: 72 }));
+    expect(control.body).toEqual(
+      expect.objectContaining({ role: 'control', label: 'Familie steuern', revokedAt: null, ttlHours: 72 }),
+    );
 
     const list = await call(svc.app, 'GET', `/api/devices/${deviceId}/shares`, { session });
-    expect((list.body.shares as { id: string }[]).map((s) => s.id).sort()).toEqual([control.id, view.id].sort());
+    expect((list.body.shares as { id: string }[]).map((s) => s.id).sort()).toEqual(
+      [control.id, view.id].sort(),
+    );
     // The link itself is shown once only: the service keeps no way to rebuild it.
     expect(JSON.stringify(list.body)).not.toContain(control.path.slice(3));
 
-    const del = await svc.app.inject({ method: 'DELETE', url: `/api/devices/${deviceId}/shares/${control.id}`, headers: { authorization: `Bearer ${session}` } });
+    const del = await svc.app.inject({
+      method: 'DELETE',
+      url: `/api/devices/${deviceId}/shares/${control.id}`,
+      headers: { authorization: `Bearer ${session}` },
+    });
     expect(del.statusCode).toBe(200);
-    const after = (await call(svc.app, 'GET', `/api/devices/${deviceId}/shares`, { session })).body.shares as { id: string; revokedAt: string | null }[];
+    const after = (await call(svc.app, 'GET', `/api/devices/${deviceId}/shares`, { session })).body
+      .shares as { id: string; revokedAt: string | null }[];
     expect(after.find((s) => s.id === control.id)?.revokedAt).toEqual(expect.any(String));
     expect(after.find((s) => s.id === view.id)?.revokedAt).toBeNull();
-    expect((await call(svc.app, 'DELETE', `/api/devices/${deviceId}/shares/unknown`, { session })).body.error).toBe('not_found');
+    expect(
+      (await call(svc.app, 'DELETE', `/api/devices/${deviceId}/shares/unknown`, { session })).body.error,
+    ).toBe('not_found');
 
     const page = await svc.app.inject({ url: control.path });
     expect(page.statusCode).toBe(410);
@@ -57,7 +68,9 @@ describe('guest links', () => {
     const page = await svc.app.inject({ url: share.path });
     expect([page.statusCode, page.body.includes('abgelaufen oder wurde widerrufen')]).toEqual([410, true]);
     expect((await call(svc.app, 'GET', `${share.path}/status`)).body.error).toBe('share_invalid');
-    expect((await call(svc.app, 'GET', `/api/devices/${deviceId}/shares`, { session })).body.shares).toEqual([]);
+    expect((await call(svc.app, 'GET', `/api/devices/${deviceId}/shares`, { session })).body.shares).toEqual(
+      [],
+    );
   });
 
   it('shows what plays and lets a control guest play/pause, skip and set the volume through the bridge', async () => {
@@ -71,7 +84,13 @@ describe('guest links', () => {
 
     bridge = await FakeBridge.connect(svc.url, bridgeToken);
     await bridge.welcomed();
-    bridge.send({ type: 'snapshot', deviceId, nowPlaying: { title: '<b>Lied</b>', artist: 'Band', source: 'INTERNET_RADIO' }, volume: 30, name: 'Küche' });
+    bridge.send({
+      type: 'snapshot',
+      deviceId,
+      nowPlaying: { title: '<b>Lied</b>', artist: 'Band', source: 'INTERNET_RADIO' },
+      volume: 30,
+      name: 'Küche',
+    });
     await expect.poll(async () => (await call(svc.app, 'GET', `${share.path}/status`)).body.volume).toBe(30);
 
     const page = await svc.app.inject({ url: share.path });
@@ -94,7 +113,10 @@ describe('guest links', () => {
       ['volume', { volume: 100 }],
     ]);
     const script = await svc.app.inject({ url: '/guest/guest.js' });
-    expect([script.statusCode, script.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
+    expect([script.statusCode, script.headers['content-type']]).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+    ]);
   });
 
   it('gives a view guest the page without controls and refuses its commands', async () => {

@@ -49,7 +49,10 @@ export function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { role?: ShareRole; ttlHours?: number; label?: string } | undefined }>(
+  app.post<{
+    Params: { id: string };
+    Body: { role?: ShareRole; ttlHours?: number; label?: string } | undefined;
+  }>(
     '/api/devices/:id/shares',
     { preHandler: requireAccount, schema: { params: deviceParams, body: createBody } },
     async (req) => {

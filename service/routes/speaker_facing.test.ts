@@ -12,7 +12,11 @@ describe('addresses a speaker fetches by itself', () => {
     svc = await startTestService({ now: () => now });
     const { session, deviceId } = await pairedAccount(svc.app, 'A81B6A536A98');
     const contactOf = async () =>
-      ((await call(svc.app, 'GET', '/api/devices', { session })).body.devices as { lastContactAt: string | null }[])[0]!.lastContactAt;
+      (
+        (await call(svc.app, 'GET', '/api/devices', { session })).body.devices as {
+          lastContactAt: string | null;
+        }[]
+      )[0]!.lastContactAt;
     expect(await contactOf()).toBeNull();
 
     const requests: [string, string, string?][] = [
@@ -23,7 +27,12 @@ describe('addresses a speaker fetches by itself', () => {
     ];
     for (const [method, url, payload] of requests) {
       now += 60_000;
-      const res = await svc.app.inject({ method: method as 'GET', url, payload, headers: payload ? { 'content-type': 'application/xml' } : {} });
+      const res = await svc.app.inject({
+        method: method as 'GET',
+        url,
+        payload,
+        headers: payload ? { 'content-type': 'application/xml' } : {},
+      });
       expect([url, res.statusCode]).toEqual([url, 200]);
       expect(await contactOf()).toBe(new Date(now).toISOString());
     }
@@ -51,16 +60,27 @@ describe('app updates', () => {
     for (const url of ['/api/app/version?t=1766000000000', '/downloads/app-version.json?t=1766000000000']) {
       const res = await svc.app.inject({ url });
       expect([url, res.statusCode, res.headers['cache-control']]).toEqual([url, 200, 'no-store']);
-      expect(res.json()).toEqual({ versionCode: 42, version: '1.4.2', apkUrl: 'https://orvanta.example/downloads/orvanta-android.apk' });
+      expect(res.json()).toEqual({
+        versionCode: 42,
+        version: '1.4.2',
+        apkUrl: 'https://orvanta.example/downloads/orvanta-android.apk',
+      });
     }
     const apk = await svc.app.inject({ url: '/downloads/orvanta-android.apk' });
-    expect([apk.statusCode, apk.headers['content-type'], apk.rawPayload.length]).toEqual([200, 'application/vnd.android.package-archive', 7]);
+    expect([apk.statusCode, apk.headers['content-type'], apk.rawPayload.length]).toEqual([
+      200,
+      'application/vnd.android.package-archive',
+      7,
+    ]);
   });
 
-  it.each(['/downloads/..%2Forvanta.sqlite', '/downloads/.hidden', '/downloads/nichtda.apk'])('refuses %s', async (url) => {
-    svc = await startTestService();
-    const res = await svc.app.inject({ url });
-    expect(res.statusCode).toBeGreaterThanOrEqual(400);
-    expect(res.statusCode).toBeLessThan(500);
-  });
+  it.each(['/downloads/..%2Forvanta.sqlite', '/downloads/.hidden', '/downloads/nichtda.apk'])(
+    'refuses %s',
+    async (url) => {
+      svc = await startTestService();
+      const res = await svc.app.inject({ url });
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode).toBeLessThan(500);
+    },
+  );
 });

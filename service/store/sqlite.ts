@@ -231,7 +231,14 @@ export class SqliteStore implements Store {
   }
 
   async createAccount(a: Account): Promise<Account | null> {
-    const r = this.q.insertAccount!.run(a.id, a.email, a.passwordHash, a.margeAccountUuid, a.blocked ? 1 : 0, a.createdAt);
+    const r = this.q.insertAccount!.run(
+      a.id,
+      a.email,
+      a.passwordHash,
+      a.margeAccountUuid,
+      a.blocked ? 1 : 0,
+      a.createdAt,
+    );
     return r.changes === 1 ? a : null;
   }
   async accountByEmail(email: string): Promise<Account | null> {
