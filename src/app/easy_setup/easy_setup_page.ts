@@ -1,20 +1,280 @@
-// Placeholder of the pairing wizard until its own screen lands: routes point here.
-import type { OrvantaApi } from '../../cloud/api.js';
+// The pairing wizard: from a speaker that may not be on the home Wi-Fi yet to one that is found,
+// named, paired with the account, pointed at the service's cloud and reachable through the phone
+// bridge; then the home shell takes over. Four phases below one header: the Wi-Fi guide, the
+// search (with a typed address as fallback), naming and connecting, and a short confirmation.
+import type { JsonObject, JsonValue, OrvantaApi } from '../../cloud/api.js';
+import { openPrefs } from '../../cloud/prefs.js';
+import { discoverSpeakers, type DiscoveredSpeaker, type DiscoveryOptions } from '../../discover/discover.js';
+import { redirectSpeakerCloud, reportRedirect, type CloudRedirectResult, type RedirectOptions } from '../../lan/cloud_redirect.js';
+import { LanSpeaker, prettyLanError } from '../../lan/lan.js';
+import { AppError } from '../../platform/errors.js';
+import { ensurePhoneBridge } from '../../remote/phone_bridge.js';
+import { SetupWifiGuide } from '../../setup_guide/setup_wifi_guide.js';
 import { Controller } from '../controller.js';
+import { homeShellRoute, type HomeShellOptions } from '../home/home_shell.js';
 import type { Route, ScreenContext } from '../navigation.js';
+
+export type SetupPhase = 'guide' | 'search' | 'name' | 'done';
+
+export const DEFAULT_SPEAKER_NAME = 'Wohnzimmer';
+export const UNNAMED_SPEAKER = 'Lautsprecher';
+/** How long the confirmation stands before the home shell replaces the wizard. */
+export const HAND_OVER_MS = 900;
+
+export const NOTHING_FOUND =
+  'Kein Lautsprecher gefunden.\nHandy und Box im gleichen Heim-WLAN?\nWLAN-Setup nochmal prüfen oder IP eingeben.';
+export const SEARCH_FAILED = 'Suche fehlgeschlagen. Bitte nochmal tippen.';
+export const CONNECT_FAILED = 'Verbinden hat nicht geklappt. Bitte nochmal versuchen.';
+export const REDIRECT_INCOMPLETE =
+  'Box verbunden, Cloud-Umbiegen unvollständig. App im WLAN lassen — wird erneut versucht.';
 
 export interface EasySetupOptions {
   /** Shows the "Abbrechen" button that returns to the screen below. */
   allowCancel?: boolean;
+  /** Tests make the slow parts fast: discovery's SSDP window, the redirect's pace, the hand-over. */
+  discovery?: DiscoveryOptions;
+  redirect?: RedirectOptions;
+  handOverMs?: number;
+  /** Handed to the home shell that takes over. */
+  homeShell?: HomeShellOptions;
 }
 
+/** A text member of the quick-pair reply; anything else counts as absent. */
+function replyText(reply: JsonObject, key: string): string | undefined {
+  const value = reply[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export class EasySetupPage extends Controller {
+  phase: SetupPhase = 'guide';
+  busy = false;
+  errorText: string | undefined;
+  progressText = '';
+  found: DiscoveredSpeaker[] = [];
+  selected: DiscoveredSpeaker | undefined;
+  nameField = DEFAULT_SPEAKER_NAME;
+  addressField = '';
+  showManualIp = false;
+  /** The Wi-Fi guide while the guide phase is shown; a new one each time the phase is entered. */
+  guide: SetupWifiGuide | undefined;
+
   constructor(
     readonly ctx: ScreenContext,
     readonly api: OrvantaApi,
     readonly allowCancel: boolean,
+    private readonly _options: EasySetupOptions = {},
   ) {
     super();
+    this._enterPhase('guide');
+  }
+
+  /** The red notice line stands under the header in every phase but the guide. */
+  get showsError(): boolean {
+    return this.errorText !== undefined && this.phase !== 'guide';
+  }
+
+  get connectLabel(): string {
+    return this.busy ? 'Verbinde…' : 'Verbinden';
+  }
+
+  /** Tiles when several speakers were found; otherwise one line names the selected speaker. */
+  get showsTiles(): boolean {
+    return this.found.length > 1;
+  }
+
+  get foundLine(): string | undefined {
+    if (this.showsTiles || !this.selected) return undefined;
+    return 'Gefunden: ' + this.selected.name + ' (' + this.selected.ip + ')';
+  }
+
+  isSelected(speaker: DiscoveredSpeaker): boolean {
+    return this.selected?.deviceId === speaker.deviceId;
+  }
+
+  setName(text: string): void {
+    this.nameField = text;
+  }
+
+  setAddress(text: string): void {
+    this.addressField = text;
+  }
+
+  /** The header's "Abbrechen": back to where the wizard was opened. */
+  cancel(): void {
+    if (this.allowCancel) this.ctx.navigator.pop();
+  }
+
+  select(speaker: DiscoveredSpeaker): void {
+    if (this.busy) return;
+    this.selected = speaker;
+    this.notify();
+  }
+
+  /** "Zurück zur WLAN-Anleitung": a fresh guide from its first step. */
+  backToGuide(): void {
+    if (this.busy) return;
+    this.errorText = undefined;
+    this._enterPhase('guide');
+    this.notify();
+  }
+
+  /** "Andere Box suchen": back to the idle search phase, which offers "Nochmal suchen". */
+  searchAgain(): void {
+    if (this.busy) return;
+    this.selected = undefined;
+    this.found = [];
+    this._enterPhase('search');
+    this.notify();
+  }
+
+  async _search(): Promise<void> {
+    if (this.busy) return;
+    this._enterPhase('search');
+    this.busy = true;
+    this.errorText = undefined;
+    this.found = [];
+    this.selected = undefined;
+    this.progressText = 'Suche…';
+    this.notify();
+    let result: DiscoveredSpeaker[];
+    try {
+      result = await discoverSpeakers((text) => {
+        if (this.disposed) return;
+        this.progressText = text;
+        this.notify();
+      }, this._options.discovery);
+    } catch {
+      if (this.disposed) return;
+      this.busy = false;
+      this.errorText = SEARCH_FAILED;
+      this.showManualIp = true;
+      this.notify();
+      return;
+    }
+    if (this.disposed) return;
+    this.found = result;
+    this.busy = false;
+    this.progressText = '';
+    if (result.length === 0) {
+      this.errorText = NOTHING_FOUND;
+      this.showManualIp = true;
+    } else {
+      this.selected = result[0];
+      this._enterPhase('name');
+    }
+    this.notify();
+  }
+
+  async _probeManual(): Promise<void> {
+    const address = this.addressField.trim();
+    if (address === '' || this.busy) return;
+    this.busy = true;
+    this.errorText = undefined;
+    this.notify();
+    try {
+      const info = await new LanSpeaker(address).info();
+      if (!info.deviceId) throw new AppError('keine id');
+      if (this.disposed) return;
+      this.selected = { deviceId: info.deviceId, ip: address, name: info.name || UNNAMED_SPEAKER };
+      this._enterPhase('name');
+    } catch (error) {
+      if (this.disposed) return;
+      this.errorText = prettyLanError(error);
+    }
+    this.busy = false;
+    this.notify();
+  }
+
+  async _connect(): Promise<void> {
+    const speaker = this.selected;
+    if (!speaker || this.busy) return;
+    this.busy = true;
+    this.errorText = undefined;
+    this.notify();
+
+    const lan = new LanSpeaker(speaker.ip);
+    let deviceId: string;
+    let result: CloudRedirectResult;
+    try {
+      const info = await lan.info();
+      // An id in the reply wins even when empty: the speaker knows best who it is.
+      deviceId = info.deviceId ?? speaker.deviceId;
+      const name = this.nameField.trim() || DEFAULT_SPEAKER_NAME;
+      const reply = await this.api.post('/api/setup/quick-pair', {
+        lanHost: speaker.ip,
+        deviceId,
+        name,
+        type: info.type ?? null,
+      });
+      const prefs = await openPrefs();
+      await prefs.setString('lanHost', speaker.ip);
+      await prefs.setString('deviceId', deviceId);
+      try {
+        await lan.setName(name);
+        await lan.setGermanyClock();
+      } catch {
+        // Name and clock are a courtesy; the pairing stands without them.
+      }
+      result = await redirectSpeakerCloud(lan, {
+        ...this._options.redirect,
+        margeAccountUuid: replyText(reply, 'margeAccountUUID'),
+        accountId: replyText(reply, 'accountId'),
+      });
+    } catch {
+      if (this.disposed) return;
+      this.busy = false;
+      this.errorText = CONNECT_FAILED;
+      this.notify();
+      return;
+    }
+
+    await reportRedirect(
+      { post: (path, body) => this.api.post(path, body as { [key: string]: JsonValue }) },
+      deviceId,
+      result,
+    );
+    try {
+      const prefs = await openPrefs();
+      await prefs.setBool('cloudRedirectPending', !result.ok);
+      // A failed run leaves the last success on record.
+      if (result.ok) await prefs.setBool('cloudRedirectOk', true);
+    } catch {
+      // The home shell's upkeep checks the speaker's URLs itself.
+    }
+    try {
+      await ensurePhoneBridge(this.api, deviceId, speaker.ip);
+    } catch {
+      // The home shell's upkeep starts the bridge again.
+    }
+
+    if (this.disposed) return;
+    this._enterPhase('done');
+    this.busy = false;
+    if (!result.ok) this.errorText = REDIRECT_INCOMPLETE;
+    this.notify();
+    await sleep(this._options.handOverMs ?? HAND_OVER_MS);
+    // From the start screen or from the More page alike, the wizard gives way to a new home shell.
+    if (!this.disposed) this.ctx.navigator.replace(homeShellRoute(this.api, this._options.homeShell));
+  }
+
+  /** Only the guide phase has a guide; leaving it discards the guide's step and chosen family. */
+  private _enterPhase(phase: SetupPhase): void {
+    if (phase === 'guide' && (this.phase !== 'guide' || !this.guide)) {
+      this.guide?.dispose();
+      const search = () => void this._search();
+      this.guide = new SetupWifiGuide({ search, skip: search }, this.ctx.browser);
+    } else if (phase !== 'guide' && this.guide) {
+      this.guide.dispose();
+      this.guide = undefined;
+    }
+    this.phase = phase;
+  }
+
+  override dispose(): void {
+    this.guide?.dispose();
+    super.dispose();
   }
 }
 
@@ -23,7 +283,7 @@ export function easySetupRoute(api: OrvantaApi, options: EasySetupOptions = {}):
   return {
     name: 'EasySetupPage',
     params: { api, allowCancel },
-    create: (ctx) => new EasySetupPage(ctx, api, allowCancel),
+    create: (ctx) => new EasySetupPage(ctx, api, allowCancel, options),
     view: () => import('./easy_setup_view.js').then((m) => m.EasySetupView),
   };
 }
