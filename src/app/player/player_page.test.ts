@@ -66,6 +66,12 @@ async function eventually(check: () => Promise<void> | void, withinMs = 5_000): 
   }
 }
 
+/** Lets real I/O run for a while (also under fake timers), so that a second, unwanted action would show. */
+async function settle(ms = 400): Promise<void> {
+  const end = performance.now() + ms;
+  while (performance.now() < end) await new Promise((r) => setImmediate(r));
+}
+
 async function open(options?: AppEnvOptions): Promise<PlayerPage> {
   env = await freshApp(peers, options);
   return env.screens.show(playerRoute(env.api));
@@ -519,10 +525,13 @@ describe('sleep timer', () => {
     vi.advanceTimersByTime(offset);
     await page._startSleep(15);
     peers.sim.requests.length = 0;
+    const fire = vi.spyOn(page, '_fireSleep');
     const finished = until(page, () => page._info === 'Schlaf-Timer: Box ausgeschaltet');
     await vi.advanceTimersByTimeAsync(15 * 60_000);
     await finished;
     await vi.advanceTimersByTimeAsync(3_000);
+    await settle();
+    expect(fire).toHaveBeenCalledTimes(1);
     expect(powers()).toBe(1);
     expect(peers.sim.state.standby).toBe(true);
     expect(page._sleepEndsAt).toBeUndefined();
@@ -536,10 +545,13 @@ describe('sleep timer', () => {
     await page._startSleep(30);
     peers.sim.requests.length = 0;
     vi.setSystemTime(Date.now() + 31 * 60_000);
+    const fire = vi.spyOn(page, '_fireSleep');
     const finished = until(page, () => page._info === 'Schlaf-Timer: Box ausgeschaltet');
-    page._checkSleepDue();
+    vi.advanceTimersByTime(1_000);
     page._checkSleepDue();
     await finished;
+    await settle();
+    expect(fire).toHaveBeenCalledTimes(1);
     expect(powers()).toBe(1);
   });
 
@@ -553,6 +565,7 @@ describe('sleep timer', () => {
     const finished = until(page, () => page._info === 'Schlaf-Timer: Box ausgeschaltet');
     await vi.advanceTimersByTimeAsync(15 * 60_000);
     await finished;
+    await settle();
     expect(powers()).toBe(0);
     expect(peers.sim.state.standby).toBe(true);
   });
