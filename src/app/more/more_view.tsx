@@ -1,0 +1,305 @@
+import { useRef, type ReactNode } from 'react';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel } from '@ionic/react';
+import {
+  batteryHalfOutline,
+  bluetoothOutline,
+  cloudDownloadOutline,
+  copyOutline,
+  eyeOutline,
+  helpCircleOutline,
+  libraryOutline,
+  linkOutline,
+  logOutOutline,
+  micOutline,
+  optionsOutline,
+  refreshOutline,
+  shareSocialOutline,
+  trashOutline,
+  wifiOutline,
+} from 'ionicons/icons';
+import type { ViewProps } from '../navigation.js';
+import { useRebuild } from '../use_controller.js';
+import { airplayIcon, cableIcon, speakerGroupIcon, wifiSearchIcon } from './icons.js';
+import type { MorePage } from './more_page.js';
+import { ALEXA_HELP, networkSubtitle, shareRow, wifiParagraph } from './more_texts.js';
+import './more.css';
+
+const LONG_PRESS_MS = 550;
+
+/** Tap and long press on one element; a long press swallows the click that follows it. */
+function useLongPress(onTap: () => void, onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const fired = useRef(false);
+  const cancel = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  const fire = () => {
+    cancel();
+    fired.current = true;
+    onLongPress();
+  };
+  return {
+    onPointerDown: () => {
+      fired.current = false;
+      cancel();
+      timer.current = setTimeout(fire, LONG_PRESS_MS);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (e: { preventDefault(): void }) => {
+      e.preventDefault();
+      if (!fired.current) fire();
+    },
+    onClick: () => {
+      if (fired.current) fired.current = false;
+      else onTap();
+    },
+  };
+}
+
+interface RowProps {
+  icon: string;
+  title: string;
+  subtitle?: string;
+  onTap: () => void;
+  iconClass?: string;
+  trailing?: ReactNode;
+  handlers?: ReturnType<typeof useLongPress>;
+}
+
+function Row({ icon, title, subtitle, onTap, iconClass, trailing, handlers }: RowProps) {
+  return (
+    <IonItem
+      button
+      detail={false}
+      lines="none"
+      className="orv-more-row"
+      data-row={title}
+      {...(handlers ?? { onClick: onTap })}
+    >
+      <IonIcon slot="start" icon={icon} className={iconClass} aria-hidden="true" />
+      <IonLabel>
+        <div className="orv-more-row-title">{title}</div>
+        {subtitle !== undefined && <div className="orv-more-row-subtitle">{subtitle}</div>}
+      </IonLabel>
+      {trailing}
+    </IonItem>
+  );
+}
+
+function Divider() {
+  return <hr className="orv-more-divider" />;
+}
+
+function TidalRow({ c }: { c: MorePage }) {
+  const handlers = useLongPress(
+    () => void c._connectTidal(),
+    () => void c._refreshTidal(),
+  );
+  return (
+    <Row
+      icon={libraryOutline}
+      title="Tidal"
+      subtitle={c._tidalStatus ?? 'AirPlay — tippen für Hilfe'}
+      onTap={() => void c._connectTidal()}
+      handlers={handlers}
+      trailing={<IonIcon slot="end" icon={airplayIcon} className="orv-more-trailing" aria-label="AirPlay" />}
+    />
+  );
+}
+
+function WifiSection({ c }: { c: MorePage }) {
+  return (
+    <>
+      <h2 className="orv-more-heading">WLAN ändern</h2>
+      <p className="orv-more-paragraph">{wifiParagraph(c._activeSsid || undefined)}</p>
+      <Row icon={wifiOutline} title="WLAN-Status" onTap={() => void c._wifiStatus()} />
+      <Row icon={wifiSearchIcon} title="Netze scannen" onTap={() => void c._wifiScan()} />
+      {c.networkRows.map((network, i) => (
+        <IonItem
+          key={i}
+          button
+          detail={false}
+          lines="none"
+          className="orv-more-network"
+          data-testid="network-row"
+          onClick={() => c.pickNetwork(network)}
+        >
+          <IonLabel>
+            <div className="orv-more-network-ssid">{network.ssid ?? ''}</div>
+            <div className="orv-more-network-detail">{networkSubtitle(network)}</div>
+          </IonLabel>
+        </IonItem>
+      ))}
+      <div className="orv-more-fields">
+        <IonInput
+          className="orv-field compact"
+          fill="solid"
+          label="SSID (Netzname)"
+          labelPlacement="floating"
+          autocorrect={false}
+          autocapitalize="off"
+          spellcheck={false}
+          value={c._ssidField}
+          onIonInput={(e) => c.setSsid(String(e.detail.value ?? ''))}
+        />
+        <IonInput
+          className="orv-field compact"
+          fill="solid"
+          label="Passwort"
+          labelPlacement="floating"
+          type="password"
+          autocomplete="off"
+          autocorrect={false}
+          autocapitalize="off"
+          spellcheck={false}
+          value={c._passwordField}
+          onIonInput={(e) => c.setPassword(String(e.detail.value ?? ''))}
+        />
+        <IonButton expand="block" className="orv-more-btn" onClick={() => void c._wifiSet()}>
+          WLAN speichern
+        </IonButton>
+      </div>
+    </>
+  );
+}
+
+function GuestLinkSection({ c }: { c: MorePage }) {
+  return (
+    <>
+      <h2 className="orv-more-heading">Gast-Link</h2>
+      <p className="orv-more-paragraph">Familie steuert die Box im Browser — ohne App und ohne Login.</p>
+      <Row
+        icon={shareSocialOutline}
+        iconClass="orv-more-accent"
+        title="Link zum Steuern"
+        subtitle="Play, Pause, Lautstärke — 3 Tage gültig"
+        onTap={() => void c._createShare('control')}
+      />
+      <Row
+        icon={eyeOutline}
+        title="Link nur zum Zuhören"
+        subtitle="Nur ansehen, keine Steuerung"
+        onTap={() => void c._createShare('view')}
+      />
+      {c._lastShareUrl !== undefined && (
+        <div className="orv-more-last-link">
+          <div className="orv-more-link-text" data-testid="last-guest-link">
+            {c._lastShareUrl}
+          </div>
+          <IonButton fill="clear" size="small" className="orv-more-copy" onClick={() => void c._copyLastLink()}>
+            <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+            Letzten Link kopieren
+          </IonButton>
+        </div>
+      )}
+      {c._shares.length > 0 && (
+        <>
+          <h3 className="orv-more-subheading">Aktive Links</h3>
+          {c._shares.map((share, i) => {
+            const row = shareRow(share);
+            return (
+              <div className="orv-more-share" key={row.shareId ?? 'share-' + i} data-testid="share-row">
+                <IonIcon icon={row.role === 'view' ? eyeOutline : optionsOutline} className="orv-more-share-icon" />
+                <div className="orv-more-share-text">
+                  <div className="orv-more-share-title">{row.title}</div>
+                  <div className="orv-more-share-subtitle">{row.subtitle}</div>
+                </div>
+                {row.shareId !== undefined && (
+                  <IonButton
+                    fill="clear"
+                    color="danger"
+                    title="Widerrufen"
+                    aria-label="Widerrufen"
+                    onClick={() => void c._revokeShare(row.shareId!)}
+                  >
+                    <IonIcon slot="icon-only" icon={trashOutline} />
+                  </IonButton>
+                )}
+              </div>
+            );
+          })}
+        </>
+      )}
+    </>
+  );
+}
+
+export function MoreView({ controller: c }: ViewProps<MorePage>) {
+  useRebuild(c);
+  return (
+    <IonContent className="orv-transparent" data-testid="more-page">
+      <div className="orv-more-list">
+        {c._status !== undefined && (
+          <div className="orv-more-status" role="status" data-testid="more-status">
+            {c._status}
+          </div>
+        )}
+        <IonInput
+          className="orv-field"
+          fill="solid"
+          label="Anzeigename"
+          labelPlacement="floating"
+          placeholder="z.B. Wohnzimmer"
+          value={c._nameField}
+          onIonInput={(e) => c.setName(String(e.detail.value ?? ''))}
+        />
+        <IonButton expand="block" className="orv-more-btn" onClick={() => void c._rename()}>
+          Name speichern
+        </IonButton>
+        <Row
+          icon={cloudDownloadOutline}
+          title="Auf Updates prüfen"
+          subtitle="Neue App-Version herunterladen"
+          onTap={() => void c._checkUpdate()}
+        />
+        <Row
+          icon={linkOutline}
+          title="Box neu verbinden"
+          subtitle="Lautsprecher suchen und einrichten"
+          onTap={() => c._pairAgain()}
+        />
+        <Divider />
+        <h2 className="orv-more-heading">Alexa</h2>
+        <p className="orv-more-paragraph">{ALEXA_HELP}</p>
+        <Row
+          icon={micOutline}
+          title="Alexa Skills öffnen"
+          subtitle="„Bose SoundTouch Control“ suchen"
+          onTap={() => void c._openAlexaSkills()}
+        />
+        <Row
+          icon={helpCircleOutline}
+          title="Alexa-Einrichtung (Bose)"
+          subtitle="Offizielle Anleitung"
+          onTap={() => void c._openAlexaGuide()}
+        />
+        <Row icon={batteryHalfOutline} title="Akku" subtitle={c._batteryHint ?? 'Tippen'} onTap={() => void c._battery()} />
+        <Divider />
+        <WifiSection c={c} />
+        <Row
+          icon={speakerGroupIcon}
+          title="Multiroom"
+          subtitle="Master wählen, Gruppe starten / trennen"
+          onTap={() => void c._multiroom()}
+        />
+        <TidalRow c={c} />
+        <Row icon={refreshOutline} title="Tidal-Status aktualisieren" onTap={() => void c._refreshTidal()} />
+        <Divider />
+        <GuestLinkSection c={c} />
+        <Divider />
+        <Row
+          icon={bluetoothOutline}
+          title="Bluetooth"
+          subtitle="Handy koppeln und Musik abspielen"
+          onTap={() => void c._bluetooth()}
+        />
+        <Row icon={cableIcon} title="AUX" subtitle="Klinken-Eingang der Box" onTap={() => void c._aux()} />
+        <Divider />
+        <Row icon={logOutOutline} title="Logout" onTap={() => void c._logout()} />
+      </div>
+    </IonContent>
+  );
+}
