@@ -1,0 +1,122 @@
+// What the radio page and multiroom sheet tests run against: the real service (temporary
+// SQLite, demo stations) on loopback, and per test a fresh phone with a new account and a home
+// of simulated speakers on the virtual LAN, paired under their own device ids.
+import { expect } from 'vitest';
+import type { TestService } from '../../../service/testing.js';
+import { startSimSpeaker, type SimSpeaker } from '../../../sim/speaker.js';
+import type { SimModel } from '../../../sim/state.js';
+import { SimPeers } from '../../../sim/zones.js';
+import { OrvantaApi } from '../../cloud/api.js';
+import { openPrefs } from '../../cloud/prefs.js';
+import { installTestPlatform, type TestPlatform } from '../../platform/test_platform.js';
+import { ensurePhoneBridge, resetPhoneBridgeForTests } from '../../remote/phone_bridge.js';
+import { configureServiceBaseUrl } from '../../service_url.js';
+import { createTestScreens, type TestScreens } from '../testing.js';
+
+export interface HomeSpeakerSpec {
+  /** Where the simulated speaker listens: a loopback address of the test file's own. */
+  loopback: string;
+  /** Where the home network has it. */
+  lan: string;
+  name: string;
+  model?: SimModel;
+}
+
+export interface TestHomeOptions {
+  /** Per speaker, the device list's lanHost: default its LAN address; null pairs it without one; false leaves it unpaired. */
+  pairedLanHosts?: (string | null | false)[];
+  /** What the app has stored: by default the first speaker's id and LAN address; null stores nothing. */
+  stored?: { deviceId?: string | null; lanHost?: string | null };
+}
+
+export interface TestHome {
+  tp: TestPlatform;
+  api: OrvantaApi;
+  screens: TestScreens;
+  speakers: SimSpeaker[];
+  /** A phone at home that runs the bridge for the speaker, so that requests through the service are carried out. */
+  startHomeBridge(speaker: SimSpeaker): Promise<void>;
+  close(): Promise<void>;
+}
+
+let homes = 0;
+
+/** Ascending within one home, so that the service's device list (newest first, then by id) keeps the speakers' order. */
+function deviceIdFor(home: number, index: number): string {
+  return (0x0a0000000000 + home * 16 + index).toString(16).toUpperCase().padStart(12, '0');
+}
+
+export async function startTestHome(
+  service: TestService,
+  specs: readonly HomeSpeakerSpec[],
+  options: TestHomeOptions = {},
+): Promise<TestHome> {
+  const home = ++homes;
+  const peers = new SimPeers();
+  const speakers: SimSpeaker[] = [];
+  const screens = createTestScreens();
+  const close = async () => {
+    screens.dispose();
+    await resetPhoneBridgeForTests();
+    await Promise.all(speakers.map((s) => s.close()));
+  };
+  try {
+    for (const [i, spec] of specs.entries()) {
+      speakers.push(
+        await startSimSpeaker({
+          address: spec.loopback,
+          lanAddress: spec.lan,
+          ssdpPort: false,
+          model: spec.model ?? 'speaker',
+          name: spec.name,
+          deviceId: deviceIdFor(home, i),
+          peers,
+        }),
+      );
+    }
+    for (const s of speakers) s.state.standby = false;
+    const tp = installTestPlatform({
+      lan: { hosts: specs.map((s) => ({ lanAddress: s.lan, loopbackAddress: s.loopback })) },
+    });
+    configureServiceBaseUrl(service.url);
+
+    const api = new OrvantaApi(service.url);
+    await api.signup(`home${home}-${process.pid}@example.test`, 'geheim123');
+    // Newest first in the list: paired from the last to the first.
+    for (let i = specs.length - 1; i >= 0; i--) {
+      const lanHost = options.pairedLanHosts?.[i] === undefined ? specs[i]!.lan : options.pairedLanHosts[i];
+      if (lanHost === false) continue;
+      await api.post('/api/setup/quick-pair', {
+        deviceId: speakers[i]!.deviceId,
+        name: specs[i]!.name,
+        type: 'SoundTouch 10',
+        ...(lanHost === null ? {} : { lanHost }),
+      });
+    }
+    const deviceId = options.stored?.deviceId === undefined ? speakers[0]?.deviceId : options.stored.deviceId;
+    const lanHost = options.stored?.lanHost === undefined ? specs[0]?.lan : options.stored.lanHost;
+    const prefs = await openPrefs();
+    if (deviceId) await prefs.setString('deviceId', deviceId);
+    if (lanHost) await prefs.setString('lanHost', lanHost);
+
+    return {
+      tp,
+      api,
+      screens,
+      speakers,
+      startHomeBridge: async (speaker) => {
+        await resetPhoneBridgeForTests({ snapshotMs: 200 });
+        const phoneAtHome = new OrvantaApi(service.url);
+        phoneAtHome.sessionId = api.sessionId;
+        await ensurePhoneBridge(phoneAtHome, speaker.deviceId, speaker.options.lanAddress);
+        await expect
+          .poll(async () => (await api.get(`/api/devices/${speaker.deviceId}/remote/status`))['online'])
+          .toBe(true);
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,94 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { bookmarkOutline, search } from 'ionicons/icons';
+import type { ViewProps } from '../navigation.js';
+import { useRebuild } from '../use_controller.js';
+import type { RadioPage } from './radio_page.js';
+import { _nameOf, subtitleOf, type Station } from './station.js';
+import './radio.css';
+
+function StationCard({ controller, station }: { controller: RadioPage; station: Station }) {
+  return (
+    <div className="orv-station">
+      <button type="button" className="orv-station-main" onClick={() => void controller._play(station)}>
+        <span className="orv-station-name">{_nameOf(station)}</span>
+        <span className="orv-station-sub">{subtitleOf(station)}</span>
+      </button>
+      <button
+        type="button"
+        className="orv-station-preset"
+        title="Als Preset"
+        aria-label="Als Preset"
+        onClick={() => void controller._pickSlot(station)}
+      >
+        <IonIcon icon={bookmarkOutline} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+export function RadioView({ controller }: ViewProps<RadioPage>) {
+  useRebuild(controller);
+  return (
+    <div className="orv-radio" data-testid="radio-page">
+      <div className="orv-radio-head">
+        <h1 className="orv-radio-title">Radio</h1>
+        <div className="orv-radio-sub">Sender abspielen, dann als Preset speichern.</div>
+        <div className="orv-radio-search">
+          <IonInput
+            className="orv-radio-field"
+            fill="solid"
+            placeholder="Suche (z.B. Deutschlandfunk)"
+            aria-label="Sendersuche"
+            type="search"
+            enterkeyhint="search"
+            value={controller._query}
+            onIonInput={(e) => controller._setQuery(String(e.detail.value ?? ''))}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                void controller._search();
+              }
+            }}
+          />
+          <IonButton
+            className="orv-radio-search-btn"
+            aria-label="Suchen"
+            disabled={controller._loading}
+            onClick={() => void controller._search()}
+          >
+            {controller._loading ? (
+              <IonSpinner name="circular" className="orv-radio-spinner" />
+            ) : (
+              <IonIcon slot="icon-only" icon={search} />
+            )}
+          </IonButton>
+        </div>
+        {controller._error !== undefined && (
+          <div className="orv-radio-error" role="alert" data-testid="radio-error">
+            {controller._error}
+          </div>
+        )}
+        {controller._info !== undefined && (
+          <div className="orv-radio-info" data-testid="radio-info">
+            {controller._info}
+          </div>
+        )}
+      </div>
+      <IonContent className="orv-transparent orv-radio-results">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void controller._search().finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="orv-radio-list" data-testid="radio-results">
+          {controller._results.map((station, i) => (
+            <StationCard key={i} controller={controller} station={station} />
+          ))}
+        </div>
+      </IonContent>
+    </div>
+  );
+}
