@@ -2,9 +2,9 @@
 // Ends with one plain "N passed, N failed" line over all of them.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url);
-process.chdir(root);
+process.chdir(fileURLToPath(new URL('..', import.meta.url)));
 mkdirSync('test-output', { recursive: true });
 
 let passed = 0;
