@@ -2,7 +2,7 @@
 import type { OrvantaApi } from '../cloud/api.js';
 import { readString } from '../cloud/prefs.js';
 import { easySetupRoute } from './easy_setup/easy_setup_page.js';
-import { homeShellRoute } from './home_shell/home_shell.js';
+import { homeShellRoute } from './home/home_shell.js';
 import type { ScreenContext } from './navigation.js';
 
 /** True when the preference deviceId is present and not empty. */

@@ -8,19 +8,9 @@ import { decodeHttpBody } from '../lan/text_util.js';
 import { serviceBaseUrl } from '../service_url.js';
 import { deleteCredential, readCredential, writeCredential } from './prefs.js';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
+import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../json.js';
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text of a JSON value: a string as it is, a number in decimal, anything else in JSON form. */
-export function jsonText(value: JsonValue): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
+export { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../json.js';
 
 /** A service failure whose message is a complete German sentence; its text form is the message alone. */
 export class ApiException extends Error {

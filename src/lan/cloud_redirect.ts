@@ -1,6 +1,7 @@
 // Points a speaker's four cloud URLs at the service through its console, pairs it with the
 // account, and checks the result by reading the URLs back. Every outcome is a result value:
 // the callers store it, report it to the service and repeat pending runs later.
+import type { JsonObject } from '../json.js';
 import { errorText } from '../platform/errors.js';
 import { speakerFacingBaseUrl } from './cloud_hosts.js';
 import type { ConsoleTiming } from './console.js';
@@ -80,11 +81,10 @@ export async function redirectSpeakerCloud(
   }
 }
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 /** What the screens need to report a run: the service client's post, nothing more. */
 export interface ReportClient {
-  post(path: string, body: { [key: string]: Json }): Promise<unknown>;
+  post(path: string, body: JsonObject): Promise<unknown>;
 }
 
 /**

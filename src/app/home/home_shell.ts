@@ -1,7 +1,7 @@
 // The main screen once a speaker is paired: three tabs kept alive side by side, and the upkeep
 // that keeps the speaker pointed at the service and the phone bridge running, at start, every
 // 45 seconds and whenever the app returns to the foreground.
-import type { JsonObject, OrvantaApi } from '../../cloud/api.js';
+import type { OrvantaApi } from '../../cloud/api.js';
 import { openPrefs } from '../../cloud/prefs.js';
 import { redirectSpeakerCloud, reportRedirect, type RedirectOptions } from '../../lan/cloud_redirect.js';
 import type { ConsoleTiming } from '../../lan/console.js';
@@ -88,7 +88,7 @@ export class HomeShell extends Controller {
     await prefs.setBool('cloudRedirectPending', !result.ok);
     await prefs.setBool('cloudRedirectOk', result.ok);
     // The report body is plain JSON: texts, booleans and nulls.
-    await reportRedirect({ post: (path, body) => this.api.post(path, body as JsonObject) }, deviceId, result);
+    await reportRedirect(this.api, deviceId, result);
   }
 
   override dispose(): void {
