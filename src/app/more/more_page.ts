@@ -60,13 +60,15 @@ export class MorePage extends Controller {
   _nameField = '';
   _ssidField = '';
   _passwordField = '';
+  /** Settles once the start-up reads are done (they never fail). */
+  readonly started: Promise<void>;
 
   constructor(
     private readonly _ctx: ScreenContext,
     readonly api: OrvantaApi,
   ) {
     super();
-    void this._init();
+    this.started = this._init();
   }
 
   // ---- fields and lines ----

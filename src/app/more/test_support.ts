@@ -1,0 +1,31 @@
+// Shared by the More page tests: the page on a test screen stack and waiting for its rebuilds.
+import type { OrvantaApi } from '../../cloud/api.js';
+import type { TestScreens } from '../testing.js';
+import { MorePage, moreTab } from './more_page.js';
+
+/** Where nothing answers on the home network: the phone is away from home. */
+export const AWAY_LAN = '192.168.178.99';
+
+/** The page as the home shell creates it, once its start-up reads are done. */
+export async function openMorePage(screens: TestScreens, api: OrvantaApi): Promise<MorePage> {
+  const page = screens.show({
+    name: 'MorePage',
+    create: (ctx) => moreTab.create(ctx, api, { selectTab: () => {} }),
+    view: moreTab.view,
+  });
+  await page.started;
+  return page;
+}
+
+/** Resolves once the predicate holds, tested now and after every rebuild of the page. */
+export function until(page: MorePage, predicate: () => boolean): Promise<void> {
+  if (predicate()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = page.listen(() => {
+      if (predicate()) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
