@@ -7,7 +7,16 @@ import type { SetupModel } from './setup_model.js';
 /** What the painter uses of a canvas 2D context. */
 export type PaintCanvas = Pick<
   CanvasRenderingContext2D,
-  'beginPath' | 'arc' | 'roundRect' | 'fill' | 'fillText' | 'measureText' | 'fillStyle' | 'font' | 'textAlign' | 'textBaseline'
+  | 'beginPath'
+  | 'arc'
+  | 'roundRect'
+  | 'fill'
+  | 'fillText'
+  | 'measureText'
+  | 'fillStyle'
+  | 'font'
+  | 'textAlign'
+  | 'textBaseline'
 >;
 
 export interface PaintSize {
@@ -101,14 +110,30 @@ function circle(c: PaintCanvas, x: number, y: number, radius: number, color: str
   c.fill();
 }
 
-function roundRect(c: PaintCanvas, left: number, top: number, w: number, h: number, radius: number, color: string): void {
+function roundRect(
+  c: PaintCanvas,
+  left: number,
+  top: number,
+  w: number,
+  h: number,
+  radius: number,
+  color: string,
+): void {
   c.beginPath();
   c.roundRect(left, top, w, h, radius);
   c.fillStyle = color;
   c.fill();
 }
 
-function roundRectCentred(c: PaintCanvas, x: number, y: number, w: number, h: number, radius: number, color: string): void {
+function roundRectCentred(
+  c: PaintCanvas,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  radius: number,
+  color: string,
+): void {
   roundRect(c, x - w / 2, y - h / 2, w, h, radius, color);
 }
 
@@ -123,11 +148,23 @@ interface TextLayout {
 function layoutText(c: PaintCanvas, text: string, font: string): TextLayout {
   c.font = font;
   const m = c.measureText(text);
-  return { font, width: m.width, height: m.fontBoundingBoxAscent + m.fontBoundingBoxDescent, ascent: m.fontBoundingBoxAscent };
+  return {
+    font,
+    width: m.width,
+    height: m.fontBoundingBoxAscent + m.fontBoundingBoxDescent,
+    ascent: m.fontBoundingBoxAscent,
+  };
 }
 
 /** One line of text whose laid-out box has its top-left corner at (left, top). */
-function drawText(c: PaintCanvas, text: string, layout: TextLayout, left: number, top: number, color: string): void {
+function drawText(
+  c: PaintCanvas,
+  text: string,
+  layout: TextLayout,
+  left: number,
+  top: number,
+  color: string,
+): void {
   c.font = layout.font;
   c.textAlign = 'left';
   c.textBaseline = 'alphabetic';

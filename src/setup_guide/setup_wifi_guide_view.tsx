@@ -71,12 +71,16 @@ function BoseApStep({ guide }: { guide: SetupWifiGuide }) {
       <_PulseWifiCard
         amber
         title="Handy-WLAN"
-        text={'Netz \u201eBose SoundTouch \u2026\u201c w\u00e4hlen.\nKein Internet \u2014 trotzdem verbinden.'}
+        text={
+          'Netz \u201eBose SoundTouch \u2026\u201c w\u00e4hlen.\nKein Internet \u2014 trotzdem verbinden.'
+        }
       />
       <div className="orv-guide-frame">
         <div className="orv-guide-frame-title">Im Browser öffnen</div>
         <div className="orv-guide-address">{SETUP_PAGE_URL}</div>
-        <div className="orv-guide-frame-text">Heim-WLAN (2,4{'\u202f'}GHz) + Passwort eingeben und speichern.</div>
+        <div className="orv-guide-frame-text">
+          Heim-WLAN (2,4{'\u202f'}GHz) + Passwort eingeben und speichern.
+        </div>
         <IonButton className="orv-guide-open" fill="outline" onClick={() => guide.openSetupPage()}>
           <IonIcon slot="start" icon={globeOutline} aria-hidden="true" />
           192.0.2.1 öffnen
@@ -93,7 +97,11 @@ function BoseApStep({ guide }: { guide: SetupWifiGuide }) {
 function ReturnHomeStep() {
   return (
     <div className="orv-guide-cards">
-      <_PulseWifiCard amber={false} title="Warten" text="WLAN-Lampe an der Box wird weiß/grün, wenn sie im Heimnetz ist." />
+      <_PulseWifiCard
+        amber={false}
+        title="Warten"
+        text="WLAN-Lampe an der Box wird weiß/grün, wenn sie im Heimnetz ist."
+      />
       <_PulseWifiCard
         amber={false}
         title="Handy zurück"

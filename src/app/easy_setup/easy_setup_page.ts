@@ -5,7 +5,12 @@
 import type { JsonObject, JsonValue, OrvantaApi } from '../../cloud/api.js';
 import { openPrefs } from '../../cloud/prefs.js';
 import { discoverSpeakers, type DiscoveredSpeaker, type DiscoveryOptions } from '../../discover/discover.js';
-import { redirectSpeakerCloud, reportRedirect, type CloudRedirectResult, type RedirectOptions } from '../../lan/cloud_redirect.js';
+import {
+  redirectSpeakerCloud,
+  reportRedirect,
+  type CloudRedirectResult,
+  type RedirectOptions,
+} from '../../lan/cloud_redirect.js';
 import { LanSpeaker, prettyLanError } from '../../lan/lan.js';
 import { AppError } from '../../platform/errors.js';
 import { ensurePhoneBridge } from '../../remote/phone_bridge.js';

@@ -74,7 +74,12 @@ function SearchPhase({ controller: c }: ViewProps<EasySetupPage>) {
               if (e.key === 'Enter') void c._probeManual();
             }}
           />
-          <IonButton expand="block" fill="outline" className="orv-setup-secondary" onClick={() => void c._probeManual()}>
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="orv-setup-secondary"
+            onClick={() => void c._probeManual()}
+          >
             Mit dieser IP verbinden
           </IonButton>
           <IonButton className="orv-text-btn" fill="clear" expand="block" onClick={() => c.backToGuide()}>
@@ -125,7 +130,13 @@ function NamePhase({ controller: c }: ViewProps<EasySetupPage>) {
       <IonButton {..._bigBtn} disabled={c.busy} onClick={() => void c._connect()}>
         {c.connectLabel}
       </IonButton>
-      <IonButton className="orv-text-btn" fill="clear" expand="block" disabled={c.busy} onClick={() => c.searchAgain()}>
+      <IonButton
+        className="orv-text-btn"
+        fill="clear"
+        expand="block"
+        disabled={c.busy}
+        onClick={() => c.searchAgain()}
+      >
         Andere Box suchen
       </IonButton>
     </div>
