@@ -11,6 +11,7 @@ import { openPrefs } from '../../cloud/prefs.js';
 import { installTestPlatform, type TestPlatform } from '../../platform/test_platform.js';
 import { ensurePhoneBridge, resetPhoneBridgeForTests } from '../../remote/phone_bridge.js';
 import { configureServiceBaseUrl } from '../../service_url.js';
+import type { Controller } from '../controller.js';
 import { createTestScreens, type TestScreens } from '../testing.js';
 
 export interface HomeSpeakerSpec {
@@ -119,4 +120,17 @@ export async function startTestHome(
     await close();
     throw error;
   }
+}
+
+/** Resolves once the predicate holds, tested now and after every rebuild of the controller. */
+export function untilRebuilt(controller: Controller, predicate: () => boolean): Promise<void> {
+  if (predicate()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = controller.listen(() => {
+      if (predicate()) {
+        stop();
+        resolve();
+      }
+    });
+  });
 }

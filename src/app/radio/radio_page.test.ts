@@ -5,7 +5,7 @@ import { OrvantaApi, type JsonObject } from '../../cloud/api.js';
 import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../cloud/http_test_peer.js';
 import { openPrefs } from '../../cloud/prefs.js';
 import { installTestPlatform } from '../../platform/test_platform.js';
-import { startTestHome, type TestHome, type TestHomeOptions } from '../multiroom/test_home.js';
+import { startTestHome, untilRebuilt, type TestHome, type TestHomeOptions } from '../multiroom/test_home.js';
 import { radioSessionTick } from '../radio_session.js';
 import type { SlotPickerSheet } from './slot_picker.js';
 import { createTestScreens, type TestScreens } from '../testing.js';
@@ -33,26 +33,13 @@ afterEach(async () => {
   home = undefined;
 });
 
-/** Resolves once the predicate holds, tested now and after every rebuild of the page. */
-function until(page: RadioPage, predicate: () => boolean): Promise<void> {
-  if (predicate()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = page.listen(() => {
-      if (predicate()) {
-        stop();
-        resolve();
-      }
-    });
-  });
-}
-
 /** The page on a fresh phone, once its start-up search has finished. */
 async function open(options?: TestHomeOptions, beforeStart?: (home: TestHome) => void | Promise<void>): Promise<RadioPage> {
   home = await startTestHome(service, [SPEAKER], options);
   await beforeStart?.(home);
   started = 0;
   const page = home.screens.show(radioRoute(home.api, () => started++));
-  await until(page, () => !page._loading && (page._results.length > 0 || page._error !== undefined));
+  await untilRebuilt(page, () => !page._loading && (page._results.length > 0 || page._error !== undefined));
   return page;
 }
 
@@ -87,7 +74,7 @@ describe('search', () => {
     expect(page._results.map((s) => s['name'])).toEqual((direct['stations'] as JsonObject[]).map((s) => s['name']));
     expect(page._results.length).toBeGreaterThan(1);
     expect(page._error).toBeUndefined();
-    await until(page, () => page._presets.length > 0);
+    await untilRebuilt(page, () => page._presets.length > 0);
     expect(page._presets.map((p) => [p.id, p.name])).toEqual([['1', 'Radio Bob']]);
   });
 
@@ -187,7 +174,7 @@ describe('what a station is called, where it streams and its art', () => {
       screens = createTestScreens();
       const page = screens.show(radioRoute(new OrvantaApi(peer.url), () => {}));
       // Nothing answers the search on the peer.
-      await until(page, () => page._error === 'Fehler: 404' && !page._loading);
+      await untilRebuilt(page, () => page._error === 'Fehler: 404' && !page._loading);
       peer.requests.length = 0;
       return page;
     }
