@@ -3,16 +3,32 @@ import { startTestService, type TestService } from '../../../service/testing.js'
 import { OrvantaApi, type JsonObject } from '../../cloud/api.js';
 import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../cloud/http_test_peer.js';
 import { installTestPlatform } from '../../platform/test_platform.js';
-import { Controller } from '../controller.js';
-import type { Route } from '../navigation.js';
 import { createTestScreens, type TestScreens } from '../testing.js';
 import { _hostOf, _openMultiroomSheet, type _MultiroomSheet } from './multiroom_sheet.js';
-import { startTestHome, untilRebuilt, type HomeSpeakerSpec, type TestHome, type TestHomeOptions } from './test_home.js';
+import {
+  hostScreen,
+  startTestHome,
+  untilRebuilt,
+  type HomeSpeakerSpec,
+  type TestHome,
+  type TestHomeOptions,
+} from './test_home.js';
 
-const KUECHE: HomeSpeakerSpec = { loopback: '127.0.100.1', lan: '192.168.178.41', name: 'Küche', model: 'portable' };
-const WOHNZIMMER: HomeSpeakerSpec = { loopback: '127.0.100.2', lan: '192.168.178.42', name: 'Wohnzimmer', model: 'soundbar' };
+const KUECHE: HomeSpeakerSpec = {
+  loopback: '127.0.100.1',
+  lan: '192.168.178.41',
+  name: 'Küche',
+  model: 'portable',
+};
+const WOHNZIMMER: HomeSpeakerSpec = {
+  loopback: '127.0.100.2',
+  lan: '192.168.178.42',
+  name: 'Wohnzimmer',
+  model: 'soundbar',
+};
 const BAD: HomeSpeakerSpec = { loopback: '127.0.100.3', lan: '192.168.178.43', name: 'Bad' };
-const GROUP_FAILED = 'Multiroom fehlgeschlagen. Alle Boxen im gleichen WLAN, App zu Hause offen (Handy-Bridge).';
+const GROUP_FAILED =
+  'Multiroom fehlgeschlagen. Alle Boxen im gleichen WLAN, App zu Hause offen (Handy-Bridge).';
 
 let service: TestService;
 let home: TestHome | undefined;
@@ -28,13 +44,6 @@ afterEach(async () => {
   home = undefined;
 });
 
-/** A screen to open the sheet from (the More page in the app). */
-const hostRoute: Route = {
-  name: 'Host',
-  create: () => new Controller(),
-  view: () => Promise.reject(new Error('no view in Node')),
-};
-
 interface OpenSheet {
   sheet: _MultiroomSheet;
   /** Resolves when the sheet has been closed. */
@@ -44,8 +53,7 @@ interface OpenSheet {
 
 /** Opens the sheet and waits until its device list is loaded. */
 async function openSheet(screens: TestScreens, api: OrvantaApi): Promise<OpenSheet> {
-  screens.show(hostRoute);
-  const finished = _openMultiroomSheet(screens.context(), api);
+  const finished = _openMultiroomSheet(hostScreen(screens), api);
   const open = await screens.nextSheet('_MultiroomSheet');
   const sheet = open.controller as _MultiroomSheet;
   await untilRebuilt(sheet, () => !sheet._loading);
@@ -125,7 +133,14 @@ describe('loading', () => {
         {
           status: 200,
           body: JSON.stringify({
-            devices: [{ name: 'Ohne Id' }, { deviceId: '', name: 'Leer' }, { deviceId: 42 }, 'B', { deviceId: 'A1' }, { deviceId: 'B2', name: 'Bad' }],
+            devices: [
+              { name: 'Ohne Id' },
+              { deviceId: '', name: 'Leer' },
+              { deviceId: 42 },
+              'B',
+              { deviceId: 'A1' },
+              { deviceId: 'B2', name: 'Bad' },
+            ],
           }),
         },
         ['A1', 'B2'],
@@ -215,7 +230,10 @@ describe('grouping through the service', () => {
     await sheet._startGroup();
     expect(sheet._error).toBeUndefined();
     expect(sheet._info).toBe('Gruppe aktiv: Küche + 1');
-    expect(home!.speakers[0]!.state.zone).toEqual({ master: k, members: [{ deviceId: w, ip: WOHNZIMMER.lan }] });
+    expect(home!.speakers[0]!.state.zone).toEqual({
+      master: k,
+      members: [{ deviceId: w, ip: WOHNZIMMER.lan }],
+    });
   });
 
   it('without a phone at home reports the fixed advice for grouping and the service text for ending', async () => {

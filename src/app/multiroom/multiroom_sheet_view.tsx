@@ -62,10 +62,19 @@ export function MultiroomSheetView({ controller: sheet }: ViewProps<_MultiroomSh
               {sheet._error}
             </div>
           )}
-          <IonButton {..._bigBtn} className="orv-big-btn orv-mr-start" onClick={() => void sheet._startGroup()}>
+          <IonButton
+            {..._bigBtn}
+            className="orv-big-btn orv-mr-start"
+            onClick={() => void sheet._startGroup()}
+          >
             Gruppe starten
           </IonButton>
-          <IonButton className="orv-mr-leave" expand="block" fill="outline" onClick={() => void sheet._leave()}>
+          <IonButton
+            className="orv-mr-leave"
+            expand="block"
+            fill="outline"
+            onClick={() => void sheet._leave()}
+          >
             Gruppe trennen
           </IonButton>
         </>

@@ -11,7 +11,8 @@ import { openPrefs } from '../../cloud/prefs.js';
 import { installTestPlatform, type TestPlatform } from '../../platform/test_platform.js';
 import { ensurePhoneBridge, resetPhoneBridgeForTests } from '../../remote/phone_bridge.js';
 import { configureServiceBaseUrl } from '../../service_url.js';
-import type { Controller } from '../controller.js';
+import { Controller } from '../controller.js';
+import type { Route, ScreenContext } from '../navigation.js';
 import { createTestScreens, type TestScreens } from '../testing.js';
 
 export interface HomeSpeakerSpec {
@@ -133,4 +134,15 @@ export function untilRebuilt(controller: Controller, predicate: () => boolean): 
       }
     });
   });
+}
+
+/** A plain screen to open pages and sheets from, as the home shell or the More page would; its context. */
+export function hostScreen(screens: TestScreens): ScreenContext {
+  const route: Route = {
+    name: 'Host',
+    create: () => new Controller(),
+    view: () => Promise.reject(new Error('no view in Node')),
+  };
+  screens.show(route);
+  return screens.context();
 }

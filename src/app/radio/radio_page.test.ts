@@ -5,11 +5,17 @@ import { OrvantaApi, type JsonObject } from '../../cloud/api.js';
 import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../cloud/http_test_peer.js';
 import { openPrefs } from '../../cloud/prefs.js';
 import { installTestPlatform } from '../../platform/test_platform.js';
-import { startTestHome, untilRebuilt, type TestHome, type TestHomeOptions } from '../multiroom/test_home.js';
+import {
+  hostScreen,
+  startTestHome,
+  untilRebuilt,
+  type TestHome,
+  type TestHomeOptions,
+} from '../multiroom/test_home.js';
 import { radioSessionTick } from '../radio_session.js';
 import type { SlotPickerSheet } from './slot_picker.js';
 import { createTestScreens, type TestScreens } from '../testing.js';
-import { radioRoute, type RadioPage } from './radio_page.js';
+import { radioTab, type RadioPage } from './radio_page.js';
 import { _artOf, _nameOf, _urlOf, searchPath, stationsOf, subtitleOf, type Station } from './station.js';
 
 const SPEAKER = { loopback: '127.0.100.10', lan: '192.168.178.30', name: 'Wohnzimmer' };
@@ -20,7 +26,9 @@ const UNREACHABLE =
 
 let service: TestService;
 let home: TestHome | undefined;
-let started = 0;
+/** The tabs the page selected. */
+let selected: number[] = [];
+let page: RadioPage | undefined;
 
 beforeAll(async () => {
   service = await startTestService({ stations: 'demo' }, { listen: true });
@@ -29,24 +37,48 @@ afterAll(async () => {
   await service.close();
 });
 afterEach(async () => {
+  page?.dispose();
+  page = undefined;
   await home?.close();
   home = undefined;
 });
 
 /** The page on a fresh phone, once its start-up search has finished. */
-async function open(options?: TestHomeOptions, beforeStart?: (home: TestHome) => void | Promise<void>): Promise<RadioPage> {
+async function open(
+  options?: TestHomeOptions,
+  beforeStart?: (home: TestHome) => void | Promise<void>,
+): Promise<RadioPage> {
   home = await startTestHome(service, [SPEAKER], options);
   await beforeStart?.(home);
-  started = 0;
-  const page = home.screens.show(radioRoute(home.api, () => started++));
-  await untilRebuilt(page, () => !page._loading && (page._results.length > 0 || page._error !== undefined));
-  return page;
+  return startPage(home.screens, home.api);
+}
+
+/** The page as the home shell creates it (player tab at 7 here), once its start-up search has finished. */
+async function startPage(screens: TestScreens, api: OrvantaApi): Promise<RadioPage> {
+  selected = [];
+  const p = radioTab(7).create(hostScreen(screens), api, { selectTab: (i) => selected.push(i) });
+  page = p;
+  await untilRebuilt(p, () => !p._loading && (p._results.length > 0 || p._error !== undefined));
+  return p;
 }
 
 function station(page: RadioPage, name: string): Station {
   const found = page._results.find((s) => s['name'] === name);
   if (!found) throw new Error(`no station ${name} in ${page._results.map((s) => s['name']).join(', ')}`);
   return found;
+}
+
+/** The speaker plays Radio Bob, which is also stored on P1. */
+function bobOnSlot1(h: TestHome): void {
+  const sim = h.speakers[0]!;
+  play(sim.state, {
+    source: 'LOCAL_INTERNET_RADIO',
+    type: 'stationurl',
+    location: 'http://stream.invalid/bob',
+    isPresetable: true,
+    itemName: 'Radio Bob',
+  });
+  storePreset(sim.state, 1, sim.state.nowPlaying, 0);
 }
 
 function speakerRequests(path: string) {
@@ -65,13 +97,11 @@ describe('search', () => {
   });
 
   it('lists every station with the empty query at start and loads the presets beside it', async () => {
-    const page = await open(undefined, (h) => {
-      const sim = h.speakers[0]!;
-      play(sim.state, { source: 'LOCAL_INTERNET_RADIO', type: 'stationurl', location: 'x', isPresetable: true, itemName: 'Radio Bob' });
-      storePreset(sim.state, 1, sim.state.nowPlaying, 0);
-    });
+    const page = await open(undefined, bobOnSlot1);
     const direct = await home!.api.get('/api/radio/search?limit=40');
-    expect(page._results.map((s) => s['name'])).toEqual((direct['stations'] as JsonObject[]).map((s) => s['name']));
+    expect(page._results.map((s) => s['name'])).toEqual(
+      (direct['stations'] as JsonObject[]).map((s) => s['name']),
+    );
     expect(page._results.length).toBeGreaterThan(1);
     expect(page._error).toBeUndefined();
     await untilRebuilt(page, () => page._presets.length > 0);
@@ -125,7 +155,14 @@ describe('what a station is called, where it streams and its art', () => {
   it.each<[string, Station, { name: string; url: string; art: string | undefined; subtitle: string }]>([
     [
       'everything given',
-      { name: 'Eins', streamUrl: 'http://s', url: 'http://u', urlResolved: 'http://r', artUrl: ' http://art ', country: 'DE' },
+      {
+        name: 'Eins',
+        streamUrl: 'http://s',
+        url: 'http://u',
+        urlResolved: 'http://r',
+        artUrl: ' http://art ',
+        country: 'DE',
+      },
       { name: 'Eins', url: 'http://s', art: 'http://art', subtitle: 'DE' },
     ],
     [
@@ -138,9 +175,21 @@ describe('what a station is called, where it streams and its art', () => {
       { name: 'Drei', streamUrl: '', urlResolved: 'http://r', artUrl: '', favicon: 'http://fav' },
       { name: 'Drei', url: '', art: undefined, subtitle: 'Tippen = abspielen' },
     ],
-    ['no name, no address, no art', {}, { name: 'Sender', url: '', art: undefined, subtitle: 'Tippen = abspielen' }],
-    ['a blank name', { name: '  ', favicon: '   ' }, { name: 'Sender', url: '', art: undefined, subtitle: 'Tippen = abspielen' }],
-    ['an entity in the name', { name: 'Rock &amp; Pop', country: '' }, { name: 'Rock & Pop', url: '', art: undefined, subtitle: 'Tippen = abspielen' }],
+    [
+      'no name, no address, no art',
+      {},
+      { name: 'Sender', url: '', art: undefined, subtitle: 'Tippen = abspielen' },
+    ],
+    [
+      'a blank name',
+      { name: '  ', favicon: '   ' },
+      { name: 'Sender', url: '', art: undefined, subtitle: 'Tippen = abspielen' },
+    ],
+    [
+      'an entity in the name',
+      { name: 'Rock &amp; Pop', country: '' },
+      { name: 'Rock & Pop', url: '', art: undefined, subtitle: 'Tippen = abspielen' },
+    ],
   ])('%s', (_, s, expected) => {
     expect({ name: _nameOf(s), url: _urlOf(s), art: _artOf(s), subtitle: subtitleOf(s) }).toEqual(expected);
   });
@@ -172,19 +221,35 @@ describe('what a station is called, where it streams and its art', () => {
     async function pageOnPeer(): Promise<RadioPage> {
       installTestPlatform();
       screens = createTestScreens();
-      const page = screens.show(radioRoute(new OrvantaApi(peer.url), () => {}));
+      const p = await startPage(screens, new OrvantaApi(peer.url));
       // Nothing answers the search on the peer.
-      await untilRebuilt(page, () => page._error === 'Fehler: 404' && !page._loading);
+      expect(p._error).toBe('Fehler: 404');
       peer.requests.length = 0;
-      return page;
+      return p;
     }
 
     const given: Station = { name: 'Süd Welle', stationuuid: 'uuid 7', favicon: 'http://logo/x.png?a=1&b=2' };
     it.each<[string, PeerReply, string | undefined]>([
-      ['both given: the speaker logo', { status: 200, body: '{"speakerArtUrl":" http://svc/c.png ","artUrl":"http://svc/a.png"}' }, 'http://svc/c.png'],
-      ['a blank speaker logo: the art address', { status: 200, body: '{"speakerArtUrl":"  ","artUrl":" http://svc/a.png"}' }, 'http://svc/a.png'],
-      ['both blank: the search art', { status: 200, body: '{"speakerArtUrl":" ","artUrl":""}' }, 'http://logo/x.png?a=1&b=2'],
-      ['not found: the search art', { status: 404, body: '{"error":"art_not_found"}' }, 'http://logo/x.png?a=1&b=2'],
+      [
+        'both given: the speaker logo',
+        { status: 200, body: '{"speakerArtUrl":" http://svc/c.png ","artUrl":"http://svc/a.png"}' },
+        'http://svc/c.png',
+      ],
+      [
+        'a blank speaker logo: the art address',
+        { status: 200, body: '{"speakerArtUrl":"  ","artUrl":" http://svc/a.png"}' },
+        'http://svc/a.png',
+      ],
+      [
+        'both blank: the search art',
+        { status: 200, body: '{"speakerArtUrl":" ","artUrl":""}' },
+        'http://logo/x.png?a=1&b=2',
+      ],
+      [
+        'not found: the search art',
+        { status: 404, body: '{"error":"art_not_found"}' },
+        'http://logo/x.png?a=1&b=2',
+      ],
       ['an unreadable reply: the search art', { status: 200, body: '<html>' }, 'http://logo/x.png?a=1&b=2'],
     ])('%s', async (_, reply, expected) => {
       peer.reply('/api/radio/art', reply);
@@ -217,7 +282,7 @@ describe('playing', () => {
 
     expect(page._error).toBeUndefined();
     expect(page._info).toBe('Spielt: Orvanta Demo Pop');
-    expect(started).toBe(1);
+    expect(selected).toEqual([7]);
     const np = home!.speakers[0]!.state.nowPlaying;
     expect([np.source, np.itemName]).toEqual(['LOCAL_INTERNET_RADIO', 'Orvanta Demo Pop']);
     const prefs = await openPrefs();
@@ -235,7 +300,7 @@ describe('playing', () => {
     await page._play(station(page, 'Demo Jazz Wien'));
     expect(page._error).toBeUndefined();
     expect(page._info).toBe('Spielt: Demo Jazz Wien (Fern)');
-    expect(started).toBe(1);
+    expect(selected).toEqual([7]);
     expect(home!.speakers[0]!.state.nowPlaying.itemName).toBe('Demo Jazz Wien');
   });
 
@@ -246,7 +311,7 @@ describe('playing', () => {
     await page._play(station(page, 'Demo Info 24'));
     expect(page._error).toBe('Exception: LAN HTTP 500: kaputt');
     expect(page._info).toBe('vorher');
-    expect(started).toBe(0);
+    expect(selected).toEqual([]);
     expect((await openPrefs()).getString('lastRadioName')).toBe('Demo Info 24');
   });
 
@@ -257,17 +322,13 @@ describe('playing', () => {
     expect(page._error).toBe('Erst unter Setup pairen');
     expect(radioSessionTick.value).toBe(ticks);
     expect((await openPrefs()).getString('lastRadioName')).toBeUndefined();
-    expect(started).toBe(0);
+    expect(selected).toEqual([]);
   });
 });
 
 describe('storing on a preset', () => {
   it('offers the six slots with what they hold and stores the station with its logo on the chosen one', async () => {
-    const page = await open(undefined, (h) => {
-      const sim = h.speakers[0]!;
-      play(sim.state, { source: 'LOCAL_INTERNET_RADIO', type: 'stationurl', location: 'x', isPresetable: true, itemName: 'Radio Bob' });
-      storePreset(sim.state, 1, sim.state.nowPlaying, 0);
-    });
+    const page = await open(undefined, bobOnSlot1);
     const sim = home!.speakers[0]!;
     const picking = page._pickSlot(station(page, 'Demo Klassik München'));
     const sheet = await home!.screens.nextSheet('SlotPickerSheet');

@@ -2,6 +2,7 @@
 // the LAN when it answers there, else through the service) and stores one with its logo on a
 // preset slot. Starting a station remembers it as the radio session first, so the player tab
 // shows it at once, and then asks the home shell for the player tab.
+import { radio, radioOutline } from 'ionicons/icons';
 import type { OrvantaApi } from '../../cloud/api.js';
 import { openPrefs } from '../../cloud/prefs.js';
 import { LanSpeaker, prettyLanError } from '../../lan/lan.js';
@@ -9,7 +10,8 @@ import { cleanDisplayText } from '../../lan/text_util.js';
 import { errorText } from '../../platform/errors.js';
 import { HybridSpeaker, type HybridPreset } from '../../remote/remote.js';
 import { Controller } from '../controller.js';
-import type { Route, ScreenContext } from '../navigation.js';
+import type { HomeTab } from '../home/tabs.js';
+import type { ScreenContext } from '../navigation.js';
 import { _rememberRadioSession } from '../radio_session.js';
 import { slotPickerSheet, type SlotRow } from './slot_picker.js';
 import { _artOf, _nameOf, _urlOf, artPath, searchPath, stationsOf, textOf, type Station } from './station.js';
@@ -179,11 +181,13 @@ export class RadioPage extends Controller {
   }
 }
 
-export function radioRoute(api: OrvantaApi, onStationStarted: () => void): Route<RadioPage> {
+/** The "Radio" tab of the home shell; a started station selects the tab at `playerTab`. */
+export function radioTab(playerTab: number): HomeTab<RadioPage> {
   return {
-    name: 'RadioPage',
-    params: { api },
-    create: (ctx) => new RadioPage(ctx, api, onStationStarted),
+    label: 'Radio',
+    icon: radioOutline,
+    selectedIcon: radio,
+    create: (ctx, api, shell) => new RadioPage(ctx, api, () => shell.selectTab(playerTab)),
     view: () => import('./radio_view.js').then((m) => m.RadioView),
   };
 }

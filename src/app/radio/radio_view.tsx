@@ -1,4 +1,12 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '@ionic/react';
 import { bookmarkOutline, search } from 'ionicons/icons';
 import type { ViewProps } from '../navigation.js';
 import { useRebuild } from '../use_controller.js';

@@ -16,7 +16,11 @@ export function SlotPickerView({ controller }: ViewProps<SlotPickerSheet>) {
           data-slot={row.slot}
           onClick={() => controller.pick(row.slot)}
         >
-          <IonIcon className="orv-slot-icon" icon={row.occupied ? radio : radioButtonOffOutline} aria-hidden="true" />
+          <IonIcon
+            className="orv-slot-icon"
+            icon={row.occupied ? radio : radioButtonOffOutline}
+            aria-hidden="true"
+          />
           <span className="orv-slot-text">
             <span className="orv-slot-title">{row.label}</span>
             <span className="orv-slot-sub">{row.occupied ? 'Tippen = ersetzen' : 'Leer'}</span>
