@@ -85,6 +85,11 @@ describe('pairing wizard in the browser', () => {
     expect(await paintedPixels(wizard)).toBeGreaterThan(1000);
     await h.screenshot('setup-guide-1');
 
+    await guide.getByRole('radio', { name: 'Wave' }).click();
+    await anim
+      .getByText('Display \u201eSETUP SEE INSTRUCTIONS\u201c, WLAN orange.', { exact: false })
+      .waitFor();
+    await h.screenshot('setup-guide-1-wave');
     await guide.getByRole('radio', { name: 'SoundTouch 300' }).click();
     await expect(anim.getAttribute('data-model')).resolves.toBe('SetupModel.bar300');
     await anim.getByText('Fernbedienung: SoundTouch tippen', { exact: false }).waitFor();
@@ -174,7 +179,7 @@ describe('pairing wizard in the browser', () => {
     expect(h.pageErrors).toEqual([]);
   });
 
-  it('finds nothing, tries a typed address and gets the speaker behind it', async () => {
+  it('finds nothing, tries a typed address, goes back to the guide and pairs with an incomplete redirect', async () => {
     h = await startAppHarness();
     const { page } = h;
     const speakers = h.stack.home!.speakers;
@@ -204,6 +209,24 @@ describe('pairing wizard in the browser', () => {
     await wizard.getByRole('button', { name: 'Zurück zur WLAN-Anleitung' }).click();
     await wizard.getByText('1 \u00b7 Setup-Modus').waitFor();
     await expect(wizard.getByRole('radio', { checked: true }).innerText()).resolves.toBe('10 / 20 / 30');
+
+    // A speaker whose console is out of reach is paired all the same, with the notice.
+    const kitchen = speakers.find((s) => s.options.lanAddress === '192.168.178.20')!;
+    kitchen.faults.consoleDown = true;
+    await wizard.getByRole('button', { name: 'Box ist schon im Heim-WLAN — direkt suchen' }).click();
+    await wizard.getByRole('radio', { name: /Küche/ }).click();
+    await wizard.getByRole('button', { name: 'Verbinden', exact: true }).click();
+    await wizard.getByTestId('setup-done').waitFor({ timeout: 30_000 });
+    await expect(wizard.getByRole('alert').innerText()).resolves.toBe(
+      'Box verbunden, Cloud-Umbiegen unvollständig. App im WLAN lassen — wird erneut versucht.',
+    );
+    await h.screenshot('setup-done-incomplete');
+    await visibleScreen(page, 'HomeShell').waitFor();
+    const prefs = await h.stack.platform.preferences.open();
+    expect([prefs.getString('deviceId'), prefs.getBool('cloudRedirectPending')]).toEqual([
+      kitchen.deviceId,
+      true,
+    ]);
     expect(h.pageErrors).toEqual([]);
   });
 });
