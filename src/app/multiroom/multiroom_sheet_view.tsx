@@ -22,15 +22,16 @@ function SpeakerRow({ sheet, entry }: { sheet: _MultiroomSheet; entry: DeviceEnt
       >
         {isMaster ? 'Master' : 'Als Master'}
       </button>
-      {!isMaster && (
-        <IonCheckbox
-          className="orv-mr-check"
-          color="secondary"
-          aria-label={name + ' in der Gruppe'}
-          checked={sheet._members.has(entry.deviceId)}
-          onIonChange={(e) => sheet._setMember(entry.deviceId, e.detail.checked)}
-        />
-      )}
+      <div className="orv-mr-check">
+        {!isMaster && (
+          <IonCheckbox
+            color="secondary"
+            aria-label={name + ' in der Gruppe'}
+            checked={sheet._members.has(entry.deviceId)}
+            onIonChange={(e) => sheet._setMember(entry.deviceId, e.detail.checked)}
+          />
+        )}
+      </div>
     </div>
   );
 }

@@ -44,7 +44,6 @@ export function RadioView({ controller }: ViewProps<RadioPage>) {
         <div className="orv-radio-search">
           <IonInput
             className="orv-radio-field"
-            fill="solid"
             placeholder="Suche (z.B. Deutschlandfunk)"
             aria-label="Sendersuche"
             type="search"
