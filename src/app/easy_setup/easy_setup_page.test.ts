@@ -466,6 +466,16 @@ describe('EasySetupPage: connect', () => {
     expect([e.screens.routeNames, again.phase]).toEqual([['MorePage'], 'name']);
   });
 
+  it('pairing again from the More page leaves one new home shell, nothing below it', async () => {
+    const e = await home([{ name: 'Küche' }]);
+    e.screens.show(below);
+    void e.screens.navigator.push(easySetupRoute(e.api, { ...FAST, allowCancel: true }));
+    const page = e.screens.topController<EasySetupPage>();
+    await page._search();
+    await page._connect();
+    expect(e.screens.routeNames).toEqual(['HomeShell']);
+  });
+
   it('without allowCancel "Abbrechen" is not there and closes nothing', async () => {
     const e = await home([]);
     e.screens.show(below);

@@ -2,7 +2,7 @@
 // named, paired with the account, pointed at the service's cloud and reachable through the phone
 // bridge; then the home shell takes over. Four phases below one header: the Wi-Fi guide, the
 // search (with a typed address as fallback), naming and connecting, and a short confirmation.
-import type { JsonObject, JsonValue, OrvantaApi } from '../../cloud/api.js';
+import type { JsonObject, OrvantaApi } from '../../cloud/api.js';
 import { openPrefs } from '../../cloud/prefs.js';
 import { discoverSpeakers, type DiscoveredSpeaker, type DiscoveryOptions } from '../../discover/discover.js';
 import {
@@ -235,11 +235,7 @@ export class EasySetupPage extends Controller {
       return;
     }
 
-    await reportRedirect(
-      { post: (path, body) => this.api.post(path, body as { [key: string]: JsonValue }) },
-      deviceId,
-      result,
-    );
+    await reportRedirect(this.api, deviceId, result);
     try {
       const prefs = await openPrefs();
       await prefs.setBool('cloudRedirectPending', !result.ok);
@@ -260,8 +256,10 @@ export class EasySetupPage extends Controller {
     if (!result.ok) this.errorText = REDIRECT_INCOMPLETE;
     this.notify();
     await sleep(this._options.handOverMs ?? HAND_OVER_MS);
-    // From the start screen or from the More page alike, the wizard gives way to a new home shell.
-    if (!this.disposed) this.ctx.navigator.replace(homeShellRoute(this.api, this._options.homeShell));
+    // From the start screen or from the More page alike, a new home shell takes over. It clears
+    // the stack: a home shell left below would keep polling and bridging, and the back key
+    // would lead to it.
+    if (!this.disposed) this.ctx.navigator.clearAllAndShow(homeShellRoute(this.api, this._options.homeShell));
   }
 
   /** Only the guide phase has a guide; leaving it discards the guide's step and chosen family. */
