@@ -5,7 +5,8 @@ function outline(body: string): string {
     "stroke-width='32' stroke-linecap='round' stroke-linejoin='round'>" +
     body +
     '</svg>';
-  return 'data:image/svg+xml;utf8,' + encodeURIComponent(svg);
+  // The icon component reads a ";utf8," data address as markup, so the SVG stays unencoded.
+  return 'data:image/svg+xml;utf8,' + svg;
 }
 
 /** Two speakers side by side: a multiroom group. */

@@ -70,14 +70,14 @@ interface RowProps {
 }
 
 function Row({ icon, title, subtitle, onTap, iconClass, trailing, handlers }: RowProps) {
-  return (
+  const item = (
     <IonItem
       button
       detail={false}
       lines="none"
       className="orv-more-row"
       data-row={title}
-      {...(handlers ?? { onClick: onTap })}
+      onClick={handlers ? undefined : onTap}
     >
       <IonIcon slot="start" icon={icon} className={iconClass} aria-hidden="true" />
       <IonLabel>
@@ -87,6 +87,8 @@ function Row({ icon, title, subtitle, onTap, iconClass, trailing, handlers }: Ro
       {trailing}
     </IonItem>
   );
+  // Pointer handlers go on a plain element: the item component would write them out as inline attributes.
+  return handlers ? <div {...handlers}>{item}</div> : item;
 }
 
 function Divider() {
