@@ -13,6 +13,7 @@ import type {
   WebSocketConnection,
 } from './platform.js';
 import { AppError, socketError, TransportError, type TransportKind } from './errors.js';
+import { preferenceStoreOver, type PrefValue } from './pref_values.js';
 
 // ---- Wire protocol (the host implements the other side) ----
 
@@ -68,7 +69,7 @@ export const HOST_OPS = [
 export type HostOp = (typeof HOST_OPS)[number];
 
 /** A preference value on the wire: 64-bit integers travel as decimal text. */
-export type WirePref = { t: 's'; v: string } | { t: 'b'; v: boolean } | { t: 'i'; v: string };
+export type WirePref = PrefValue;
 
 export interface WireHttpRequest {
   method: string;
@@ -277,29 +278,18 @@ function webSocketConnection(conn: HostConnection, handle: number): WebSocketCon
 }
 
 function preferenceStore(conn: HostConnection, snapshot: Record<string, WirePref>): PreferenceStore {
-  const get = <T extends WirePref['t']>(key: string, t: T) => {
-    const v = Object.hasOwn(snapshot, key) ? snapshot[key] : undefined;
-    return v && v.t === t ? (v.v as Extract<WirePref, { t: T }>['v']) : undefined;
-  };
-  const set = async (key: string, value: WirePref) => {
-    await conn.call('prefs.set', key, value);
-    snapshot[key] = value;
-  };
-  return {
-    getString: (key) => get(key, 's'),
-    getBool: (key) => get(key, 'b'),
-    getInt: (key) => {
-      const v = get(key, 'i');
-      return v === undefined ? undefined : BigInt(v);
+  return preferenceStoreOver(
+    (key) => (Object.hasOwn(snapshot, key) ? snapshot[key] : undefined),
+    async (key, value) => {
+      if (value === undefined) {
+        await conn.call('prefs.remove', key);
+        delete snapshot[key];
+      } else {
+        await conn.call('prefs.set', key, value);
+        snapshot[key] = value;
+      }
     },
-    setString: (key, v) => set(key, { t: 's', v }),
-    setBool: (key, v) => set(key, { t: 'b', v }),
-    setInt: (key, v) => set(key, { t: 'i', v: v.toString() }),
-    remove: async (key) => {
-      await conn.call('prefs.remove', key);
-      delete snapshot[key];
-    },
-  };
+  );
 }
 
 const OPENABLE = /^(https?|mailto|tel):/i;

@@ -3,19 +3,9 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { CredentialStore, PreferenceStore, Preferences } from './platform.js';
+import { isPrefValue, preferenceStoreOver, type PrefValue } from './pref_values.js';
 
-type StoredValue = { t: 's'; v: string } | { t: 'b'; v: boolean } | { t: 'i'; v: string };
-type StoredMap = Record<string, StoredValue>;
-
-function isStoredValue(x: unknown): x is StoredValue {
-  if (!x || typeof x !== 'object') return false;
-  const { t, v } = x as { t?: unknown; v?: unknown };
-  return (
-    (t === 's' && typeof v === 'string') ||
-    (t === 'b' && typeof v === 'boolean') ||
-    (t === 'i' && typeof v === 'string' && /^-?\d+$/.test(v))
-  );
-}
+type StoredMap = Record<string, PrefValue>;
 
 /** A JSON object file, read fresh on every open; corrupt content counts as empty and is reported once. */
 class JsonFile<T extends Record<string, unknown>> {
@@ -85,35 +75,19 @@ class JsonFile<T extends Record<string, unknown>> {
 }
 
 export function createFilePreferences(dataDir: string): Preferences {
-  const file = new JsonFile<StoredMap>(path.join(dataDir, 'preferences.json'), 0o644, isStoredValue);
+  const file = new JsonFile<StoredMap>(path.join(dataDir, 'preferences.json'), 0o644, isPrefValue);
   return {
     async open(): Promise<PreferenceStore> {
       let snapshot = await file.read();
-      const get = <K extends StoredValue['t']>(key: string, t: K) => {
-        const v = snapshot[key];
-        return v && v.t === t ? (v.v as Extract<StoredValue, { t: K }>['v']) : undefined;
-      };
-      const set = async (key: string, value: StoredValue | undefined) => {
-        snapshot = await file.update((m) => {
-          if (value === undefined) delete m[key];
-          else m[key] = value;
-        });
-      };
-      return {
-        getString: (key) => get(key, 's'),
-        getBool: (key) => get(key, 'b'),
-        getInt: (key) => {
-          const v = get(key, 'i');
-          return v === undefined ? undefined : BigInt(v);
+      return preferenceStoreOver(
+        (key) => (Object.hasOwn(snapshot, key) ? snapshot[key] : undefined),
+        async (key, value) => {
+          snapshot = await file.update((m) => {
+            if (value === undefined) delete m[key];
+            else m[key] = value;
+          });
         },
-        setString: (key, v) => set(key, { t: 's', v }),
-        setBool: (key, v) => set(key, { t: 'b', v }),
-        setInt: (key, v) => {
-          if (v < -(2n ** 63n) || v >= 2n ** 63n) return Promise.reject(new RangeError(`${key}: not a 64-bit integer`));
-          return set(key, { t: 'i', v: v.toString() });
-        },
-        remove: (key) => set(key, undefined),
-      };
+      );
     },
   };
 }
