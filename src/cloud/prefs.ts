@@ -59,7 +59,8 @@ export async function openPrefs(): Promise<Prefs> {
     setString: (key, value) => store.setString(key, value),
     setBool: (key, value) => store.setBool(key, value),
     setInt: (key, value) => {
-      if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`${key}: ${value} is not an integer`));
+      if (!Number.isSafeInteger(value))
+        return Promise.reject(new RangeError(`${key}: ${value} is not an integer`));
       return store.setInt(key, BigInt(value));
     },
     remove: (key) => store.remove(key),

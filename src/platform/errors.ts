@@ -44,7 +44,8 @@ export function timeoutError(ms: number): TransportError {
 }
 
 export function socketError(detail: string, address?: string, port?: number): TransportError {
-  const where = address === undefined ? '' : `, address = ${address}${port === undefined ? '' : `, port = ${port}`}`;
+  const where =
+    address === undefined ? '' : `, address = ${address}${port === undefined ? '' : `, port = ${port}`}`;
   return new TransportError('socket', `SocketException: ${detail}${where}`);
 }
 

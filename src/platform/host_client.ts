@@ -349,11 +349,16 @@ export function createHostPlatform(wsUrl: string, openSocket: OpenHostSocket = b
           timeoutMs: req.timeoutMs,
         };
         const res = await conn.call<WireHttpResponse>('http.request', wire);
-        return { status: res.status, headers: res.headers, body: fromBase64(res.body) } satisfies HttpResponse;
+        return {
+          status: res.status,
+          headers: res.headers,
+          body: fromBase64(res.body),
+        } satisfies HttpResponse;
       },
     },
     tcp: {
-      connect: async (host, port, timeoutMs) => tcpSocket(conn, await conn.call<number>('tcp.connect', host, port, timeoutMs)),
+      connect: async (host, port, timeoutMs) =>
+        tcpSocket(conn, await conn.call<number>('tcp.connect', host, port, timeoutMs)),
     },
     udp: {
       bind: async (options: UdpOptions) => udpSocket(conn, await conn.call<number>('udp.bind', options)),

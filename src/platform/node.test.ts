@@ -10,14 +10,19 @@ import { localOnlyLookup } from './local_lookup.js';
 import { errorText, TransportError } from './errors.js';
 
 const HOST = '127.0.60.1';
-const p = createNodePlatform({ dataDir: mkdtempSync(path.join(os.tmpdir(), 'orvanta-node-')), lookup: localOnlyLookup });
+const p = createNodePlatform({
+  dataDir: mkdtempSync(path.join(os.tmpdir(), 'orvanta-node-')),
+  lookup: localOnlyLookup,
+});
 const servers: { close(cb?: () => void): unknown }[] = [];
 let port = 0;
 let silentPort = 0;
 let garbagePort = 0;
 
 function listen(server: net.Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, HOST, () => resolve((server.address() as net.AddressInfo).port)));
+  return new Promise((resolve) =>
+    server.listen(0, HOST, () => resolve((server.address() as net.AddressInfo).port)),
+  );
 }
 
 beforeAll(async () => {
@@ -40,7 +45,10 @@ beforeAll(async () => {
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
-      res.writeHead(req.url === '/missing' ? 404 : 200, { 'content-type': 'text/plain', 'x-echo-host': req.headers.host });
+      res.writeHead(req.url === '/missing' ? 404 : 200, {
+        'content-type': 'text/plain',
+        'x-echo-host': req.headers.host,
+      });
       res.end(`${req.method} ${req.url} ${req.headers['content-type'] ?? ''} ${body}`);
     });
   });
@@ -73,13 +81,21 @@ describe('node platform HTTP', () => {
   });
 
   it('reports error statuses as replies, not failures', async () => {
-    const res = await p.http.request({ method: 'GET', url: `http://${HOST}:${port}/missing`, timeoutMs: 2000 });
+    const res = await p.http.request({
+      method: 'GET',
+      url: `http://${HOST}:${port}/missing`,
+      timeoutMs: 2000,
+    });
     expect(res.status).toBe(404);
   });
 
   it.each([
     ['refused port', () => `http://${HOST}:1/`, /^SocketException: Connection refused/],
-    ['unknown name', () => `http://speaker.invalid:8090/info`, /^SocketException: Failed host lookup: 'speaker.invalid'/],
+    [
+      'unknown name',
+      () => `http://speaker.invalid:8090/info`,
+      /^SocketException: Failed host lookup: 'speaker.invalid'/,
+    ],
     ['malformed reply', () => `http://${HOST}:${garbagePort}/`, /^ClientException: /],
     ['unsupported scheme', () => `ftp://${HOST}/`, /^ClientException: /],
   ])('%s fails with the recognised marker', async (_name, url, pattern) => {
@@ -99,7 +115,9 @@ describe('node platform HTTP', () => {
   });
 
   it('caps reply bodies', async () => {
-    const err = await p.http.request({ method: 'GET', url: `http://${HOST}:${port}/big`, timeoutMs: 10_000 }).catch((e) => e);
+    const err = await p.http
+      .request({ method: 'GET', url: `http://${HOST}:${port}/big`, timeoutMs: 10_000 })
+      .catch((e) => e);
     expect(errorText(err)).toContain(`ClientException: Reply body larger than ${MAX_HTTP_BODY_BYTES} bytes`);
   });
 });
@@ -115,8 +133,12 @@ describe('node platform TCP', () => {
     expect(await got).toBe('ba 8\n');
     sock.destroy();
 
-    expect(errorText(await p.tcp.connect(HOST, 1, 1000).catch((e) => e))).toMatch(/^SocketException: Connection refused/);
-    expect(errorText(await p.tcp.connect('nowhere.invalid', 17000, 1000).catch((e) => e))).toContain('Failed host lookup');
+    expect(errorText(await p.tcp.connect(HOST, 1, 1000).catch((e) => e))).toMatch(
+      /^SocketException: Connection refused/,
+    );
+    expect(errorText(await p.tcp.connect('nowhere.invalid', 17000, 1000).catch((e) => e))).toContain(
+      'Failed host lookup',
+    );
   });
 });
 
@@ -144,7 +166,9 @@ describe('node platform WebSocket', () => {
     await conn.close();
     await closed;
 
-    const err = await p.webSocket.connect(`ws://${HOST}:${wsPort}/api/bridges/ws?token=secret-bad`).catch((e) => e);
+    const err = await p.webSocket
+      .connect(`ws://${HOST}:${wsPort}/api/bridges/ws?token=secret-bad`)
+      .catch((e) => e);
     expect(errorText(err)).toContain('HTTP 401');
     expect(errorText(err)).not.toContain('secret-bad');
   });

@@ -108,7 +108,11 @@ function stripBrackets(host: string): string {
   return host.startsWith('[') ? host.slice(1, -1) : host;
 }
 
-async function httpRequest(req: HttpRequest, lookup: Lookup, route: Route | undefined): Promise<HttpResponse> {
+async function httpRequest(
+  req: HttpRequest,
+  lookup: Lookup,
+  route: Route | undefined,
+): Promise<HttpResponse> {
   let url: URL;
   try {
     url = new URL(req.url);
@@ -135,7 +139,8 @@ async function httpRequest(req: HttpRequest, lookup: Lookup, route: Route | unde
 
     resolveEndpoint(host, port, lookup, route).then((target) => {
       if (settled) return;
-      const body = req.body === undefined ? undefined : typeof req.body === 'string' ? Buffer.from(req.body) : req.body;
+      const body =
+        req.body === undefined ? undefined : typeof req.body === 'string' ? Buffer.from(req.body) : req.body;
       const headers: Record<string, string | number> = { host: url.host, ...(req.headers ?? {}) };
       if (body !== undefined) headers['content-length'] = body.byteLength;
       const options: https.RequestOptions = {
@@ -167,10 +172,16 @@ async function httpRequest(req: HttpRequest, lookup: Lookup, route: Route | unde
           for (const [k, v] of Object.entries(res.headers)) {
             if (v !== undefined) responseHeaders[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
           }
-          resolve({ status: res.statusCode ?? 0, headers: responseHeaders, body: new Uint8Array(Buffer.concat(chunks)) });
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: responseHeaders,
+            body: new Uint8Array(Buffer.concat(chunks)),
+          });
         });
         res.on('error', fail);
-        res.on('aborted', () => fail(clientError('Connection closed before full body was received', req.url)));
+        res.on('aborted', () =>
+          fail(clientError('Connection closed before full body was received', req.url)),
+        );
       });
       request.on('error', fail);
       request.end(body);
@@ -281,7 +292,9 @@ export const nodeUdp: UdpClient = {
           onMessage: (l) => void listeners.push(l),
           send: (data, port, address) =>
             new Promise<void>((ok, fail) =>
-              socket.send(data, port, address, (err) => (err ? fail(socketError(err.message, address, port)) : ok())),
+              socket.send(data, port, address, (err) =>
+                err ? fail(socketError(err.message, address, port)) : ok(),
+              ),
             ),
           close: () => {
             if (closed) return;
@@ -305,7 +318,11 @@ export const nodeNetwork: NetworkInfo = {
   },
 };
 
-async function webSocketConnect(url: string, lookup: Lookup, route: Route | undefined): Promise<WebSocketConnection> {
+async function webSocketConnect(
+  url: string,
+  lookup: Lookup,
+  route: Route | undefined,
+): Promise<WebSocketConnection> {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -370,7 +387,12 @@ async function webSocketConnect(url: string, lookup: Lookup, route: Route | unde
       ws.removeAllListeners('error');
       ws.on('error', () => {});
       ws.terminate();
-      reject(new TransportError('client', `WebSocketException: Connection to '${url.replace(/token=[^&]*/, 'token=…')}' was not upgraded to websocket (HTTP ${res.statusCode})`));
+      reject(
+        new TransportError(
+          'client',
+          `WebSocketException: Connection to '${url.replace(/token=[^&]*/, 'token=…')}' was not upgraded to websocket (HTTP ${res.statusCode})`,
+        ),
+      );
     });
     ws.once('error', (e) => reject(toTransportError(e, host, port, url)));
   });

@@ -48,7 +48,9 @@ describe('preference store file', () => {
     await prefs.open();
     expect(warn).toHaveBeenCalledTimes(1);
     await store.setString('deviceId', 'ABC');
-    expect(JSON.parse(readFileSync(path.join(dir, 'preferences.json'), 'utf8'))).toEqual({ deviceId: { t: 's', v: 'ABC' } });
+    expect(JSON.parse(readFileSync(path.join(dir, 'preferences.json'), 'utf8'))).toEqual({
+      deviceId: { t: 's', v: 'ABC' },
+    });
     warn.mockRestore();
   });
 });

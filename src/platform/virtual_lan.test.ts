@@ -28,7 +28,11 @@ beforeAll(async () => {
   responder = dgram.createSocket('udp4');
   responder.on('message', (msg, rinfo) => {
     if (msg.toString('latin1').startsWith('M-SEARCH')) {
-      responder.send(`HTTP/1.1 200 OK\r\nLOCATION: http://${SPEAKER_LAN}:8090/info\r\n\r\n`, rinfo.port, rinfo.address);
+      responder.send(
+        `HTTP/1.1 200 OK\r\nLOCATION: http://${SPEAKER_LAN}:8090/info\r\n\r\n`,
+        rinfo.port,
+        rinfo.address,
+      );
     }
   });
   await new Promise<void>((r) => responder.bind(SSDP_TEST_PORT, SPEAKER_LO, r));
@@ -41,7 +45,11 @@ afterAll(() => {
 
 describe('virtual LAN', () => {
   it('routes a mapped private address to its loopback peer and keeps the Host header', async () => {
-    const res = await p.http.request({ method: 'GET', url: `http://${SPEAKER_LAN}:${httpPort}/info`, timeoutMs: 2000 });
+    const res = await p.http.request({
+      method: 'GET',
+      url: `http://${SPEAKER_LAN}:${httpPort}/info`,
+      timeoutMs: 2000,
+    });
     expect(new TextDecoder().decode(res.body)).toBe(`speaker saw Host ${SPEAKER_LAN}:${httpPort}`);
   });
 
@@ -64,9 +72,17 @@ describe('virtual LAN', () => {
   });
 
   it('delivers SSDP multicast to the mapped hosts and shows answers from their LAN address', async () => {
-    const socket = await p.udp.bind({ reuseAddress: true, reusePort: false, ttl: 1, broadcast: true, multicastHops: 2 });
+    const socket = await p.udp.bind({
+      reuseAddress: true,
+      reusePort: false,
+      ttl: 1,
+      broadcast: true,
+      multicastHops: 2,
+    });
     const answer = new Promise<{ address: string; text: string }>((resolve) =>
-      socket.onMessage((d) => resolve({ address: d.address, text: new TextDecoder('latin1').decode(d.data) })),
+      socket.onMessage((d) =>
+        resolve({ address: d.address, text: new TextDecoder('latin1').decode(d.data) }),
+      ),
     );
     await socket.send(new TextEncoder().encode('M-SEARCH * HTTP/1.1\r\n\r\n'), SSDP_PORT, SSDP_GROUP);
     // A datagram to an address outside the map is lost, never sent.

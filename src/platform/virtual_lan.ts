@@ -41,7 +41,8 @@ export function createVirtualLan(options: VirtualLanOptions = {}): VirtualLan {
   const toLan = new Map<string, string>();
   const ssdpPort = options.ssdpPort ?? SSDP_PORT;
   const addHost = (h: VirtualLanHost) => {
-    if (!isLoopback(h.loopbackAddress)) throw new Error(`virtual LAN: ${h.loopbackAddress} is not a loopback address`);
+    if (!isLoopback(h.loopbackAddress))
+      throw new Error(`virtual LAN: ${h.loopbackAddress} is not a loopback address`);
     toLoopback.set(h.lanAddress, h.loopbackAddress);
     toLan.set(h.loopbackAddress, h.lanAddress);
   };
