@@ -47,7 +47,9 @@ async function onMoreTab(): Promise<{ h: AppHarness; kitchen: SimSpeaker }> {
   await prefs.setString('deviceId', kitchen.deviceId);
   await prefs.setString('lanHost', KITCHEN_LAN);
 
-  await harness.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.stack.url });
+  await harness.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: harness.stack.url,
+  });
   await harness.open();
   await visibleScreen(harness.page, 'HomeShell').waitFor();
   await harness.page.getByRole('tab', { name: 'Mehr' }).click();
@@ -58,7 +60,8 @@ async function onMoreTab(): Promise<{ h: AppHarness; kitchen: SimSpeaker }> {
 /** The page's clipboard, where the app puts the guest links. */
 const clipboardText = (harness: AppHarness) => harness.page.evaluate(() => navigator.clipboard.readText());
 
-const row = (scope: { locator: Locator['locator'] }, title: string) => scope.locator(`ion-item[data-row="${title}"]`);
+const row = (scope: { locator: Locator['locator'] }, title: string) =>
+  scope.locator(`ion-item[data-row="${title}"]`);
 
 describe('"Mehr" tab in the browser', () => {
   it('renames the speaker, reads the battery, scans and sets Wi-Fi, and wakes the speaker for Tidal', async () => {
@@ -90,8 +93,14 @@ describe('"Mehr" tab in the browser', () => {
     await expect.poll(() => more.getByLabel('SSID (Netzname)').inputValue()).toBe('Vodafone-3A7C');
     await more.getByLabel('Passwort').fill('geheim 2024');
     await more.getByRole('button', { name: 'WLAN speichern' }).click();
-    await expect.poll(() => status.textContent()).toBe('WLAN „Vodafone-3A7C“ gesetzt — Box wechselt (neue IP möglich)');
-    expect(kitchen.state.wifi).toEqual({ ssid: 'Vodafone-3A7C', password: 'geheim 2024', securityType: 'wpa_or_wpa2' });
+    await expect
+      .poll(() => status.textContent())
+      .toBe('WLAN „Vodafone-3A7C“ gesetzt — Box wechselt (neue IP möglich)');
+    expect(kitchen.state.wifi).toEqual({
+      ssid: 'Vodafone-3A7C',
+      password: 'geheim 2024',
+      securityType: 'wpa_or_wpa2',
+    });
 
     // "Box einschalten" presses POWER on a sleeping speaker only.
     kitchen.state.standby = true;

@@ -14,7 +14,12 @@ export function GuestLinkSheetView({ controller: sheet }: ViewProps<GuestLinkShe
       <IonButton expand="block" className="orv-more-sheet-btn" onClick={() => void sheet.copyAgain()}>
         Nochmal kopieren
       </IonButton>
-      <IonButton expand="block" fill="clear" className="orv-text-btn" onClick={() => void sheet.openInBrowser()}>
+      <IonButton
+        expand="block"
+        fill="clear"
+        className="orv-text-btn"
+        onClick={() => void sheet.openInBrowser()}
+      >
         Im Browser öffnen
       </IonButton>
     </div>

@@ -31,7 +31,10 @@ let peer: HttpTestPeer | undefined;
 
 beforeAll(async () => {
   tidal = await startHttpTestPeer();
-  tidal.reply('/token', { status: 200, body: JSON.stringify({ access_token: 'at-test', token_type: 'Bearer' }) });
+  tidal.reply('/token', {
+    status: 200,
+    body: JSON.stringify({ access_token: 'at-test', token_type: 'Bearer' }),
+  });
   service = await startTestService(
     {
       tidal: {
@@ -63,7 +66,9 @@ interface Opened {
 }
 
 /** A fresh phone with the speaker paired and stored; the page on the given service client. */
-async function open(options: { unpaired?: boolean; api?: (home: TestHome) => OrvantaApi } = {}): Promise<Opened> {
+async function open(
+  options: { unpaired?: boolean; api?: (home: TestHome) => OrvantaApi } = {},
+): Promise<Opened> {
   home = await startTestHome(service, [LIVING], options.unpaired ? { pairedLanHosts: [false] } : {});
   if (options.unpaired) {
     const prefs = await openPrefs();
@@ -78,7 +83,8 @@ async function open(options: { unpaired?: boolean; api?: (home: TestHome) => Orv
 /** The page against a raw peer standing in for the service; the speaker's id is stored. */
 async function openOnPeer(replies: Record<string, unknown>): Promise<Opened & { peer: HttpTestPeer }> {
   peer = await startHttpTestPeer();
-  for (const [path, body] of Object.entries(replies)) peer.reply(path, { status: 200, body: JSON.stringify(body) });
+  for (const [path, body] of Object.entries(replies))
+    peer.reply(path, { status: 200, body: JSON.stringify(body) });
   const opened = await open({ api: () => new OrvantaApi(peer!.url) });
   return { ...opened, peer };
 }
@@ -172,7 +178,11 @@ describe('guest links', () => {
   it('loads the active links at start-up, leaving revoked ones out', async () => {
     const { home } = await open();
     const id = home.speakers[0]!.deviceId;
-    const keep = await home.api.post(`/api/devices/${id}/shares`, { role: 'view', ttlHours: 72, label: 'Oma' });
+    const keep = await home.api.post(`/api/devices/${id}/shares`, {
+      role: 'view',
+      ttlHours: 72,
+      label: 'Oma',
+    });
     const gone = await home.api.post(`/api/devices/${id}/shares`, { role: 'control', ttlHours: 72 });
     await home.api.delete(`/api/devices/${id}/shares/${String(gone['id'])}`);
     const page = await openMorePage(home.screens, home.api);
@@ -242,7 +252,10 @@ describe('Tidal', () => {
   it('links an account in the browser; the refresh and the next start-up show it', async () => {
     const { page, home } = await open();
     await page._refreshTidal();
-    expect([page._tidalStatus, page._status]).toEqual(['AirPlay vom Handy', 'Tipp: Tidal-App → AirPlay → SoundTouch']);
+    expect([page._tidalStatus, page._status]).toEqual([
+      'AirPlay vom Handy',
+      'Tipp: Tidal-App → AirPlay → SoundTouch',
+    ]);
 
     await page._linkTidalAccount();
     expect(page._status).toBe('Im Browser bei Tidal anmelden — danach „Status aktualisieren“.');
@@ -293,7 +306,12 @@ describe('Tidal', () => {
       atStart: 'aktiv',
       refreshed: 'Tidal HiFi · aktiv',
     },
-    { name: 'a link without name and status', links: [{ provider: 'TIDAL' }], atStart: 'verbunden', refreshed: 'Tidal · verbunden' },
+    {
+      name: 'a link without name and status',
+      links: [{ provider: 'TIDAL' }],
+      atStart: 'verbunden',
+      refreshed: 'Tidal · verbunden',
+    },
   ])('status forms: $name', async ({ links, atStart, refreshed }) => {
     const { page } = await openOnPeer({ '/api/music/links': { links } });
     expect(page._tidalStatus).toBe(atStart);
@@ -354,7 +372,8 @@ describe('Tidal', () => {
 });
 
 describe('update row', () => {
-  const versionFile = () => join(service.config.downloadsDir ?? join(service.config.dataDir, 'downloads'), 'app-version.json');
+  const versionFile = () =>
+    join(service.config.downloadsDir ?? join(service.config.dataDir, 'downloads'), 'app-version.json');
   afterEach(() => rmSync(versionFile(), { force: true }));
 
   it.each([
@@ -393,7 +412,13 @@ describe('Alexa', () => {
   const FALLBACK = 'Alexa-App: Mehr → Skills → „Bose SoundTouch Control“';
 
   it.each([
-    { name: 'the skills page opens', can: [skillsPage], opens: true, asked: [skillsPage], line: 'Alexa Skills geöffnet' },
+    {
+      name: 'the skills page opens',
+      can: [skillsPage],
+      opens: true,
+      asked: [skillsPage],
+      line: 'Alexa Skills geöffnet',
+    },
     {
       name: 'only the search can be opened',
       can: [skillSearch],

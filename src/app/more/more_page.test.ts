@@ -7,10 +7,10 @@ import type { SimSpeaker } from '../../../sim/speaker.js';
 import { OrvantaApi } from '../../cloud/api.js';
 import { openPrefs, readString, writeString } from '../../cloud/prefs.js';
 import { resetPhoneBridgeForTests } from '../../remote/phone_bridge.js';
-import { startTestHome, type TestHome, type TestHomeOptions } from '../multiroom/test_home.js';
+import { startTestHome, untilRebuilt, type TestHome, type TestHomeOptions } from '../multiroom/test_home.js';
 import { NETWORK_ROWS, renameMessage, type MorePage } from './more_page.js';
 import { NO_BATTERY_HINT, networkSubtitle } from './more_texts.js';
-import { AWAY_LAN, openMorePage, until } from './test_support.js';
+import { AWAY_LAN, openMorePage } from './test_support.js';
 
 const LIVING = { loopback: '127.0.80.1', lan: '192.168.178.20', name: 'Wohnzimmer' };
 const KITCHEN = { loopback: '127.0.80.2', lan: '192.168.178.21', name: 'Küche', model: 'portable' as const };
@@ -44,7 +44,9 @@ interface OpenOptions extends TestHomeOptions {
 }
 
 /** A fresh phone at home with the living-room speaker and the portable, and the page on it. */
-async function open(options: OpenOptions = {}): Promise<{ page: MorePage; speaker: SimSpeaker; home: TestHome }> {
+async function open(
+  options: OpenOptions = {},
+): Promise<{ page: MorePage; speaker: SimSpeaker; home: TestHome }> {
   home = await startTestHome(service, [LIVING, KITCHEN], options);
   const speaker = home.speakers[options.paired === 'kitchen' ? 1 : 0]!;
   const prefs = await openPrefs();
@@ -113,7 +115,11 @@ describe('finding the paired speaker', () => {
 
   it.each([
     { name: 'no paired speaker', unpaired: true, expected: 'Keine Box gepaart' },
-    { name: 'the service is down', unpaired: false, expected: 'Keine Verbindung zum Server. Internet prüfen.' },
+    {
+      name: 'the service is down',
+      unpaired: false,
+      expected: 'Keine Verbindung zum Server. Internet prüfen.',
+    },
   ])('Wi-Fi rows without a stored id: $name', async ({ unpaired, expected }) => {
     const { page, home } = await open({
       nothingStored: true,
@@ -195,7 +201,10 @@ describe('battery', () => {
       name: 'a battery without a charge and no console',
       paired: 'kitchen' as const,
       set: (s: SimSpeaker) => {
-        s.faults.status['/powerManagement'] = { code: 200, body: '<powerManagementResponse><battery /></powerManagementResponse>' };
+        s.faults.status['/powerManagement'] = {
+          code: 200,
+          body: '<powerManagementResponse><battery /></powerManagementResponse>',
+        };
         s.faults.consoleDown = true;
       },
       hint: 'Akku vorhanden (Stand unbekannt)',
@@ -276,7 +285,7 @@ describe('Wi-Fi', () => {
       securityType: 'wpa2aes',
     }));
     const done = page._wifiScan();
-    await until(page, () => status(page) === 'Scanne WLAN…');
+    await untilRebuilt(page, () => status(page) === 'Scanne WLAN…');
     await done;
     expect(status(page)).toBe('20 Netze gefunden');
     expect(page._networks).toHaveLength(20);
@@ -300,7 +309,12 @@ describe('Wi-Fi', () => {
     await home.startHomeBridge(speaker);
     await page._wifiScan();
     expect(status(page)).toBe('4 Netze (Fern)');
-    expect(page._networks.map((n) => n.ssid)).toEqual(['FRITZ!Box 7590 KL', 'Vodafone-3A7C', 'Telekom_FON', 'WLAN-Nachbar']);
+    expect(page._networks.map((n) => n.ssid)).toEqual([
+      'FRITZ!Box 7590 KL',
+      'Vodafone-3A7C',
+      'Telekom_FON',
+      'WLAN-Nachbar',
+    ]);
 
     await resetPhoneBridgeForTests();
     await page._wifiScan();
@@ -322,7 +336,11 @@ describe('Wi-Fi', () => {
     page.setSsid('  Gastnetz ');
     page.setPassword(' geheim 123 ');
     await page._wifiSet();
-    expect(speaker.state.wifi).toEqual({ ssid: 'Gastnetz', password: ' geheim 123 ', securityType: 'wpa_or_wpa2' });
+    expect(speaker.state.wifi).toEqual({
+      ssid: 'Gastnetz',
+      password: ' geheim 123 ',
+      securityType: 'wpa_or_wpa2',
+    });
     expect(status(page)).toBe('WLAN „Gastnetz“ gesetzt — Box wechselt (neue IP möglich)');
     expect(page._passwordField).toBe(' geheim 123 ');
   });
@@ -333,7 +351,11 @@ describe('Wi-Fi', () => {
     page.setSsid('Gastnetz');
     page.setPassword('geheim 123');
     await page._wifiSet();
-    expect(speaker.state.wifi).toEqual({ ssid: 'Gastnetz', password: 'geheim 123', securityType: 'wpa_or_wpa2' });
+    expect(speaker.state.wifi).toEqual({
+      ssid: 'Gastnetz',
+      password: 'geheim 123',
+      securityType: 'wpa_or_wpa2',
+    });
     expect(status(page)).toBe('WLAN „Gastnetz“ gesendet (Fern) — Bridge muss im neuen Netz bleiben');
     expect(page._passwordField).toBe('');
   });
@@ -360,7 +382,12 @@ describe('Wi-Fi', () => {
 
 describe('sources', () => {
   it.each([
-    { row: 'Bluetooth', run: (p: MorePage) => p._bluetooth(), text: 'Bluetooth an — Handy koppeln', source: 'BLUETOOTH' },
+    {
+      row: 'Bluetooth',
+      run: (p: MorePage) => p._bluetooth(),
+      text: 'Bluetooth an — Handy koppeln',
+      source: 'BLUETOOTH',
+    },
     { row: 'AUX', run: (p: MorePage) => p._aux(), text: 'AUX an — Kabel einstecken', source: 'AUX' },
   ])('$row at home switches the speaker', async ({ run, text, source }) => {
     const { page, speaker } = await open();
@@ -414,7 +441,7 @@ describe('page lifetime', () => {
     const { page, speaker, home } = await open();
     speaker.faults.delayMs['/performWirelessSiteSurvey'] = 150;
     const scan = page._wifiScan();
-    await until(page, () => page._status === 'Scanne WLAN…');
+    await untilRebuilt(page, () => page._status === 'Scanne WLAN…');
     home.screens.dispose();
     await scan;
     expect(page._status).toBe('Scanne WLAN…');

@@ -245,14 +245,20 @@ export class MorePage extends Controller {
   }
 
   /** The hybrid read; should it fail, the speaker's own answer on the LAN; else the hint for the first failure. */
-  private async _readBattery(deviceId: string, lanHost: string | undefined): Promise<BatteryReading | string> {
+  private async _readBattery(
+    deviceId: string,
+    lanHost: string | undefined,
+  ): Promise<BatteryReading | string> {
     try {
       return batteryReading(await new HybridSpeaker(this.api, deviceId, lanHost).battery());
     } catch (hybridFailure) {
       const failure = prettyLanError(hybridFailure);
       if (!lanHost) return failure;
       try {
-        return { record: (await new LanSpeaker(lanHost).batteryStatus()) as unknown as JsonObject, serviceHint: undefined };
+        return {
+          record: (await new LanSpeaker(lanHost).batteryStatus()) as unknown as JsonObject,
+          serviceHint: undefined,
+        };
       } catch {
         return failure;
       }
@@ -319,7 +325,11 @@ export class MorePage extends Controller {
       }
     }
     try {
-      await this.api.post(this._devicePath(deviceId, '/wifi'), { ssid, password, securityType: SECURITY_TYPE });
+      await this.api.post(this._devicePath(deviceId, '/wifi'), {
+        ssid,
+        password,
+        securityType: SECURITY_TYPE,
+      });
       this._say('WLAN „' + ssid + '“ gesendet (Fern) — Bridge muss im neuen Netz bleiben');
       if (!this.disposed) {
         this._passwordField = '';
@@ -339,7 +349,10 @@ export class MorePage extends Controller {
   }
 
   /** The source rows read the stores on every tap. */
-  private async _selectSource(select: (speaker: HybridSpeaker) => Promise<void>, done: string): Promise<void> {
+  private async _selectSource(
+    select: (speaker: HybridSpeaker) => Promise<void>,
+    done: string,
+  ): Promise<void> {
     try {
       const prefs = await openPrefs();
       const deviceId = prefs.getString('deviceId');
@@ -502,7 +515,9 @@ export class MorePage extends Controller {
       if (this.disposed) return;
       this._lastShareUrl = link;
       this._say(
-        role === 'control' ? 'Gast-Link kopiert — darf steuern (3 Tage)' : 'Gast-Link kopiert — nur ansehen (3 Tage)',
+        role === 'control'
+          ? 'Gast-Link kopiert — darf steuern (3 Tage)'
+          : 'Gast-Link kopiert — nur ansehen (3 Tage)',
       );
       await this._loadShares();
       if (this.disposed) return;

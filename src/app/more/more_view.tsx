@@ -191,7 +191,12 @@ function GuestLinkSection({ c }: { c: MorePage }) {
           <div className="orv-more-link-text" data-testid="last-guest-link">
             {c._lastShareUrl}
           </div>
-          <IonButton fill="clear" size="small" className="orv-more-copy" onClick={() => void c._copyLastLink()}>
+          <IonButton
+            fill="clear"
+            size="small"
+            className="orv-more-copy"
+            onClick={() => void c._copyLastLink()}
+          >
             <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
             Letzten Link kopieren
           </IonButton>
@@ -204,7 +209,10 @@ function GuestLinkSection({ c }: { c: MorePage }) {
             const row = shareRow(share);
             return (
               <div className="orv-more-share" key={row.shareId ?? 'share-' + i} data-testid="share-row">
-                <IonIcon icon={row.role === 'view' ? eyeOutline : optionsOutline} className="orv-more-share-icon" />
+                <IonIcon
+                  icon={row.role === 'view' ? eyeOutline : optionsOutline}
+                  className="orv-more-share-icon"
+                />
                 <div className="orv-more-share-text">
                   <div className="orv-more-share-title">{row.title}</div>
                   <div className="orv-more-share-subtitle">{row.subtitle}</div>
@@ -278,7 +286,12 @@ export function MoreView({ controller: c }: ViewProps<MorePage>) {
           subtitle="Offizielle Anleitung"
           onTap={() => void c._openAlexaGuide()}
         />
-        <Row icon={batteryHalfOutline} title="Akku" subtitle={c._batteryHint ?? 'Tippen'} onTap={() => void c._battery()} />
+        <Row
+          icon={batteryHalfOutline}
+          title="Akku"
+          subtitle={c._batteryHint ?? 'Tippen'}
+          onTap={() => void c._battery()}
+        />
         <Divider />
         <WifiSection c={c} />
         <Row

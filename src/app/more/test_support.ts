@@ -1,7 +1,7 @@
-// Shared by the More page tests: the page on a test screen stack and waiting for its rebuilds.
+// Shared by the More page tests: the page on a test screen stack, as the home shell creates it.
 import type { OrvantaApi } from '../../cloud/api.js';
 import type { TestScreens } from '../testing.js';
-import { MorePage, moreTab } from './more_page.js';
+import { moreTab, type MorePage } from './more_page.js';
 
 /** Where nothing answers on the home network: the phone is away from home. */
 export const AWAY_LAN = '192.168.178.99';
@@ -15,17 +15,4 @@ export async function openMorePage(screens: TestScreens, api: OrvantaApi): Promi
   });
   await page.started;
   return page;
-}
-
-/** Resolves once the predicate holds, tested now and after every rebuild of the page. */
-export function until(page: MorePage, predicate: () => boolean): Promise<void> {
-  if (predicate()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = page.listen(() => {
-      if (predicate()) {
-        stop();
-        resolve();
-      }
-    });
-  });
 }
