@@ -52,7 +52,7 @@ async function slidIn(sheet: Locator): Promise<void> {
 }
 
 // Enabled once the home shell routes its Radio and Mehr tabs to their pages.
-describe.skip('radio tab and multiroom sheet in the browser', () => {
+describe('radio tab and multiroom sheet in the browser', () => {
   it('searches a station, plays it and sees it on the player, stores another on a preset', async () => {
     const { h, kueche } = await signedInWithDemoHome();
     const { page } = h;

@@ -102,9 +102,10 @@ describe('upkeep', () => {
     });
     await Promise.all(u.runs);
     expect(peers.sim.requests.filter((r) => r.kind === 'console')).toEqual([]);
-    expect(u.service.filter((r) => r.path.startsWith('/api/bridges') || r.path.includes('/cloud/'))).toEqual(
-      [],
-    );
+    // No registration and no report (the radio tab's own bridge status read is not the upkeep's).
+    expect(
+      u.service.filter((r) => r.method === 'POST' && (r.path.startsWith('/api/bridges') || r.path.includes('/cloud/'))),
+    ).toEqual([]);
     expect(bridge!.running).toBe(true);
     expect(bridge!.channel).toBeDefined();
   });

@@ -1,10 +1,11 @@
 // The three pages of the home shell, left to right. Each tab is created once with the shell and
 // stays alive beside the others; a later page replaces its placeholder here in one line.
-import { home, homeOutline, radio, radioOutline, settings, settingsOutline } from 'ionicons/icons';
+import { home, homeOutline, settings, settingsOutline } from 'ionicons/icons';
 import type { OrvantaApi } from '../../cloud/api.js';
 import type { Controller } from '../controller.js';
 import type { ScreenContext, ViewLoader } from '../navigation.js';
 import { PlayerPage } from '../player/player_page.js';
+import { radioTab } from '../radio/radio_page.js';
 import { PlaceholderPage } from './placeholder_page.js';
 
 /** What a tab page may ask of the shell that holds it. */
@@ -41,9 +42,8 @@ const startTab: HomeTab<PlayerPage> = {
   view: () => import('../player/player_view.js').then((m) => m.PlayerView),
 };
 
-// The radio tab's page gets `onStationStarted: () => shell.selectTab(START_TAB)`.
 export const homeTabs: readonly HomeTab<any>[] = [
   startTab,
-  placeholderTab('Radio', radioOutline, radio),
+  radioTab(START_TAB),
   placeholderTab('Mehr', settingsOutline, settings),
 ];
