@@ -1,12 +1,12 @@
 // The three pages of the home shell, left to right. Each tab is created once with the shell and
-// stays alive beside the others; a later page replaces its placeholder here in one line.
-import { home, homeOutline, settings, settingsOutline } from 'ionicons/icons';
+// stays alive beside the others.
+import { home, homeOutline } from 'ionicons/icons';
 import type { OrvantaApi } from '../../cloud/api.js';
 import type { Controller } from '../controller.js';
 import type { ScreenContext, ViewLoader } from '../navigation.js';
 import { PlayerPage } from '../player/player_page.js';
 import { radioTab } from '../radio/radio_page.js';
-import { PlaceholderPage } from './placeholder_page.js';
+import { moreTab } from '../more/more_page.js';
 
 /** What a tab page may ask of the shell that holds it. */
 export interface ShellHandle {
@@ -24,16 +24,6 @@ export interface HomeTab<C extends Controller = Controller> {
 
 export const START_TAB = 0;
 
-function placeholderTab(label: string, icon: string, selectedIcon: string): HomeTab<PlaceholderPage> {
-  return {
-    label,
-    icon,
-    selectedIcon,
-    create: () => new PlaceholderPage(label),
-    view: () => import('./placeholder_view.js').then((m) => m.PlaceholderView),
-  };
-}
-
 const startTab: HomeTab<PlayerPage> = {
   label: 'Start',
   icon: homeOutline,
@@ -45,5 +35,5 @@ const startTab: HomeTab<PlayerPage> = {
 export const homeTabs: readonly HomeTab<any>[] = [
   startTab,
   radioTab(START_TAB),
-  placeholderTab('Mehr', settingsOutline, settings),
+  moreTab,
 ];
