@@ -13,3 +13,8 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function jsonText(value: JsonValue): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
+
+/** The text of a value that may be missing: as `jsonText`, but none when absent or null. */
+export function optionalText(value: JsonValue | undefined): string | undefined {
+  return value === undefined || value === null ? undefined : jsonText(value);
+}

@@ -1,7 +1,7 @@
 // The road of every now-playing report to the player: gaps filled from the radio session the
 // app itself started, the stream's ICY metadata merged in, and technical or repeated texts
 // removed. Everything here is pure; the player page passes in the state it holds.
-import { jsonText, type JsonObject, type JsonValue } from '../cloud/api.js';
+import { optionalText, type JsonObject, type JsonValue } from '../cloud/api.js';
 import { cleanDisplayText } from '../lan/text_util.js';
 
 /** A now-playing record: texts by key; null or undefined (or a missing key) is "absent". */
@@ -171,10 +171,6 @@ export function _finalizeNp(m: NowPlaying, context: RadioContext): NowPlaying {
     }
   }
   return _dedupeNowPlaying(_mergeIcyInto(r, context.icy, context.radioName));
-}
-
-function optionalText(value: JsonValue | undefined): string | undefined {
-  return value === undefined || value === null ? undefined : jsonText(value);
 }
 
 /** The ICY record from the service's radio metadata; absent and blank entries left out. */

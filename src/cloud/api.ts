@@ -10,7 +10,7 @@ import { deleteCredential, readCredential, writeCredential } from './prefs.js';
 
 import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../json.js';
 
-export { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../json.js';
+export { isJsonObject, jsonText, optionalText, type JsonObject, type JsonValue } from '../json.js';
 
 /** A service failure whose message is a complete German sentence; its text form is the message alone. */
 export class ApiException extends Error {

@@ -4,7 +4,7 @@
 import { platform } from '../platform/index.js';
 import { decodeHttpBody } from '../lan/text_util.js';
 import { serviceBaseUrl } from '../service_url.js';
-import { isJsonObject, jsonText } from './api.js';
+import { isJsonObject, jsonText, optionalText } from './api.js';
 import type { JsonObject, JsonValue } from './api.js';
 import { readInt, writeInt } from './prefs.js';
 
@@ -67,10 +67,6 @@ function versionCodeOf(file: JsonObject, json: string): number {
     return /^-?\d+$/.test(literal) ? value : 0;
   }
   return parseDecimalInt(value === undefined ? '' : jsonText(value));
-}
-
-function optionalText(value: JsonValue | undefined): string | undefined {
-  return value === undefined || value === null ? undefined : jsonText(value);
 }
 
 export class AppVersionCheck {

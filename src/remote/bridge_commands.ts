@@ -4,7 +4,7 @@
 import { AppError, errorText } from '../platform/errors.js';
 import { LanSpeaker } from '../lan/lan.js';
 import type { ZoneMember } from '../lan/lan.js';
-import { isJsonObject, jsonText } from '../cloud/api.js';
+import { isJsonObject, optionalText } from '../cloud/api.js';
 import type { JsonObject, JsonValue } from '../cloud/api.js';
 
 export interface CommandResult {
@@ -22,13 +22,7 @@ export interface CommandTarget {
 type Payload = JsonObject;
 
 function text(payload: Payload, field: string, fallback: string): string {
-  const value = payload[field];
-  return value === undefined || value === null ? fallback : jsonText(value);
-}
-
-function optionalText(payload: Payload, field: string): string | undefined {
-  const value = payload[field];
-  return value === undefined || value === null ? undefined : jsonText(value);
+  return optionalText(payload[field]) ?? fallback;
 }
 
 function integer(payload: Payload, field: string, fallback: number): number {
@@ -90,7 +84,7 @@ function zoneMembers(payload: Payload): ZoneMember[] {
     if (!isJsonObject(slave)) continue;
     const deviceId = text(slave, 'deviceId', '').trim();
     if (deviceId === '') continue;
-    members.push({ deviceId, ip: optionalText(slave, 'ip') ?? null });
+    members.push({ deviceId, ip: optionalText(slave['ip']) ?? null });
   }
   return members;
 }
@@ -102,7 +96,7 @@ async function zone(speaker: LanSpeaker, payload: Payload, target: CommandTarget
     return { ok: true, result: { action: 'remove' } };
   }
   if (action === 'get') return { ok: true, result: (await speaker.getZone()) as unknown as JsonValue };
-  const master = optionalText(payload, 'masterDeviceId') ?? target.deviceId ?? '';
+  const master = optionalText(payload['masterDeviceId']) ?? target.deviceId ?? '';
   const members = zoneMembers(payload);
   await speaker.setZone(master, members);
   return { ok: true, result: { master, slaves: members.length } };
@@ -130,7 +124,7 @@ async function run(
       return { ok: true, result: (await speaker.batteryStatus()) as unknown as JsonValue };
     case 'radio':
       await speaker.playInternetRadio(
-        optionalText(payload, 'imageUrl') ?? null,
+        optionalText(payload['imageUrl']) ?? null,
         text(payload, 'name', 'Radio'),
         text(payload, 'url', ''),
       );

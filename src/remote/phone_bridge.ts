@@ -7,7 +7,7 @@ import { platform } from '../platform/index.js';
 import type { WebSocketConnection } from '../platform/index.js';
 import { AppError } from '../platform/errors.js';
 import { LanSpeaker } from '../lan/lan.js';
-import { isJsonObject, jsonText } from '../cloud/api.js';
+import { isJsonObject, optionalText } from '../cloud/api.js';
 import type { JsonObject, JsonValue, OrvantaApi } from '../cloud/api.js';
 import { deleteCredential, openPrefs, readCredential, writeCredential } from '../cloud/prefs.js';
 import { probeLan } from './remote.js';
@@ -99,8 +99,8 @@ export class PhoneBridge {
     await writeCredential('bridgeToken', token);
     const prefs = await openPrefs();
     await prefs.setString('bridgeDeviceId', deviceId);
-    const bridgeId = reply['bridgeId'];
-    if (bridgeId !== undefined && bridgeId !== null) await prefs.setString('bridgeId', jsonText(bridgeId));
+    const bridgeId = optionalText(reply['bridgeId']);
+    if (bridgeId !== undefined) await prefs.setString('bridgeId', bridgeId);
   }
 
   async _connect(): Promise<void> {
@@ -237,10 +237,6 @@ export class PhoneBridge {
     await (await openPrefs()).remove('bridgeDeviceId');
     this.token = undefined;
   }
-}
-
-function optionalText(value: JsonValue | undefined): string | undefined {
-  return value === undefined || value === null ? undefined : jsonText(value);
 }
 
 function resultFrame(id: string, result: CommandResult): JsonObject {

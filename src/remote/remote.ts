@@ -6,8 +6,8 @@ import { platform } from '../platform/index.js';
 import { AppError } from '../platform/errors.js';
 import { LanSpeaker } from '../lan/lan.js';
 import type { PresetRecord, ZoneMember } from '../lan/lan.js';
-import { isJsonObject, jsonText } from '../cloud/api.js';
-import type { JsonObject, JsonValue, OrvantaApi } from '../cloud/api.js';
+import { isJsonObject, jsonText, optionalText } from '../cloud/api.js';
+import type { JsonObject, OrvantaApi } from '../cloud/api.js';
 
 export type { ZoneMember };
 
@@ -136,8 +136,8 @@ export class HybridSpeaker {
     const presets = reply['presets'];
     return (Array.isArray(presets) ? presets : []).filter(isJsonObject).map((entry) => ({
       id: jsonText(entry['id'] ?? null),
-      name: textOr(entry['name'], 'Preset'),
-      source: textOr(entry['source'], ''),
+      name: optionalText(entry['name']) ?? 'Preset',
+      source: optionalText(entry['source']) ?? '',
     }));
   }
 
@@ -195,8 +195,4 @@ export class HybridSpeaker {
     // The id comes from the speaker or the service; encoded so it can only ever name one device.
     return '/api/devices/' + encodeURIComponent(this.deviceId) + suffix;
   }
-}
-
-function textOr(value: JsonValue | undefined, fallback: string): string {
-  return value === undefined || value === null ? fallback : jsonText(value);
 }

@@ -4,7 +4,7 @@
 // an operation has a LAN and a service path, the LAN goes first and its failure falls through
 // silently to the service.
 import { settings, settingsOutline } from 'ionicons/icons';
-import type { JsonObject, OrvantaApi } from '../../cloud/api.js';
+import { optionalText, type JsonObject, type OrvantaApi } from '../../cloud/api.js';
 import { openPrefs } from '../../cloud/prefs.js';
 import { AppVersionCheck } from '../../cloud/version_check.js';
 import { LanSpeaker, prettyLanError } from '../../lan/lan.js';
@@ -26,7 +26,6 @@ import {
   batteryReading,
   networksOf,
   objectsOf,
-  optionalText,
   tidalStatusOf,
   type BatteryReading,
   type ShareRole,

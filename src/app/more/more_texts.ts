@@ -1,10 +1,5 @@
 // What the rows of the "Mehr" tab show, read from the replies of the speaker and the service.
-import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../../cloud/api.js';
-
-/** A value as text; missing and null count as absent. */
-export function optionalText(value: JsonValue | undefined): string | undefined {
-  return value === undefined || value === null ? undefined : jsonText(value);
-}
+import { isJsonObject, optionalText, type JsonObject, type JsonValue } from '../../cloud/api.js';
 
 /** The objects of a reply's list; a missing or non-list value counts as empty. */
 export function objectsOf(value: JsonValue | undefined): JsonObject[] {

@@ -1,7 +1,7 @@
 // Groups the account's speakers for multiroom playback: one master, the others join it as
 // members. The group is set through the master's hybrid speaker, so it works on the home
 // network directly and, from outside, through the phone bridge.
-import { isJsonObject, jsonText, type JsonObject, type OrvantaApi } from '../../cloud/api.js';
+import { isJsonObject, optionalText, type JsonObject, type OrvantaApi } from '../../cloud/api.js';
 import { errorText } from '../../platform/errors.js';
 import { HybridSpeaker, type ZoneMember } from '../../remote/remote.js';
 import { Controller } from '../controller.js';
@@ -21,14 +21,12 @@ function isDeviceEntry(value: unknown): value is DeviceEntry {
 
 /** The entry's LAN address reduced to a bare host (no scheme, no port), or none. */
 export function _hostOf(entry: JsonObject): string | undefined {
-  const lanHost = entry['lanHost'];
-  return HybridSpeaker._cleanHost(lanHost === undefined || lanHost === null ? undefined : jsonText(lanHost));
+  return HybridSpeaker._cleanHost(optionalText(entry['lanHost']));
 }
 
 /** How a speaker is called in the sheet: its name, else its device id. */
 export function displayName(entry: DeviceEntry): string {
-  const name = entry['name'];
-  return (name === undefined || name === null ? '' : jsonText(name)) || entry.deviceId;
+  return optionalText(entry['name']) || entry.deviceId;
 }
 
 export class _MultiroomSheet extends Controller {

@@ -1,7 +1,13 @@
 // The "Start" tab: what the paired speaker plays, its controls, the clock, the sleep timer and
 // the presets. The speaker is read on the LAN when it answers there, else through the service;
 // the page mirrors which way the last probe went and polls every 5 seconds.
-import { isJsonObject, jsonText, type JsonObject, type JsonValue, type OrvantaApi } from '../../cloud/api.js';
+import {
+  isJsonObject,
+  optionalText,
+  type JsonObject,
+  type JsonValue,
+  type OrvantaApi,
+} from '../../cloud/api.js';
 import { openPrefs, readInt, removePref, writeInt } from '../../cloud/prefs.js';
 import { LanSpeaker, prettyLanError } from '../../lan/lan.js';
 import { cleanDisplayText } from '../../lan/text_util.js';
@@ -40,10 +46,6 @@ const NO_SPEAKER = 'Kein Speaker — unter Setup pairen';
 const CONNECT_FIRST = 'Erst Box verbinden (Einrichtung)';
 const BRIDGE_OFFLINE = 'Bridge offline — Heimserver/Bridge starten';
 const STANDBY = 'STANDBY';
-
-function optionalText(value: JsonValue | undefined): string | undefined {
-  return value === undefined || value === null ? undefined : jsonText(value);
-}
 
 function numberOf(value: JsonValue | undefined): number | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return value;

@@ -3,7 +3,7 @@
 // preset slot. Starting a station remembers it as the radio session first, so the player tab
 // shows it at once, and then asks the home shell for the player tab.
 import { radio, radioOutline } from 'ionicons/icons';
-import type { OrvantaApi } from '../../cloud/api.js';
+import { optionalText, type OrvantaApi } from '../../cloud/api.js';
 import { openPrefs } from '../../cloud/prefs.js';
 import { LanSpeaker, prettyLanError } from '../../lan/lan.js';
 import { cleanDisplayText } from '../../lan/text_util.js';
@@ -14,7 +14,7 @@ import type { HomeTab } from '../home/tabs.js';
 import type { ScreenContext } from '../navigation.js';
 import { _rememberRadioSession } from '../radio_session.js';
 import { slotPickerSheet, type SlotRow } from './slot_picker.js';
-import { _artOf, _nameOf, _urlOf, artPath, searchPath, stationsOf, textOf, type Station } from './station.js';
+import { _artOf, _nameOf, _urlOf, artPath, searchPath, stationsOf, type Station } from './station.js';
 
 export const PRESET_SLOTS = [1, 2, 3, 4, 5, 6] as const;
 
@@ -80,7 +80,7 @@ export class RadioPage extends Controller {
     try {
       const reply = await this.api.get(artPath(station));
       for (const key of ['speakerArtUrl', 'artUrl']) {
-        const art = (textOf(reply[key]) ?? '').trim();
+        const art = (optionalText(reply[key]) ?? '').trim();
         if (art !== '') return art;
       }
     } catch {

@@ -1,17 +1,12 @@
 // A station as the service's search lists it, and what the radio page reads from it. Every
 // value is optional and taken as its text form; only absent (or null) values fall through.
-import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../../cloud/api.js';
+import { isJsonObject, optionalText, type JsonObject } from '../../cloud/api.js';
 import { cleanDisplayText } from '../../lan/text_util.js';
 
 /** An entry of the service's search reply; only `name` is replaced (by its cleaned form). */
 export type Station = JsonObject;
 
 export const SEARCH_LIMIT = 40;
-
-/** The text form of a JSON value; none when it is absent or null. */
-export function textOf(value: JsonValue | undefined): string | undefined {
-  return value === undefined || value === null ? undefined : jsonText(value);
-}
 
 /** The search request for a query: form-encoded (blanks as plus signs), without `q` when empty. */
 export function searchPath(query: string): string {
@@ -26,35 +21,43 @@ export function stationsOf(reply: JsonObject): Station[] {
   const stations = Array.isArray(reply['stations']) ? reply['stations'] : [];
   return stations
     .filter(isJsonObject)
-    .filter((s) => (textOf(s['streamUrl']) ?? textOf(s['url']) ?? textOf(s['urlResolved']) ?? '') !== '')
-    .map((s) => ({ ...s, name: cleanDisplayText(textOf(s['name'])) }));
+    .filter((s) => {
+      const url = optionalText(s['streamUrl']) ?? optionalText(s['url']) ?? optionalText(s['urlResolved']);
+      return (url ?? '') !== '';
+    })
+    .map((s) => ({ ...s, name: cleanDisplayText(optionalText(s['name'])) }));
 }
 
 export function _nameOf(station: Station): string {
   // An empty name reads as "Sender" too: a card without a title cannot be told apart.
-  return cleanDisplayText(textOf(station['name'])) || 'Sender';
+  return cleanDisplayText(optionalText(station['name'])) || 'Sender';
 }
 
 export function _urlOf(station: Station): string {
   // This order differs from the search filter's, which tries url before urlResolved.
-  return textOf(station['streamUrl']) ?? textOf(station['urlResolved']) ?? textOf(station['url']) ?? '';
+  return (
+    optionalText(station['streamUrl']) ??
+    optionalText(station['urlResolved']) ??
+    optionalText(station['url']) ??
+    ''
+  );
 }
 
 /** The art address the search gave, or none. */
 export function _artOf(station: Station): string | undefined {
-  const art = (textOf(station['artUrl']) ?? textOf(station['favicon']) ?? '').trim();
+  const art = (optionalText(station['artUrl']) ?? optionalText(station['favicon']) ?? '').trim();
   return art === '' ? undefined : art;
 }
 
 /** The line under a station's name in the list. */
 export function subtitleOf(station: Station): string {
-  return textOf(station['country']) || 'Tippen = abspielen';
+  return optionalText(station['country']) || 'Tippen = abspielen';
 }
 
 /** The art lookup for a station: its name, its id when it has one, and its own art address. */
 export function artPath(station: Station): string {
   const params = new URLSearchParams({ name: _nameOf(station) });
-  const id = textOf(station['stationId']) ?? textOf(station['stationuuid']) ?? '';
+  const id = optionalText(station['stationId']) ?? optionalText(station['stationuuid']) ?? '';
   if (id !== '') params.set('stationId', id);
   const direct = _artOf(station);
   if (direct !== undefined) params.set('artUrl', direct);
