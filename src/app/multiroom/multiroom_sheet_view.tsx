@@ -16,7 +16,7 @@ function SpeakerRow({ sheet, entry }: { sheet: _MultiroomSheet; entry: DeviceEnt
       </div>
       <button
         type="button"
-        className={isMaster ? 'orv-mr-master selected' : 'orv-mr-master'}
+        className={isMaster ? 'orv-plain-btn orv-mr-master selected' : 'orv-plain-btn orv-mr-master'}
         aria-pressed={isMaster}
         onClick={() => sheet._chooseMaster(entry.deviceId)}
       >

@@ -51,7 +51,7 @@ function PresetTile({ controller, slot }: { controller: PlayerPage; slot: number
       onContextMenu={(e) => e.preventDefault()}
     >
       <span className="orv-preset-slot">P{slot}</span>
-      <span className="orv-preset-label">{label}</span>
+      <span className="orv-preset-label orv-two-lines">{label}</span>
     </button>
   );
 }

@@ -17,13 +17,17 @@ import './radio.css';
 function StationCard({ controller, station }: { controller: RadioPage; station: Station }) {
   return (
     <div className="orv-station">
-      <button type="button" className="orv-station-main" onClick={() => void controller._play(station)}>
-        <span className="orv-station-name">{_nameOf(station)}</span>
+      <button
+        type="button"
+        className="orv-plain-btn orv-station-main"
+        onClick={() => void controller._play(station)}
+      >
+        <span className="orv-station-name orv-two-lines">{_nameOf(station)}</span>
         <span className="orv-station-sub">{subtitleOf(station)}</span>
       </button>
       <button
         type="button"
-        className="orv-station-preset"
+        className="orv-plain-btn orv-station-preset"
         title="Als Preset"
         aria-label="Als Preset"
         onClick={() => void controller._pickSlot(station)}

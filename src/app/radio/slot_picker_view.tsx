@@ -12,7 +12,7 @@ export function SlotPickerView({ controller }: ViewProps<SlotPickerSheet>) {
         <button
           key={row.slot}
           type="button"
-          className="orv-slot-row"
+          className="orv-plain-btn orv-slot-row"
           data-slot={row.slot}
           onClick={() => controller.pick(row.slot)}
         >
