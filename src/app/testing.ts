@@ -10,7 +10,26 @@
 //   expect(screens.history).toEqual([...]);
 import type { Controller } from './controller.js';
 import type { BrowserOpener, Route, ScreenContext } from './navigation.js';
-import { ScreenHost, type NavigationOp, type OpenDialog, type OpenSheet, type StackEntry } from './screen_host.js';
+import {
+  ScreenHost,
+  type NavigationOp,
+  type OpenDialog,
+  type OpenSheet,
+  type StackEntry,
+} from './screen_host.js';
+
+/** Resolves once the predicate holds, tested now and after every rebuild of the controller. */
+export function untilRebuilt(controller: Controller, predicate: () => boolean): Promise<void> {
+  if (predicate()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const stop = controller.listen(() => {
+      if (predicate()) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
 
 export class RecordingBrowser implements BrowserOpener {
   readonly opened: string[] = [];
@@ -80,15 +99,7 @@ export class TestScreens {
 
   /** Resolves once the predicate holds (checked at once and after every change). */
   waitFor(predicate: () => boolean): Promise<void> {
-    if (predicate()) return Promise.resolve();
-    return new Promise((resolve) => {
-      const stop = this.host.listen(() => {
-        if (predicate()) {
-          stop();
-          resolve();
-        }
-      });
-    });
+    return untilRebuilt(this.host, predicate);
   }
 
   async waitForRoute(name: string): Promise<StackEntry> {

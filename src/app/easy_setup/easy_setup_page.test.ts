@@ -11,7 +11,7 @@ import { configureServiceBaseUrl } from '../../service_url.js';
 import { Controller } from '../controller.js';
 import { HomeShell } from '../home/home_shell.js';
 import type { Route } from '../navigation.js';
-import { createTestScreens, type TestScreens } from '../testing.js';
+import { createTestScreens, untilRebuilt, type TestScreens } from '../testing.js';
 import {
   CONNECT_FAILED,
   EasySetupPage,
@@ -127,18 +127,6 @@ async function found(e: Env, options: EasySetupOptions = {}): Promise<EasySetupP
   return page;
 }
 
-/** Resolves once the page's state satisfies the predicate (checked now and after every rebuild). */
-function until(page: EasySetupPage, predicate: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    if (predicate()) return resolve();
-    const stop = page.listen(() => {
-      if (!predicate()) return;
-      stop();
-      resolve();
-    });
-  });
-}
-
 async function stored() {
   const prefs = await openPrefs();
   return {
@@ -164,7 +152,7 @@ describe('EasySetupPage: guide and search', () => {
       if (button === 'skip') guide.skip();
       else guide.primary();
       expect([page.phase, page.busy, page.guide, guide.disposed]).toEqual(['search', true, undefined, true]);
-      await until(page, () => !page.busy);
+      await untilRebuilt(page, () => !page.busy);
     }
   });
 
@@ -244,7 +232,7 @@ describe('EasySetupPage: guide and search', () => {
     if (infoBody) e.sims[0]!.faults.status['/info'] = { code: 200, body: infoBody };
     const page = wizard(e);
     page.guide!.skip();
-    await until(page, () => !page.busy);
+    await untilRebuilt(page, () => !page.busy);
     page.setAddress(address);
     await page._probeManual();
     expect([page.phase, page.busy, page.errorText]).toEqual(['search', false, message]);
@@ -416,7 +404,7 @@ describe('EasySetupPage: connect', () => {
       if (page.phase === 'done' && doneAt === 0) doneAt = Date.now();
     });
     const connected = page._connect();
-    await until(page, () => page.phase === 'done');
+    await untilRebuilt(page, () => page.phase === 'done');
     expect([page.busy, page.errorText, page.showsError, e.screens.routeNames]).toEqual([
       false,
       REDIRECT_INCOMPLETE,

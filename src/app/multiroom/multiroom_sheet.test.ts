@@ -3,12 +3,11 @@ import { startTestService, type TestService } from '../../../service/testing.js'
 import { OrvantaApi, type JsonObject } from '../../cloud/api.js';
 import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../cloud/http_test_peer.js';
 import { installTestPlatform } from '../../platform/test_platform.js';
-import { createTestScreens, type TestScreens } from '../testing.js';
+import { createTestScreens, untilRebuilt, type TestScreens } from '../testing.js';
 import { _hostOf, _openMultiroomSheet, type _MultiroomSheet } from './multiroom_sheet.js';
 import {
   hostScreen,
   startTestHome,
-  untilRebuilt,
   type HomeSpeakerSpec,
   type TestHome,
   type TestHomeOptions,

@@ -123,19 +123,6 @@ export async function startTestHome(
   }
 }
 
-/** Resolves once the predicate holds, tested now and after every rebuild of the controller. */
-export function untilRebuilt(controller: Controller, predicate: () => boolean): Promise<void> {
-  if (predicate()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = controller.listen(() => {
-      if (predicate()) {
-        stop();
-        resolve();
-      }
-    });
-  });
-}
-
 /** A plain screen to open pages and sheets from, as the home shell or the More page would; its context. */
 export function hostScreen(screens: TestScreens): ScreenContext {
   const route: Route = {

@@ -4,6 +4,7 @@ import { openPrefs, readInt, readString, writeInt } from '../../cloud/prefs.js';
 import { ensurePhoneBridge, resetPhoneBridgeForTests } from '../../remote/phone_bridge.js';
 import { storePreset } from '../../../sim/behaviour.js';
 import { _rememberRadioSession } from '../radio_session.js';
+import { untilRebuilt } from '../testing.js';
 import { STATUS_COLORS } from './status.js';
 import { playerRoute, type PlayerPage } from './player_page.js';
 import {
@@ -39,19 +40,6 @@ function fakeTime(now = Date.UTC(2025, 0, 6, 9, 0, 0)): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now });
 }
 
-/** Resolves once the predicate holds, tested now and after every rebuild of the page. */
-function until(page: PlayerPage, predicate: () => boolean): Promise<void> {
-  if (predicate()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const stop = page.listen(() => {
-      if (predicate()) {
-        stop();
-        resolve();
-      }
-    });
-  });
-}
-
 /** Retries a check on real I/O (a bridge snapshot, a speaker state) until it passes; works under fake timers. */
 async function eventually(check: () => Promise<void> | void, withinMs = 5_000): Promise<void> {
   const start = performance.now();
@@ -77,7 +65,8 @@ async function open(options?: AppEnvOptions): Promise<PlayerPage> {
   return env.screens.show(playerRoute(env.api));
 }
 
-const loaded = (page: PlayerPage) => until(page, () => page._np !== undefined || page._error !== undefined);
+const loaded = (page: PlayerPage) =>
+  untilRebuilt(page, () => page._np !== undefined || page._error !== undefined);
 
 /** A phone at home that runs the bridge for the account, so that the page away from home is served. */
 async function homeBridge(): Promise<void> {
@@ -188,7 +177,7 @@ describe('away from home, through the service', () => {
     peers.sim.state.volume = 35;
     await homeBridge();
     const page = env.screens.show(playerRoute(env.api));
-    await until(page, () => page._info !== undefined || page._error !== undefined);
+    await untilRebuilt(page, () => page._info !== undefined || page._error !== undefined);
 
     expect(page._info).toBe('Fernzugriff aktiv');
     expect(page._remote).toBe(true);
@@ -258,7 +247,7 @@ describe('silent poll', () => {
     env = await freshApp(peers, awayFromHome);
     await homeBridge();
     const page = env.screens.show(playerRoute(env.api));
-    await until(page, () => page._info !== undefined);
+    await untilRebuilt(page, () => page._info !== undefined);
     let rebuilds = 0;
     page.listen(() => rebuilds++);
     await page._loadQuiet();
@@ -349,7 +338,7 @@ describe('sources', () => {
     env = await freshApp(peers, options);
     if (options === awayFromHome) await homeBridge();
     const page = env.screens.show(playerRoute(env.api));
-    await until(page, () => page._np !== undefined);
+    await untilRebuilt(page, () => page._np !== undefined);
     peers.sim.state.standby = state === 'asleep';
     if (options === awayFromHome) {
       await eventually(async () => {
@@ -403,7 +392,7 @@ describe('presets', () => {
     };
     const page = env.screens.show(playerRoute(env.api));
     await loaded(page);
-    const shownAtOnce = until(page, () => page._np?.['station'] === 'Jazz Lounge');
+    const shownAtOnce = untilRebuilt(page, () => page._np?.['station'] === 'Jazz Lounge');
     await page._presetTap(4);
     await shownAtOnce;
     expect(keysPressed(peers.sim)).toEqual(['PRESET_4']);
@@ -418,9 +407,9 @@ describe('presets', () => {
     env = await freshApp(peers, awayFromHome);
     await homeBridge();
     const page = env.screens.show(playerRoute(env.api));
-    await until(page, () => page._info !== undefined);
+    await untilRebuilt(page, () => page._info !== undefined);
     expect(page._presets).toEqual([]);
-    const shownAtOnce = until(page, () => page._np?.['station'] === 'Preset 3');
+    const shownAtOnce = untilRebuilt(page, () => page._np?.['station'] === 'Preset 3');
     await page._presetTap(3);
     await shownAtOnce;
     expect(keysPressed(peers.sim)).toEqual(['PRESET_3']);
@@ -504,7 +493,7 @@ describe('sleep timer', () => {
     env = await freshApp(peers);
     await writeInt('sleepEndsAtMs', Date.now() + 60 * 60_000);
     let page = env.screens.show(playerRoute(env.api));
-    await until(page, () => page._sleepEndsAt !== undefined);
+    await untilRebuilt(page, () => page._sleepEndsAt !== undefined);
     expect(page._sleepCountdown).toBe('60:00');
 
     await writeInt('sleepEndsAtMs', Date.now() - 1);
@@ -526,7 +515,7 @@ describe('sleep timer', () => {
     await page._startSleep(15);
     peers.sim.requests.length = 0;
     const fire = vi.spyOn(page, '_fireSleep');
-    const finished = until(page, () => page._info === 'Schlaf-Timer: Box ausgeschaltet');
+    const finished = untilRebuilt(page, () => page._info === 'Schlaf-Timer: Box ausgeschaltet');
     await vi.advanceTimersByTimeAsync(15 * 60_000);
     await finished;
     await vi.advanceTimersByTimeAsync(3_000);
@@ -546,7 +535,7 @@ describe('sleep timer', () => {
     peers.sim.requests.length = 0;
     vi.setSystemTime(Date.now() + 31 * 60_000);
     const fire = vi.spyOn(page, '_fireSleep');
-    const finished = until(page, () => page._info === 'Schlaf-Timer: Box ausgeschaltet');
+    const finished = untilRebuilt(page, () => page._info === 'Schlaf-Timer: Box ausgeschaltet');
     vi.advanceTimersByTime(1_000);
     page._checkSleepDue();
     await finished;
@@ -562,7 +551,7 @@ describe('sleep timer', () => {
     await page._startSleep(15);
     peers.sim.state.standby = true;
     peers.sim.requests.length = 0;
-    const finished = until(page, () => page._info === 'Schlaf-Timer: Box ausgeschaltet');
+    const finished = untilRebuilt(page, () => page._info === 'Schlaf-Timer: Box ausgeschaltet');
     await vi.advanceTimersByTimeAsync(15 * 60_000);
     await finished;
     await settle();
@@ -574,10 +563,10 @@ describe('sleep timer', () => {
     env = await freshApp(peers, awayFromHome);
     await homeBridge();
     const page = env.screens.show(playerRoute(env.api));
-    await until(page, () => page._info !== undefined);
+    await untilRebuilt(page, () => page._info !== undefined);
     peers.sim.requests.length = 0;
     page._sleepEndsAt = Date.now() - 1;
-    const finished = until(page, () => page._info === 'Schlaf-Timer: Box ausgeschaltet');
+    const finished = untilRebuilt(page, () => page._info === 'Schlaf-Timer: Box ausgeschaltet');
     page._checkSleepDue();
     await finished;
     expect(powers()).toBe(1);
@@ -600,7 +589,7 @@ describe('radio session and stream metadata', () => {
     const page = await open();
     await loaded(page);
     const station = await demoStation(env!.api);
-    const provisional = until(
+    const provisional = untilRebuilt(
       page,
       () => page._np?.['playStatus'] === 'BUFFERING_STATE' || page._np?.['station'] === station.name,
     );
@@ -609,7 +598,7 @@ describe('radio session and stream metadata', () => {
     await provisional;
     expect(page._np?.['station']).toBe(station.name);
 
-    await until(page, () => page._icy !== undefined);
+    await untilRebuilt(page, () => page._icy !== undefined);
     const meta = await env!.api.get('/api/radio/meta?' + new URLSearchParams({ u: station.url }).toString());
     expect(meta['ok']).toBe(true);
     expect(page._icy?.title).toBeDefined();
@@ -622,7 +611,7 @@ describe('radio session and stream metadata', () => {
     const page = await open();
     await loaded(page);
     await _rememberRadioSession('http://127.0.0.1:1/nothing-here', 'Nirgendwo', '');
-    await until(page, () => page._radioName === 'Nirgendwo');
+    await untilRebuilt(page, () => page._radioName === 'Nirgendwo');
     const icy = { title: 'Kept' };
     page._icy = icy;
     let rebuilds = 0;

@@ -5,16 +5,10 @@ import { OrvantaApi, type JsonObject } from '../../cloud/api.js';
 import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../cloud/http_test_peer.js';
 import { openPrefs } from '../../cloud/prefs.js';
 import { installTestPlatform } from '../../platform/test_platform.js';
-import {
-  hostScreen,
-  startTestHome,
-  untilRebuilt,
-  type TestHome,
-  type TestHomeOptions,
-} from '../multiroom/test_home.js';
+import { hostScreen, startTestHome, type TestHome, type TestHomeOptions } from '../multiroom/test_home.js';
 import { radioSessionTick } from '../radio_session.js';
 import type { SlotPickerSheet } from './slot_picker.js';
-import { createTestScreens, type TestScreens } from '../testing.js';
+import { createTestScreens, untilRebuilt, type TestScreens } from '../testing.js';
 import { radioTab, type RadioPage } from './radio_page.js';
 import { _artOf, _nameOf, _urlOf, searchPath, stationsOf, subtitleOf, type Station } from './station.js';
 
