@@ -7,11 +7,11 @@ import type { SimSpeaker } from '../../../sim/speaker.js';
 import { OrvantaApi } from '../../cloud/api.js';
 import { openPrefs, readString, writeString } from '../../cloud/prefs.js';
 import { resetPhoneBridgeForTests } from '../../remote/phone_bridge.js';
-import { startTestHome, type TestHome, type TestHomeOptions } from '../multiroom/test_home.js';
+import { AWAY_LAN, startTestHome, type TestHome, type TestHomeOptions } from '../multiroom/test_home.js';
 import { untilRebuilt } from '../testing.js';
 import { NETWORK_ROWS, renameMessage, type MorePage } from './more_page.js';
 import { NO_BATTERY_HINT, networkSubtitle } from './more_texts.js';
-import { AWAY_LAN, openMorePage } from './test_support.js';
+import { openMorePage } from './test_support.js';
 
 const LIVING = { loopback: '127.0.80.1', lan: '192.168.178.20', name: 'Wohnzimmer' };
 const KITCHEN = { loopback: '127.0.80.2', lan: '192.168.178.21', name: 'Küche', model: 'portable' as const };

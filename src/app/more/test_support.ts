@@ -3,9 +3,6 @@ import type { OrvantaApi } from '../../cloud/api.js';
 import type { TestScreens } from '../testing.js';
 import { moreTab, type MorePage } from './more_page.js';
 
-/** Where nothing answers on the home network: the phone is away from home. */
-export const AWAY_LAN = '192.168.178.99';
-
 /** The page as the home shell creates it, once its start-up reads are done. */
 export async function openMorePage(screens: TestScreens, api: OrvantaApi): Promise<MorePage> {
   const page = screens.show({

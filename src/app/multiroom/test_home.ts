@@ -15,6 +15,9 @@ import { Controller } from '../controller.js';
 import type { Route, ScreenContext } from '../navigation.js';
 import { createTestScreens, type TestScreens } from '../testing.js';
 
+/** An address of the home network where nothing answers: the phone is away from home. */
+export const AWAY_LAN = '192.168.178.99';
+
 export interface HomeSpeakerSpec {
   /** Where the simulated speaker listens: a loopback address of the test file's own. */
   loopback: string;

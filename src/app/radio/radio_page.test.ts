@@ -5,7 +5,13 @@ import { OrvantaApi, type JsonObject } from '../../cloud/api.js';
 import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../cloud/http_test_peer.js';
 import { openPrefs } from '../../cloud/prefs.js';
 import { installTestPlatform } from '../../platform/test_platform.js';
-import { hostScreen, startTestHome, type TestHome, type TestHomeOptions } from '../multiroom/test_home.js';
+import {
+  AWAY_LAN,
+  hostScreen,
+  startTestHome,
+  type TestHome,
+  type TestHomeOptions,
+} from '../multiroom/test_home.js';
 import { radioSessionTick } from '../radio_session.js';
 import type { SlotPickerSheet } from './slot_picker.js';
 import { createTestScreens, untilRebuilt, type TestScreens } from '../testing.js';
@@ -13,8 +19,6 @@ import { radioTab, type RadioPage } from './radio_page.js';
 import { _artOf, _nameOf, _urlOf, searchPath, stationsOf, subtitleOf, type Station } from './station.js';
 
 const SPEAKER = { loopback: '127.0.100.10', lan: '192.168.178.30', name: 'Wohnzimmer' };
-/** An address of the home network where nothing answers: the phone is away from home. */
-const AWAY_LAN = '192.168.178.99';
 const UNREACHABLE =
   'Speaker unter dieser IP nicht erreichbar. Handy und Bose ins gleiche WLAN (oder Setup-AP 192.0.2.1). Die Cloud-Server können dein Heimnetz nicht sehen.';
 
