@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importStations } from './import_stations.js';
+import type { StationEntry } from './station_directory.js';
 import { AUTH, radioApp, tempDataDir } from './test_app.js';
 
 const FIXTURE = path.join(
@@ -12,18 +13,7 @@ const FIXTURE = path.join(
   'directory_sample.json',
 );
 
-interface Entry {
-  stationId: string;
-  name: string;
-  streamUrl: string;
-  url: string;
-  urlResolved?: string;
-  favicon?: string;
-  country?: string;
-  tags: string[];
-}
-
-async function search(app: FastifyInstance, query: string): Promise<Entry[]> {
+async function search(app: FastifyInstance, query: string): Promise<StationEntry[]> {
   const res = await app.inject({ url: `/api/radio/search?${query}`, headers: AUTH });
   expect(res.statusCode, res.body).toBe(200);
   return res.json().stations;
@@ -50,7 +40,7 @@ describe('station search over the seed catalog', () => {
   });
 
   it('matches words in names, tags and country regardless of accents', async () => {
-    const names = (list: Entry[]) => list.map((s) => s.name);
+    const names = (list: StationEntry[]) => list.map((s) => s.name);
     for (const q of ['m%C3%BCnchen', 'munchen', 'MUENCHEN']) {
       expect(names(await search(app, `q=${q}`))).toEqual(
         expect.arrayContaining(['Bayern 3', 'ANTENNE BAYERN']),

@@ -19,17 +19,8 @@ export interface Station {
   tags: string[];
 }
 
-/** A station as the search reply lists it. */
-export interface StationEntry {
-  stationId: string;
-  name: string;
-  streamUrl: string;
-  url: string;
-  urlResolved?: string;
-  favicon?: string;
-  country?: string;
-  tags: string[];
-}
+/** A station as the search reply lists it: its id under `stationId`. */
+export type StationEntry = Omit<Station, 'id'> & { stationId: string };
 
 interface Row {
   id: string;
