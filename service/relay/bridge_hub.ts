@@ -118,35 +118,32 @@ export class BridgeHub {
     const busy = this.inFlight.get(deviceId) ?? 0;
     if (busy >= (this.opts.maxInFlight ?? 32)) return Promise.reject(new ServiceError(429, 'bridge_busy'));
     const id = `c${++this.nextId}`;
+    // Every remote key press comes this way: one entry and one timer per command, no closures
+    // beyond the promise's own.
     return new Promise((resolve, reject) => {
-      const done = () => {
-        clearTimeout(entry.timer);
-        this.pending.delete(id);
-        const left = (this.inFlight.get(deviceId) ?? 1) - 1;
-        if (left > 0) this.inFlight.set(deviceId, left);
-        else this.inFlight.delete(deviceId);
-      };
-      const entry: Pending = {
-        deviceId,
-        resolve: (r) => {
-          done();
-          resolve(r);
-        },
-        reject: (e) => {
-          done();
-          reject(e);
-        },
-        timer: setTimeout(
-          () => entry.reject(new ServiceError(504, 'bridge_timeout')),
-          this.opts.commandTimeoutMs,
-        ),
-      };
-      this.pending.set(id, entry);
+      const timer = setTimeout(this.expire, this.opts.commandTimeoutMs, id);
+      this.pending.set(id, { deviceId, resolve, reject, timer });
       this.inFlight.set(deviceId, busy + 1);
       conn.socket.send(commandFrame(id, commandType, payload), (err) => {
-        if (err) entry.reject(new ServiceError(503, 'bridge_offline'));
+        if (err) this.take(id)?.reject(new ServiceError(503, 'bridge_offline'));
       });
     });
+  }
+
+  private readonly expire = (id: string): void => {
+    this.take(id)?.reject(new ServiceError(504, 'bridge_timeout'));
+  };
+
+  /** Takes a command off the books as it settles; null if it already has. */
+  private take(id: string): Pending | null {
+    const p = this.pending.get(id);
+    if (!p) return null;
+    this.pending.delete(id);
+    clearTimeout(p.timer);
+    const left = (this.inFlight.get(p.deviceId) ?? 1) - 1;
+    if (left > 0) this.inFlight.set(p.deviceId, left);
+    else this.inFlight.delete(p.deviceId);
+    return p;
   }
 
   /** Closes every bridge connection and fails whatever still waits. */
@@ -154,7 +151,7 @@ export class BridgeHub {
     clearInterval(this.sweeper);
     for (const conn of this.connections.values()) conn.socket.terminate();
     this.connections.clear();
-    for (const p of [...this.pending.values()]) p.reject(new ServiceError(503, 'bridge_offline'));
+    for (const id of [...this.pending.keys()]) this.take(id)!.reject(new ServiceError(503, 'bridge_offline'));
   }
 
   private onFrame(conn: Connection, data: string): void {
@@ -171,8 +168,8 @@ export class BridgeHub {
         takenAt: Date.now(),
       });
     } else if (frame.type === 'result') {
-      const p = this.pending.get(frame.id);
-      if (!p || p.deviceId !== deviceId) return;
+      if (this.pending.get(frame.id)?.deviceId !== deviceId) return;
+      const p = this.take(frame.id)!;
       if (frame.ok) p.resolve(frame.result);
       else
         p.reject(
@@ -188,8 +185,8 @@ export class BridgeHub {
     const deviceId = conn.bridge.deviceId;
     if (this.connections.get(deviceId) !== conn) return; // replaced by a newer connection
     this.connections.delete(deviceId);
-    for (const p of [...this.pending.values()]) {
-      if (p.deviceId === deviceId) p.reject(new ServiceError(503, 'bridge_offline'));
+    for (const [id, p] of [...this.pending]) {
+      if (p.deviceId === deviceId) this.take(id)!.reject(new ServiceError(503, 'bridge_offline'));
     }
   }
 

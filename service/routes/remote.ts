@@ -135,11 +135,9 @@ const statusReply = {
 
 /** The command's result as a reply object, marked as relayed. */
 function relayedReply(result: unknown): Payload {
-  const base =
-    typeof result === 'object' && result !== null && !Array.isArray(result)
-      ? { ...(result as Payload) }
-      : { result };
-  return { ...base, via: 'bridge' };
+  return typeof result === 'object' && result !== null && !Array.isArray(result)
+    ? { ...(result as Payload), via: 'bridge' }
+    : { result, via: 'bridge' };
 }
 
 export function remoteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
