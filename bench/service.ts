@@ -1,9 +1,11 @@
 // Service benchmark, loopback only, bounded in count and time:
 //  (a) remote-status throughput against a bare route of the same server (ratio),
 //  (b) a remote key command's round trip through the relay with 1,000 connected bridges,
-//      p50/p99, against a direct WebSocket echo,
+//      p50/p99, against a direct WebSocket echo and against a bare HTTP request plus that echo
+//      (the two legs that the relay cannot avoid),
 //  (c) memory per connected idle bridge.
-// The service runs in a child process so that the load generator does not share its CPU.
+// The service, the load generators and the 1,000 answering bridges each run in a process of
+// their own, so that the timing client shares its CPU and heap with none of them.
 // Run: npx tsx bench/service.ts
 
 import { fork } from 'node:child_process';
@@ -19,9 +21,12 @@ const THROUGHPUT_MS = 1500;
 const THROUGHPUT_ROUNDS = 5;
 const CONCURRENCY = 16;
 const LOAD_PROCESSES = 4;
-const ROUND_TRIPS = 3000;
-const WARM_UP = 200;
-const ROUND_TRIP_DEADLINE_MS = 30_000;
+const ROUND_TRIPS = 5000;
+// Every bridge once, so that no first-use cost (JIT, the owner lookup) falls on a sample.
+const WARM_UP = BRIDGES;
+const ROUND_TRIP_DEADLINE_MS = 40_000;
+// Phones heartbeat every 20 s; spread over the bridges as real phones would be.
+const HEARTBEAT_MS = 20_000;
 
 interface Setup {
   url: string;
@@ -188,6 +193,56 @@ function open(url: string): Promise<WebSocket> {
   });
 }
 
+/** The phones: connects every bridge, answers each command at once and heartbeats. */
+async function bridgesSide(wsUrls: string[]): Promise<void> {
+  const sockets: WebSocket[] = [];
+  for (let i = 0; i < wsUrls.length; i += 50) {
+    sockets.push(...(await Promise.all(wsUrls.slice(i, i + 50).map(open))));
+  }
+  for (const ws of sockets) {
+    ws.on('message', (data) => {
+      const f = JSON.parse(String(data)) as { type: string; id: string; payload: unknown };
+      if (f.type === 'command')
+        ws.send(JSON.stringify({ type: 'result', id: f.id, ok: true, result: f.payload }));
+    });
+  }
+  // One bridge after the other, so that each heartbeats every HEARTBEAT_MS.
+  let next = 0;
+  const heartbeats = setInterval(
+    () => sockets[next++ % sockets.length]!.send('{"type":"heartbeat"}'),
+    HEARTBEAT_MS / sockets.length,
+  );
+  process.on('message', (msg: string) => {
+    if (msg !== 'stop') return;
+    clearInterval(heartbeats);
+    for (const ws of sockets) ws.terminate();
+    process.exit(0);
+  });
+  process.send!({ connected: sockets.length });
+}
+
+/** The bridges process, started once all bridges are connected. */
+function startBridges(wsUrls: string[]): Promise<{ connected: number; stop(): Promise<void> }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--bridges'], { execArgv: ['--import', 'tsx'] });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`bridges process ended with ${code}`)));
+    child.once('message', (m: { connected: number }) => {
+      child.removeAllListeners('exit');
+      resolve({
+        connected: m.connected,
+        stop: () => new Promise((r) => (child.once('exit', () => r()), child.send('stop'))),
+      });
+    });
+    child.send(wsUrls);
+  });
+}
+
+function summary(xs: Float64Array): { p50: number; p99: number } {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+}
+
 async function main(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), ['--server'], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
@@ -246,84 +301,85 @@ async function main(): Promise<void> {
 
   // (c) memory before and after 1,000 idle bridges
   const before = await (child.send('memory'), nextMessage<Memory>('memory'));
-  const sockets: WebSocket[] = [];
-  for (let i = 0; i < devices.length; i += 50) {
-    sockets.push(
-      ...(await Promise.all(
-        devices
-          .slice(i, i + 50)
-          .map((d) => open(`${url.replace('http', 'ws')}/api/bridges/ws?token=${d.token}`)),
-      )),
-    );
-  }
+  const bridges = await startBridges(
+    devices.map((d) => `${url.replace('http', 'ws')}/api/bridges/ws?token=${d.token}`),
+  );
   await new Promise((r) => setTimeout(r, 500));
   const after = await (child.send('memory'), nextMessage<Memory>('memory'));
 
-  // (b) round trips: every bridge answers its commands at once, as a phone would
-  for (const ws of sockets) {
-    ws.on('message', (data) => {
-      const f = JSON.parse(String(data)) as { type: string; id: string; payload: unknown };
-      if (f.type === 'command')
-        ws.send(JSON.stringify({ type: 'result', id: f.id, ok: true, result: f.payload }));
-    });
-  }
-  // Relay and echo alternate, so that noise on the machine falls on both alike.
+  // (b) round trips. The relay, the echo and a bare request on the relay's HTTP connection
+  // take turns in a rotating order, so that noise on the machine falls on each alike.
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const echoWs = await open(setup.echoUrl);
-  const echoOnce = (i: number) =>
-    new Promise<void>((resolve) => {
-      echoWs.once('message', () => resolve());
-      echoWs.send(
-        JSON.stringify({ type: 'command', id: `c${i}`, commandType: 'key', payload: { key: 'PLAY_PAUSE' } }),
-      );
-    });
-  const relay: number[] = [];
-  const echo: number[] = [];
-  const plain: number[] = [];
+  const echoFrame = (i: number) =>
+    JSON.stringify({ type: 'command', id: `c${i}`, commandType: 'key', payload: { key: 'PLAY_PAUSE' } });
+  const timed = async (run: () => Promise<unknown>): Promise<number> => {
+    const t0 = performance.now();
+    await run();
+    return performance.now() - t0;
+  };
+  const legs = [
+    (i: number) =>
+      timed(async () => {
+        const d = devices[(i * 7919) % devices.length]!;
+        const path = `/api/devices/${d.deviceId}/remote/key`;
+        const s = await request(agent, url + path, 'POST', session, '{"key":"PLAY_PAUSE"}');
+        if (s !== 200) throw new Error(`relay answered ${s}`);
+      }),
+    (i: number) =>
+      timed(
+        () =>
+          new Promise<void>((resolve) => {
+            echoWs.once('message', () => resolve());
+            echoWs.send(echoFrame(i));
+          }),
+      ),
+    () =>
+      timed(async () => {
+        const s = await request(agent, `${url}/api/health`, 'GET', session);
+        if (s !== 200) throw new Error(`bare route answered ${s}`);
+      }),
+  ];
+  const samples = legs.map(() => new Float64Array(ROUND_TRIPS));
   const deadline = Date.now() + ROUND_TRIP_DEADLINE_MS;
+  let n = 0;
   for (let i = 0; i < WARM_UP + ROUND_TRIPS && Date.now() < deadline; i++) {
-    const d = devices[(i * 7919) % devices.length]!;
-    let t0 = performance.now();
-    const s = await request(
-      agent,
-      `${url}/api/devices/${d.deviceId}/remote/key`,
-      'POST',
-      session,
-      '{"key":"PLAY_PAUSE"}',
-    );
-    const r = performance.now() - t0;
-    if (s !== 200) throw new Error(`relay answered ${s}`);
-    t0 = performance.now();
-    await echoOnce(i);
-    const e = performance.now() - t0;
-    t0 = performance.now();
-    await request(agent, `${url}/api/health`, 'GET', session);
-    const h = performance.now() - t0;
-    if (i >= WARM_UP) {
-      relay.push(r);
-      echo.push(e);
-      plain.push(h);
+    for (let k = 0; k < legs.length; k++) {
+      const leg = (i + k) % legs.length;
+      const ms = await legs[leg]!(i);
+      if (i >= WARM_UP) samples[leg]![i - WARM_UP] = ms;
     }
+    if (i >= WARM_UP) n++;
   }
   agent.destroy();
   echoWs.close();
-  for (const ws of sockets) ws.terminate();
+  await bridges.stop();
+  if (n === 0) throw new Error('no round trip measured within the time limit');
 
-  for (const list of [relay, echo, plain]) list.sort((x, y) => x - y);
+  const [relayMs, echoMs, bareMs] = samples.map((xs) => xs.subarray(0, n)) as [
+    Float64Array,
+    Float64Array,
+    Float64Array,
+  ];
+  const relay = summary(relayMs);
+  const echo = summary(echoMs);
+  const bareHttp = summary(bareMs);
+  // The two unavoidable legs of one turn together, as one round trip of the same shape.
+  const legsTogether = summary(bareMs.map((ms, i) => ms + echoMs[i]!));
   const perBridgeHeap = (after.heap - before.heap) / devices.length / 1024;
   const ratio = status / bare;
-  const addedP99 = percentile(relay, 99) - percentile(echo, 99);
+  const pair = (p: { p50: number; p99: number }) => `p50 ${fmt(p.p50)} ms, p99 ${fmt(p.p99)} ms`;
+  const adds = (base: { p50: number; p99: number }) =>
+    `${fmt(relay.p99 - base.p99)} ms at p99 (${fmt(relay.p50 - base.p50)} ms at p50), ratio p99 ${(relay.p99 / base.p99).toFixed(2)}`;
 
   console.log(
     `(a) remote status ${status.toFixed(0)} req/s, bare route ${bare.toFixed(0)} req/s, ratio ${ratio.toFixed(2)} (goal >= 0.5)`,
   );
   console.log(
-    `(b) relay round trip with ${sockets.length} bridges over ${relay.length} commands: p50 ${fmt(percentile(relay, 50))} ms, p99 ${fmt(percentile(relay, 99))} ms;` +
-      ` direct WebSocket echo p50 ${fmt(percentile(echo, 50))} ms, p99 ${fmt(percentile(echo, 99))} ms;` +
-      ` relay adds ${fmt(addedP99)} ms at p99 (${fmt(percentile(relay, 50) - percentile(echo, 50))} ms at p50), ratio p99 ${(percentile(relay, 99) / percentile(echo, 99)).toFixed(2)} (goal: adds < 2 ms)`,
-  );
-  console.log(
-    `    for scale, a bare HTTP request on the same connection: p50 ${fmt(percentile(plain, 50))} ms, p99 ${fmt(percentile(plain, 99))} ms`,
+    `(b) relay round trip with ${bridges.connected} bridges over ${n} commands: ${pair(relay)}\n` +
+      `    direct WebSocket echo: ${pair(echo)}; relay adds ${adds(echo)} (goal: adds < 2 ms)\n` +
+      `    bare HTTP request on the same connection: ${pair(bareHttp)}\n` +
+      `    bare HTTP request + echo in one turn: ${pair(legsTogether)}; relay adds ${adds(legsTogether)}`,
   );
   console.log(
     `(c) memory per idle bridge: ${perBridgeHeap.toFixed(1)} KiB of heap and buffers after GC (goal < 30 KiB)`,
@@ -335,5 +391,7 @@ async function main(): Promise<void> {
 
 const loadArg = process.argv.indexOf('--load');
 if (process.argv.includes('--server')) await serverSide();
+else if (process.argv.includes('--bridges'))
+  process.once('message', (urls: string[]) => void bridgesSide(urls));
 else if (loadArg > 0) loadSide(process.argv[loadArg + 1]!);
 else await main();
