@@ -308,7 +308,9 @@ async function main(): Promise<void> {
   const after = await (child.send('memory'), nextMessage<Memory>('memory'));
 
   // (b) round trips. The relay, the echo and a bare request on the relay's HTTP connection
-  // take turns in a rotating order, so that noise on the machine falls on each alike.
+  // take turns in a rotating order, so that noise on the machine falls on each alike. The relay
+  // alone also wakes the bridges' process, idle since the last command; on a virtual machine
+  // that wake-up is most of the relay's p99 beyond the other two legs.
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const echoWs = await open(setup.echoUrl);
   const echoFrame = (i: number) =>
