@@ -104,8 +104,22 @@ async function resolveEndpoint(
   return route ? route(ip, port) : { host: ip, port };
 }
 
-function stripBrackets(host: string): string {
-  return host.startsWith('[') ? host.slice(1, -1) : host;
+/** The parsed address with its host (IPv6 brackets removed), port and whether it is TLS. */
+function parseTarget(
+  text: string,
+  plain: string,
+  secureScheme: string,
+): { url: URL; secure: boolean; host: string; port: number } {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw clientError('Invalid URL', text);
+  }
+  const secure = url.protocol === secureScheme;
+  if (!secure && url.protocol !== plain) throw clientError(`Unsupported scheme ${url.protocol}`, text);
+  const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  return { url, secure, host, port: url.port ? Number(url.port) : secure ? 443 : 80 };
 }
 
 async function httpRequest(
@@ -113,16 +127,7 @@ async function httpRequest(
   lookup: Lookup,
   route: Route | undefined,
 ): Promise<HttpResponse> {
-  let url: URL;
-  try {
-    url = new URL(req.url);
-  } catch {
-    throw clientError('Invalid URL', req.url);
-  }
-  const secure = url.protocol === 'https:';
-  if (!secure && url.protocol !== 'http:') throw clientError(`Unsupported scheme ${url.protocol}`, req.url);
-  const host = stripBrackets(url.hostname);
-  const port = url.port ? Number(url.port) : secure ? 443 : 80;
+  const { url, secure, host, port } = parseTarget(req.url, 'http:', 'https:');
   const deadline = Date.now() + req.timeoutMs;
 
   return new Promise<HttpResponse>((resolve, reject) => {
@@ -224,10 +229,7 @@ async function tcpConnect(
   lookup: Lookup,
   route: Route | undefined,
 ): Promise<TcpSocket> {
-  const connecting = (async () => {
-    const target = await resolveEndpoint(host, port, lookup, route);
-    return target;
-  })();
+  const connecting = resolveEndpoint(host, port, lookup, route);
   return new Promise<TcpSocket>((resolve, reject) => {
     let socket: net.Socket | undefined;
     let done = false;
@@ -323,15 +325,7 @@ async function webSocketConnect(
   lookup: Lookup,
   route: Route | undefined,
 ): Promise<WebSocketConnection> {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw clientError('Invalid URL', url);
-  }
-  const secure = parsed.protocol === 'wss:';
-  const host = stripBrackets(parsed.hostname);
-  const port = parsed.port ? Number(parsed.port) : secure ? 443 : 80;
+  const { url: parsed, secure, host, port } = parseTarget(url, 'ws:', 'wss:');
   const target = await resolveEndpoint(host, port, lookup, route);
   // Dial the checked address; the Host header (and SNI for wss) keep the name the URL gave.
   const dialUrl = new URL(url);
