@@ -37,8 +37,7 @@ function vitest(label, config, report) {
 if (run('typecheck', 'npx', ['tsc', '-p', 'tsconfig.json'])) passed++;
 else failed++;
 vitest('unit and integration tests', undefined, 'test-output/unit.json');
-if (existsSync('vitest.browser.config.ts'))
-  vitest('browser tests', 'vitest.browser.config.ts', 'test-output/browser.json');
+vitest('browser tests', 'vitest.browser.config.ts', 'test-output/browser.json');
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(ok && failed === 0 ? 0 : 1);
