@@ -160,21 +160,29 @@ export class MorePage extends Controller {
     } catch {
       // The service's list below answers instead.
     }
-    if (this._deviceId) return true;
+    const failure = await this._deviceFromService();
+    if (failure !== undefined) {
+      this._say(failure);
+      return false;
+    }
+    return Boolean(this._deviceId);
+  }
+
+  /**
+   * With no device id known, takes the first device of the service's list. Gives the line to show
+   * when there is none to take; a device without an id is no failure here.
+   */
+  private async _deviceFromService(): Promise<string | undefined> {
+    if (this._deviceId) return undefined;
     let devices: JsonObject[];
     try {
       devices = objectsOf((await this.api.get('/api/devices'))['devices']);
     } catch (error) {
-      this._say(errorText(error));
-      return false;
+      return errorText(error);
     }
-    const first = devices[0];
-    if (first === undefined) {
-      this._say('Keine Box gepaart');
-      return false;
-    }
-    this._takeDevice(first);
-    return Boolean(this._deviceId);
+    if (devices[0] === undefined) return 'Keine Box gepaart';
+    this._takeDevice(devices[0]);
+    return undefined;
   }
 
   /** The device id for the guest links; stores what the service's list gives. Never writes the status line. */
@@ -218,19 +226,10 @@ export class MorePage extends Controller {
     this._hint('Prüfe…');
     try {
       await this._fillFromPrefs();
-      if (!this._deviceId) {
-        let devices: JsonObject[];
-        try {
-          devices = objectsOf((await this.api.get('/api/devices'))['devices']);
-        } catch (error) {
-          this._hint(errorText(error));
-          return;
-        }
-        if (devices[0] === undefined) {
-          this._hint('Keine Box gepaart');
-          return;
-        }
-        this._takeDevice(devices[0]);
+      const failure = await this._deviceFromService();
+      if (failure !== undefined) {
+        this._hint(failure);
+        return;
       }
       if (!this._deviceId) {
         this._hint('Keine Box');
