@@ -14,7 +14,7 @@ import {
   statusXml,
   type ErrorReply,
 } from './xml.js';
-import { leaveZone, removeMembers, setZone, type SimPeer, type SimPeers } from './zones.js';
+import { leaveZone, removeMembers, sameId, setZone, type SimPeer, type SimPeers } from './zones.js';
 
 export interface RouteSpeaker extends SimPeer {
   readonly identity: SimIdentity;
@@ -204,7 +204,7 @@ function zoneMembers(inner: string): SimZoneMember[] {
 function setZoneRoute(r: Request): string {
   const zone = required(findElement(r.body, 'zone'), 'zone');
   const master = attribute(zone.attributes, 'master') ?? '';
-  if (master.toUpperCase() !== r.speaker.deviceId.toUpperCase()) {
+  if (!sameId(master, r.speaker.deviceId)) {
     throw new SpeakerError({
       status: 400,
       value: 1019,
@@ -223,7 +223,7 @@ function removeZone(r: Request): string {
   const sp = r.speaker;
   const zone = findElement(r.body, 'zone');
   const members = zone ? zoneMembers(zone.inner ?? '') : [];
-  const isMaster = sp.state.zone?.master.toUpperCase() === sp.deviceId.toUpperCase();
+  const isMaster = sp.state.zone !== undefined && sameId(sp.state.zone.master, sp.deviceId);
   if (members.length && isMaster)
     removeMembers(
       sp,
@@ -238,8 +238,7 @@ function removeZone(r: Request): string {
 function nowPlaying(r: Request): string {
   const sp = r.speaker;
   const masterId = sp.state.zone?.master;
-  const master =
-    masterId && masterId.toUpperCase() !== sp.deviceId.toUpperCase() ? sp.peers?.find(masterId) : undefined;
+  const master = masterId && !sameId(masterId, sp.deviceId) ? sp.peers?.find(masterId) : undefined;
   const shown = master
     ? { ...sp.state, standby: master.state.standby, nowPlaying: master.state.nowPlaying }
     : sp.state;
@@ -252,7 +251,7 @@ function getZone(r: Request): string {
   const masterIp =
     master === undefined
       ? undefined
-      : master.toUpperCase() === sp.deviceId.toUpperCase()
+      : sameId(master, sp.deviceId)
         ? sp.options.lanAddress
         : sp.peers?.find(master)?.options.lanAddress;
   return doc.zoneXml(sp.identity, sp.state, masterIp);

@@ -25,8 +25,15 @@ export class SimPeers {
   }
 }
 
-function sameId(a: string, b: string): boolean {
+/** Device ids compare without regard to letter case. */
+export function sameId(a: string, b: string): boolean {
   return a.toUpperCase() === b.toUpperCase();
+}
+
+/** A member of `master`'s zone leaves it; one that has meanwhile moved elsewhere stays where it is. */
+function release(peers: SimPeers | undefined, deviceId: string, master: string): void {
+  const peer = peers?.find(deviceId);
+  if (peer?.state.zone && sameId(peer.state.zone.master, master)) peer.state.zone = undefined;
 }
 
 function copyZone(zone: SimZone): SimZone {
@@ -39,10 +46,7 @@ export function leaveZone(speaker: SimPeer, peers: SimPeers | undefined): void {
   if (!zone) return;
   speaker.state.zone = undefined;
   if (sameId(zone.master, speaker.deviceId)) {
-    for (const m of zone.members) {
-      const peer = peers?.find(m.deviceId);
-      if (peer?.state.zone && sameId(peer.state.zone.master, speaker.deviceId)) peer.state.zone = undefined;
-    }
+    for (const m of zone.members) release(peers, m.deviceId, speaker.deviceId);
     return;
   }
   const master = peers?.find(zone.master);
@@ -56,10 +60,7 @@ export function removeMembers(master: SimPeer, deviceIds: string[], peers: SimPe
   const zone = master.state.zone;
   if (!zone) return;
   const leaving = (m: SimZoneMember) => deviceIds.some((id) => sameId(id, m.deviceId));
-  for (const m of zone.members.filter(leaving)) {
-    const peer = peers?.find(m.deviceId);
-    if (peer?.state.zone && sameId(peer.state.zone.master, master.deviceId)) peer.state.zone = undefined;
-  }
+  for (const m of zone.members.filter(leaving)) release(peers, m.deviceId, master.deviceId);
   const remaining = zone.members.filter((m) => !leaving(m));
   if (remaining.length === 0) {
     master.state.zone = undefined;
@@ -83,10 +84,7 @@ export function setZone(master: SimPeer, members: SimZoneMember[], peers: SimPee
   }
   if (old && sameId(old.master, master.deviceId)) {
     const dropped = old.members.filter((m) => !joined.some((j) => sameId(j.deviceId, m.deviceId)));
-    for (const m of dropped) {
-      const peer = peers?.find(m.deviceId);
-      if (peer?.state.zone && sameId(peer.state.zone.master, master.deviceId)) peer.state.zone = undefined;
-    }
+    for (const m of dropped) release(peers, m.deviceId, master.deviceId);
   }
   spread(master, { master: master.deviceId, members: joined }, peers);
 }
