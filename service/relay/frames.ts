@@ -25,7 +25,7 @@ export type IncomingFrame =
   | ({ type: 'snapshot' } & SnapshotFrame)
   | { type: 'result'; id: string; ok: boolean; result: unknown; error: string | null };
 
-const NOW_PLAYING_KEYS = [
+export const NOW_PLAYING_KEYS = [
   'title',
   'artist',
   'track',

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../auth.js';
 import { assertOwner, deviceParams, iso, type ServiceContext } from '../context.js';
 import { ServiceError } from '../errors.js';
+import { NOW_PLAYING_KEYS } from '../relay/frames.js';
 
 type Payload = Record<string, unknown>;
 
@@ -119,11 +120,7 @@ const statusReply = {
     online: { type: 'boolean' },
     nowPlaying: {
       type: ['object', 'null'],
-      properties: Object.fromEntries(
-        ['title', 'artist', 'track', 'station', 'stationName', 'program', 'source', 'playStatus', 'art'].map(
-          (k) => [k, nullableText],
-        ),
-      ),
+      properties: Object.fromEntries(NOW_PLAYING_KEYS.map((k) => [k, nullableText])),
     },
     volume: { type: ['integer', 'null'] },
     name: nullableText,
