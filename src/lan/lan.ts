@@ -4,6 +4,7 @@
 // create one wherever they need it.
 import { platform } from '../platform/index.js';
 import { AppError, errorText } from '../platform/errors.js';
+import { isJsonObject, type JsonValue } from '../json.js';
 import { decodeHttpBody } from './text_util.js';
 import {
   MANUFACTURER_CLOUD_DOMAINS,
@@ -98,7 +99,7 @@ function base64Utf8(text: string): string {
 }
 
 /** A text value of the art cache's JSON, trimmed, on plain HTTP; anything else counts as "". */
-function artValue(value: unknown): string {
+function artValue(value: JsonValue | undefined): string {
   if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') return '';
   const text = String(value).trim();
   return text === '' ? '' : toHttp(text);
@@ -217,11 +218,10 @@ export class LanSpeaker {
         timeoutMs: ART_CACHE_TIMEOUT_MS,
       });
       if (res.status === 200) {
-        const json: unknown = JSON.parse(decodeHttpBody(res.body));
-        if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
-          const o = json as Record<string, unknown>;
-          const speaker = artValue(o['speakerArtUrl']);
-          const oled = artValue(o['oledArtUrl'] ?? o['boxArtUrl']);
+        const json = JSON.parse(decodeHttpBody(res.body)) as JsonValue;
+        if (isJsonObject(json)) {
+          const speaker = artValue(json['speakerArtUrl']);
+          const oled = artValue(json['oledArtUrl'] ?? json['boxArtUrl']);
           if (speaker !== '' || oled !== '') {
             return { color: speaker !== '' ? speaker : oled, oled: oled !== '' ? oled : speaker };
           }
