@@ -72,11 +72,9 @@ export class PhoneBridge {
   async stop(): Promise<void> {
     this.running = false;
     clearTimeout(this.reconnectTimer);
-    clearInterval(this.heartbeatTimer);
-    clearInterval(this.snapshotTimer);
-    this.reconnectTimer = this.heartbeatTimer = this.snapshotTimer = undefined;
-    if (this.subscription) this.subscription.active = false;
-    this.subscription = undefined;
+    this.reconnectTimer = undefined;
+    this._stopTicks();
+    this._silence();
     const channel = this.channel;
     if (channel) {
       try {
@@ -90,14 +88,13 @@ export class PhoneBridge {
 
   async _ensureToken(deviceId: string): Promise<void> {
     this.token = await readCredential('bridgeToken');
-    const storedDevice = (await openPrefs()).getString('bridgeDeviceId');
-    if (this.token && storedDevice === deviceId) return;
+    const prefs = await openPrefs();
+    if (this.token && prefs.getString('bridgeDeviceId') === deviceId) return;
     const reply = await this.api.post('/api/bridges', { name: 'Handy Bridge', deviceId });
     const token = reply['token'];
     if (typeof token !== 'string' || token === '') throw new AppError('bridge_token_missing');
     this.token = token;
     await writeCredential('bridgeToken', token);
-    const prefs = await openPrefs();
     await prefs.setString('bridgeDeviceId', deviceId);
     const bridgeId = optionalText(reply['bridgeId']);
     if (bridgeId !== undefined) await prefs.setString('bridgeId', bridgeId);
@@ -110,12 +107,11 @@ export class PhoneBridge {
       const channel = await platform().webSocket.connect(bridgeSocketUrl(this.api.baseUrl, this.token));
       const previous = this.channel;
       this.channel = channel;
-      clearInterval(this.heartbeatTimer);
-      clearInterval(this.snapshotTimer);
+      this._stopTicks();
       this.heartbeatTimer = setInterval(() => this._send({ type: 'heartbeat' }), this.timing.heartbeatMs);
       this.snapshotTimer = setInterval(() => void this._pushSnapshot(), this.timing.snapshotMs);
 
-      if (this.subscription) this.subscription.active = false;
+      this._silence();
       const subscription: Subscription = { active: true };
       this.subscription = subscription;
       channel.onMessage((text) => {
@@ -175,22 +171,30 @@ export class PhoneBridge {
   }
 
   _onClosed(): void {
-    clearInterval(this.heartbeatTimer);
-    clearInterval(this.snapshotTimer);
-    this.heartbeatTimer = this.snapshotTimer = undefined;
+    this._stopTicks();
     this.channel = undefined;
     if (this.running) this._scheduleReconnect();
   }
 
   /** After a failed attempt: no connection, no timers, and nothing left open from before. */
   private _dropConnection(): void {
+    this._stopTicks();
+    this._silence();
+    void this.channel?.close().catch(() => {});
+    this.channel = undefined;
+  }
+
+  /** Stops the heartbeat and the snapshots of the current connection. */
+  private _stopTicks(): void {
     clearInterval(this.heartbeatTimer);
     clearInterval(this.snapshotTimer);
     this.heartbeatTimer = this.snapshotTimer = undefined;
+  }
+
+  /** Cancels the current connection's listener, so nothing it still delivers is acted on. */
+  private _silence(): void {
     if (this.subscription) this.subscription.active = false;
     this.subscription = undefined;
-    void this.channel?.close().catch(() => {});
-    this.channel = undefined;
   }
 
   _send(frame: JsonObject): void {
@@ -214,11 +218,11 @@ export class PhoneBridge {
         type: 'snapshot',
         deviceId,
         nowPlaying: {
-          title: np.title ?? np.track ?? null,
-          artist: np.artist ?? null,
-          source: np.source ?? null,
-          playStatus: np.playStatus ?? null,
-          art: np.art ?? null,
+          title: np.title,
+          artist: np.artist,
+          source: np.source,
+          playStatus: np.playStatus,
+          art: np.art,
         },
         volume: volume ?? 0,
         name: info.name ?? null,
