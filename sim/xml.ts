@@ -30,18 +30,25 @@ export interface FoundElement {
   inner: string | undefined;
 }
 
+/** An element with this tag name: its attribute text, then its inner text unless self-closing. */
+function elementPattern(tag: string, flags: string): RegExp {
+  const name = escapeRegExp(tag);
+  return new RegExp(`<${name}(?=[\\s/>])([^>]*?)(?:/>|>([\\s\\S]*?)</${name}\\s*>)`, flags);
+}
+
+function foundElement(m: RegExpExecArray): FoundElement {
+  return { attributes: m[1] ?? '', inner: m[2] };
+}
+
 /** The first element with this tag name (letter case ignored). */
 export function findElement(xml: string, tag: string): FoundElement | undefined {
-  const name = escapeRegExp(tag);
-  const m = new RegExp(`<${name}(?=[\\s/>])([^>]*?)(?:/>|>([\\s\\S]*?)</${name}\\s*>)`, 'i').exec(xml);
-  return m ? { attributes: m[1] ?? '', inner: m[2] } : undefined;
+  const m = elementPattern(tag, 'i').exec(xml);
+  return m ? foundElement(m) : undefined;
 }
 
 /** Every element with this tag name, in order. */
 export function findElements(xml: string, tag: string): FoundElement[] {
-  const name = escapeRegExp(tag);
-  const re = new RegExp(`<${name}(?=[\\s/>])([^>]*?)(?:/>|>([\\s\\S]*?)</${name}\\s*>)`, 'gi');
-  return [...xml.matchAll(re)].map((m) => ({ attributes: m[1] ?? '', inner: m[2] }));
+  return [...xml.matchAll(elementPattern(tag, 'gi'))].map(foundElement);
 }
 
 /** The decoded value of an attribute in an attribute text, quoted with " or '. */
