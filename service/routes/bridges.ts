@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../auth.js';
 import { randomToken, sameHash, sha256Hex } from '../crypto.js';
 import { DEVICE_ID_PATTERN, iso, ownedDevice, type ServiceContext } from '../context.js';
-import { ServiceError } from '../errors.js';
+import { unauthorized } from '../errors.js';
 import type { Bridge } from '../store/store.js';
 
 const registerBody = {
@@ -79,9 +79,9 @@ export function bridgeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         const token = req.query.token ?? '';
         const hash = sha256Hex(token);
         const bridge = token === '' ? null : await store.bridgeByTokenHash(hash);
-        if (!bridge || !sameHash(bridge.tokenHash, hash)) throw new ServiceError(401, 'unauthorized');
+        if (!bridge || !sameHash(bridge.tokenHash, hash)) throw unauthorized();
         const device = await store.device(bridge.deviceId);
-        if (!device || device.accountId !== bridge.accountId) throw new ServiceError(401, 'unauthorized');
+        if (!device || device.accountId !== bridge.accountId) throw unauthorized();
         req.bridge = bridge;
       },
     },

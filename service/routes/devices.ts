@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../auth.js';
 import { DEVICE_ID_PATTERN, deviceParams, iso, ownedDevice, type ServiceContext } from '../context.js';
-import { ServiceError } from '../errors.js';
+import { ServiceError, unauthorized } from '../errors.js';
 import type { Device } from '../store/store.js';
 
 const nullableText = (maxLength: number) => ({ anyOf: [{ type: 'string', maxLength }, { type: 'null' }] });
@@ -87,7 +87,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     { preHandler: requireAccount, schema: { body: quickPairBody } },
     async (req) => {
       const account = await store.accountById(req.accountId);
-      if (!account) throw new ServiceError(401, 'unauthorized');
+      if (!account) throw unauthorized();
       const device = await store.pairDevice(
         {
           deviceId: req.body.deviceId,
