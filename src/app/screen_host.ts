@@ -27,6 +27,24 @@ export interface ScreenHostOptions {
 
 let nextId = 1;
 
+/**
+ * The context of a screen or sheet: sheets it opens belong to the owning screen (and close with
+ * it); the browser is read when used.
+ */
+function screenContext(host: ScreenHost, owner: StackEntry | undefined, mounted: () => boolean): ScreenContext {
+  return {
+    navigator: host.navigator,
+    sheets: { show: (spec) => host.showSheet(spec, owner) },
+    dialogs: host.dialogs,
+    get browser() {
+      return host.browser;
+    },
+    get mounted() {
+      return mounted();
+    },
+  };
+}
+
 export class StackEntry {
   readonly id = nextId++;
   removed = false;
@@ -38,18 +56,7 @@ export class StackEntry {
     readonly host: ScreenHost,
     readonly route: AnyRoute,
   ) {
-    const entry = this;
-    this.context = {
-      navigator: host.navigator,
-      sheets: { show: (spec) => host.showSheet(spec, entry) },
-      dialogs: host.dialogs,
-      get browser() {
-        return host.browser;
-      },
-      get mounted() {
-        return !entry.removed;
-      },
-    };
+    this.context = screenContext(host, this, () => !this.removed);
     this.controller = route.create(this.context);
   }
 }
@@ -66,19 +73,10 @@ export class OpenSheet {
     readonly owner: StackEntry | undefined,
     private readonly _resolve: (result: unknown) => void,
   ) {
-    const sheet = this;
-    this.context = {
-      navigator: host.navigator,
-      sheets: { show: (s) => host.showSheet(s, owner) },
-      dialogs: host.dialogs,
-      get browser() {
-        return host.browser;
-      },
-      get mounted() {
-        return !sheet.closed;
-      },
-      close: (result?: unknown) => host.closeSheet(sheet, result),
-    };
+    // Assigned onto the context, not spread, so its getters stay live.
+    this.context = Object.assign(screenContext(host, owner, () => !this.closed), {
+      close: (result?: unknown) => host.closeSheet(this, result),
+    });
     this.controller = spec.create(this.context);
   }
 
