@@ -3,7 +3,7 @@
 // bridge; then the home shell takes over. Four phases below one header: the Wi-Fi guide, the
 // search (with a typed address as fallback), naming and connecting, and a short confirmation.
 import type { JsonObject, OrvantaApi } from '../../cloud/api.js';
-import { openPrefs } from '../../cloud/prefs.js';
+import { openPrefs, type Prefs } from '../../cloud/prefs.js';
 import { discoverSpeakers, type DiscoveredSpeaker, type DiscoveryOptions } from '../../discover/discover.js';
 import {
   redirectSpeakerCloud,
@@ -202,6 +202,7 @@ export class EasySetupPage extends Controller {
     const lan = new LanSpeaker(speaker.ip);
     let deviceId: string;
     let result: CloudRedirectResult;
+    let prefs: Prefs;
     try {
       const info = await lan.info();
       // An id in the reply wins even when empty: the speaker knows best who it is.
@@ -213,7 +214,7 @@ export class EasySetupPage extends Controller {
         name,
         type: info.type ?? null,
       });
-      const prefs = await openPrefs();
+      prefs = await openPrefs();
       await prefs.setString('lanHost', speaker.ip);
       await prefs.setString('deviceId', deviceId);
       try {
@@ -237,7 +238,6 @@ export class EasySetupPage extends Controller {
 
     await reportRedirect(this.api, deviceId, result);
     try {
-      const prefs = await openPrefs();
       await prefs.setBool('cloudRedirectPending', !result.ok);
       // A failed run leaves the last success on record.
       if (result.ok) await prefs.setBool('cloudRedirectOk', true);
