@@ -342,15 +342,10 @@ export class PlayerPage extends Controller {
     });
   }
 
-  /** Fetches the remembered stream's ICY metadata and merges it into what is shown. */
+  /** Fetches the ICY metadata of the stream `_applyRadioSession` took over and merges it into what is shown. */
   async _enrichIcy(): Promise<void> {
+    if (!this._radioUrl) return;
     try {
-      if (this._radioUrl === undefined || this._radioName === undefined) {
-        const session = await readRadioSession();
-        this._radioUrl ??= session.url;
-        this._radioName ??= session.name;
-      }
-      if (!this._radioUrl) return;
       const reply = await this.api.get(
         '/api/radio/meta?' + new URLSearchParams({ u: this._radioUrl }).toString(),
       );
