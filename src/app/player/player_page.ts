@@ -150,23 +150,20 @@ export class PlayerPage extends Controller {
     const prefs = await openPrefs();
     this.lanHost = prefs.getString('lanHost');
     this.deviceId = prefs.getString('deviceId');
-    if (this.lanHost !== undefined && this.deviceId !== undefined) {
-      this._speaker = new HybridSpeaker(this.api, this.deviceId, this.lanHost);
-      return;
+    if (this.lanHost === undefined || this.deviceId === undefined) {
+      const reply = await this.api.get('/api/devices');
+      const first = Array.isArray(reply['devices']) ? reply['devices'].find(isJsonObject) : undefined;
+      if (first) {
+        // Empty texts from the list name nothing, so they count as absent.
+        this.deviceId = optionalText(first['deviceId']) || undefined;
+        this.lanHost = optionalText(first['lanHost']) || undefined;
+        if (this.lanHost !== undefined) {
+          await prefs.setString('lanHost', this.lanHost);
+          if (this.deviceId !== undefined) await prefs.setString('deviceId', this.deviceId);
+        }
+      }
     }
-    const reply = await this.api.get('/api/devices');
-    const devices = Array.isArray(reply['devices']) ? reply['devices'].filter(isJsonObject) : [];
-    const first = devices[0];
-    if (!first) return;
-    // Empty texts from the list name nothing, so they count as absent.
-    this.deviceId = optionalText(first['deviceId']) || undefined;
-    this.lanHost = optionalText(first['lanHost']) || undefined;
-    if (this.lanHost !== undefined) {
-      await prefs.setString('lanHost', this.lanHost);
-      if (this.deviceId !== undefined) await prefs.setString('deviceId', this.deviceId);
-    }
-    if (this.deviceId === undefined) return;
-    this._speaker = new HybridSpeaker(this.api, this.deviceId, this.lanHost);
+    if (this.deviceId !== undefined) this._speaker = new HybridSpeaker(this.api, this.deviceId, this.lanHost);
   }
 
   /** Full load with error reporting; also the pull-to-refresh action. */
@@ -174,13 +171,12 @@ export class PlayerPage extends Controller {
     try {
       await this._resolveHost();
       if (this.disposed) return;
-      if (this.deviceId === undefined) {
+      const speaker = this._speaker;
+      if (this.deviceId === undefined || !speaker) {
         this._error = NO_SPEAKER;
         this.notify();
         return;
       }
-      this._speaker ??= new HybridSpeaker(this.api, this.deviceId, this.lanHost);
-      const speaker = this._speaker;
       await speaker.refreshMode();
       this._remote = speaker.remote;
       this._bridgeOnline = speaker.bridgeOnline;
