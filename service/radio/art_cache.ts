@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type Database from 'better-sqlite3';
 import type { FetchGuard } from '../net/fetch_guard.js';
 import { ExpiringCache } from './expiring_cache.js';
 import type { RadioDb } from './radio_db.js';
@@ -57,12 +58,17 @@ export class ArtCache {
   private readonly maxAgeMs: number;
   // Shares one fetch among concurrent requests for an address and remembers failures briefly.
   private readonly fetches: ExpiringCache<string, CachedArt>;
+  // Prepared once: the lookups run on every image request.
+  private readonly selectRow: Database.Statement<[string], Row>;
+  private readonly updateUsed: Database.Statement<[number, string]>;
 
   constructor(private readonly opts: ArtCacheOptions) {
     this.maxImageBytes = opts.maxImageBytes ?? 3 * 1024 * 1024;
     this.maxTotalBytes = opts.maxTotalBytes ?? 256 * 1024 * 1024;
     this.maxAgeMs = opts.maxAgeMs ?? 7 * 24 * 3600 * 1000;
     this.fetches = new ExpiringCache({ ttlMs: 0, failureTtlMs: 30_000, maxEntries: 1000, now: opts.now });
+    this.selectRow = opts.db.prepare<[string], Row>('SELECT * FROM art_cache WHERE id = ?');
+    this.updateUsed = opts.db.prepare<[number, string]>('UPDATE art_cache SET used_at = ? WHERE id = ?');
     fs.mkdirSync(opts.dir, { recursive: true });
   }
 
@@ -152,12 +158,11 @@ export class ArtCache {
   private touch(row: Row): void {
     // Recency only matters for eviction; an hour's precision spares a write per request.
     const now = this.opts.now();
-    if (now - row.used_at > 3600_000)
-      this.opts.db.prepare('UPDATE art_cache SET used_at = ? WHERE id = ?').run(now, row.id);
+    if (now - row.used_at > 3600_000) this.updateUsed.run(now, row.id);
   }
 
   private row(id: string): Row | undefined {
-    return this.opts.db.prepare('SELECT * FROM art_cache WHERE id = ?').get(id) as Row | undefined;
+    return this.selectRow.get(id);
   }
 
   private artOf(row: Row): CachedArt {
