@@ -2,6 +2,7 @@
 // an operator imported from a public radio directory file.
 
 import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
 import type { RadioDb } from './radio_db.js';
 import { compactKey, searchWords } from './search_key.js';
 
@@ -105,7 +106,16 @@ const COLUMNS = 'id, name, stream_url, url, url_resolved, favicon, country, tags
 const ORDER = "CASE source WHEN 'import' THEN 1 ELSE 0 END, position";
 
 export class StationDirectory {
-  constructor(private readonly db: RadioDb) {}
+  // Prepared once: the app looks stations up by id and name on every art request.
+  private readonly selectById: Database.Statement<[string], Row>;
+  private readonly selectByName: Database.Statement<[string], Row>;
+
+  constructor(private readonly db: RadioDb) {
+    this.selectById = db.prepare<[string], Row>(`SELECT ${COLUMNS} FROM stations WHERE id = ?`);
+    this.selectByName = db.prepare<[string], Row>(
+      `SELECT ${COLUMNS} FROM stations WHERE name_key = ? ORDER BY ${ORDER} LIMIT 1`,
+    );
+  }
 
   /** Replaces the bundled catalog; imported stations stay. */
   setCatalog(source: 'seed' | 'demo', stations: Station[]): void {
@@ -185,7 +195,7 @@ export class StationDirectory {
   }
 
   byId(id: string): StationEntry | undefined {
-    const row = this.db.prepare(`SELECT ${COLUMNS} FROM stations WHERE id = ?`).get(id) as Row | undefined;
+    const row = this.selectById.get(id);
     return row && entryOf(row);
   }
 
@@ -193,9 +203,7 @@ export class StationDirectory {
   byName(name: string): StationEntry | undefined {
     const key = compactKey(name);
     if (!key) return undefined;
-    const row = this.db
-      .prepare(`SELECT ${COLUMNS} FROM stations WHERE name_key = ? ORDER BY ${ORDER} LIMIT 1`)
-      .get(key) as Row | undefined;
+    const row = this.selectByName.get(key);
     return row && entryOf(row);
   }
 }
