@@ -1,12 +1,28 @@
 // The live parts of the guide's drawings: the setup-mode card's 2 s loop and the pulsing
 // status dot. Each owns its animation controller from its first build until it leaves the screen.
 import { Controller } from '../app/controller.js';
-import { AnimationController, displayFrames, type FrameClock } from './animation.js';
+import { AnimationController, displayFrames, type FrameClock, type RepeatMode } from './animation.js';
 import { _SetupAnimPainter } from './setup_anim_painter.js';
 import type { SetupModel } from './setup_model.js';
 
 export const SETUP_ANIM_MS = 2_000;
 export const PULSE_MS = 1_100;
+
+/** A drawing's controller: rebuilds on every frame of its animation until it leaves the screen. */
+abstract class Animated extends Controller {
+  readonly _c: AnimationController;
+
+  constructor(durationMs: number, mode: RepeatMode, frames: FrameClock) {
+    super();
+    this._c = new AnimationController(durationMs, mode, frames);
+    this._c.listen(() => this.notify());
+  }
+
+  override dispose(): void {
+    this._c.dispose();
+    super.dispose();
+  }
+}
 
 /** How to put each family into setup mode, as the card says it. */
 export function _howto(model: SetupModel): string {
@@ -21,17 +37,13 @@ export function _howto(model: SetupModel): string {
 }
 
 /** The setup-mode card. Picking another family keeps the loop running: only the drawing changes. */
-export class SetupModeAnimation extends Controller {
-  readonly _c: AnimationController;
-
+export class SetupModeAnimation extends Animated {
   constructor(
     /** Set by the view on every build, as the chosen chip changes. */
     public model: SetupModel,
     frames: FrameClock = displayFrames,
   ) {
-    super();
-    this._c = new AnimationController(SETUP_ANIM_MS, 'restart', frames);
-    this._c.listen(() => this.notify());
+    super(SETUP_ANIM_MS, 'restart', frames);
   }
 
   get howto(): string {
@@ -42,25 +54,16 @@ export class SetupModeAnimation extends Controller {
   painter(): _SetupAnimPainter {
     return new _SetupAnimPainter(this.model, this._c.value);
   }
-
-  override dispose(): void {
-    this._c.dispose();
-    super.dispose();
-  }
 }
 
 /** An 18 px dot that breathes between 0.55 and full opacity, with a glow of its own colour. */
-export class _WifiPulseDot extends Controller {
-  readonly _c: AnimationController;
-
+export class _WifiPulseDot extends Animated {
   constructor(
     /** Opaque RGB. */
     readonly color: number,
     frames: FrameClock = displayFrames,
   ) {
-    super();
-    this._c = new AnimationController(PULSE_MS, 'reverse', frames);
-    this._c.listen(() => this.notify());
+    super(PULSE_MS, 'reverse', frames);
   }
 
   get opacity(): number {
@@ -69,10 +72,5 @@ export class _WifiPulseDot extends Controller {
 
   get glowOpacity(): number {
     return 0.35 * this.opacity;
-  }
-
-  override dispose(): void {
-    this._c.dispose();
-    super.dispose();
   }
 }
