@@ -153,7 +153,15 @@ describe('music links', () => {
     const store = SqliteStore.open(s.config.dataDir);
     const account = (await store.sessionAccount(createHash('sha256').update(session).digest('hex')))!
       .accountId;
-    expect((await store.musicLinksOf(account))[0]!.sealedTokens).toBeNull();
+    const [link] = await store.musicLinksOf(account);
+    expect(link!.sealedTokens).toBeNull();
+    // Relinking keeps the date of the first link.
+    await store.saveMusicLink({
+      ...link!,
+      linkedAt: link!.linkedAt + 60_000,
+      updatedAt: link!.updatedAt + 60_000,
+    });
+    expect((await store.musicLinksOf(account))[0]).toEqual({ ...link, updatedAt: link!.updatedAt + 60_000 });
     await store.close();
   });
 

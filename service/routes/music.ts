@@ -87,14 +87,13 @@ export function musicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   const saveLink = async (accountId: string, status: string, sealedTokens: string | null) => {
     const now = config.now();
-    const existing = (await store.musicLinksOf(accountId)).find((l) => l.provider === PROVIDER);
     const link: MusicLink = {
       accountId,
       provider: PROVIDER,
       displayName: 'Tidal',
       status,
       sealedTokens,
-      linkedAt: existing?.linkedAt ?? now,
+      linkedAt: now,
       updatedAt: now,
     };
     await store.saveMusicLink(link);

@@ -107,6 +107,7 @@ export interface Store {
   revokeShare(deviceId: string, shareId: string, now: number): Promise<Share | null>;
 
   musicLinksOf(accountId: string): Promise<MusicLink[]>;
+  /** Creates or updates the account's link to the provider; an update keeps the first `linkedAt`. */
   saveMusicLink(link: MusicLink): Promise<void>;
   saveOAuthState(stateHash: string, state: OAuthState): Promise<void>;
   /** Removes and returns the state; each one is usable once. Expired states are dropped on the way. */
