@@ -43,7 +43,8 @@ const GET_TIMEOUT_MS = 8_000;
 const POST_TIMEOUT_MS = 12_000;
 const ART_CACHE_TIMEOUT_MS = 14_000;
 const BLUETOOTH_TIMEOUT_MS = 4_000;
-const SPEAKER_PORT = 8090;
+/** The port of the speaker's HTTP interface. */
+export const SPEAKER_PORT = 8090;
 const XML_ACCEPT = 'application/xml, text/xml, */*';
 
 const CLI_TIMING: Omit<ConsoleTiming, 'perCmd'> = { connectMs: 6_000, greetingMs: 400, tailMs: 600 };

@@ -4,7 +4,7 @@
 
 import { platform } from '../platform/index.js';
 import { AppError } from '../platform/errors.js';
-import { LanSpeaker } from '../lan/lan.js';
+import { LanSpeaker, SPEAKER_PORT } from '../lan/lan.js';
 import type { PresetRecord, ZoneMember } from '../lan/lan.js';
 import { isJsonObject, jsonText, optionalText } from '../cloud/api.js';
 import type { JsonObject, OrvantaApi } from '../cloud/api.js';
@@ -24,12 +24,12 @@ const BLUETOOTH_REMOTE_FAILED =
  */
 export async function probeLan(lanHost: string | null | undefined): Promise<boolean> {
   if (!lanHost) return false;
-  // The probe always asks port 8090 of the bare address; a trailing path must not end up in the host.
+  // The probe always asks the speaker port of the bare address; a trailing path must not end up in the host.
   const host = lanHost.replace(/^https?:\/\//, '').split(/[:/]/)[0];
   try {
     const reply = await platform().http.request({
       method: 'GET',
-      url: 'http://' + host + ':8090/info',
+      url: 'http://' + host + ':' + SPEAKER_PORT + '/info',
       timeoutMs: PROBE_TIMEOUT_MS,
     });
     return reply.status < 500;
@@ -142,14 +142,13 @@ export class HybridSpeaker {
   }
 
   async setZone(members: ZoneMember[]): Promise<void> {
-    await this.refreshMode();
-    const host = HybridSpeaker._cleanHost(this.lanHost);
-    if (!this.remote && host !== undefined) {
+    const lan = await this._zoneLan();
+    if (lan) {
       const lanMembers = members.map((m) => ({
         deviceId: m.deviceId,
         ip: HybridSpeaker._cleanHost(m.ip) ?? null,
       }));
-      await new LanSpeaker(host).setZone(this.deviceId, lanMembers);
+      await lan.setZone(this.deviceId, lanMembers);
       return;
     }
     const slaves = members.map((m): JsonObject =>
@@ -159,9 +158,8 @@ export class HybridSpeaker {
   }
 
   async leaveZone(): Promise<void> {
-    await this.refreshMode();
-    const host = HybridSpeaker._cleanHost(this.lanHost);
-    if (!this.remote && host !== undefined) await new LanSpeaker(host).removeZone();
+    const lan = await this._zoneLan();
+    if (lan) await lan.removeZone();
     else await this.api.post(this._path('/remote/zone'), { action: 'remove' });
   }
 
@@ -189,6 +187,13 @@ export class HybridSpeaker {
   private async _lan(): Promise<LanSpeaker | undefined> {
     await this.refreshMode();
     return !this.remote && this.lanHost ? new LanSpeaker(this.lanHost) : undefined;
+  }
+
+  /** As `_lan`, but on the bare address of the stored host. */
+  private async _zoneLan(): Promise<LanSpeaker | undefined> {
+    await this.refreshMode();
+    const host = HybridSpeaker._cleanHost(this.lanHost);
+    return !this.remote && host !== undefined ? new LanSpeaker(host) : undefined;
   }
 
   private _path(suffix: string): string {
