@@ -52,6 +52,12 @@ function num(v: unknown, what: string): number {
   return v;
 }
 
+function closeHandle(h: Handle): void {
+  if (h.kind === 'tcp') h.socket.destroy();
+  else if (h.kind === 'udp') h.socket.close();
+  else void h.socket.close().catch(() => {});
+}
+
 function errorToWire(error: unknown): { kind?: TransportError['kind']; name: string; message: string } {
   if (error instanceof TransportError) return { kind: error.kind, name: error.name, message: error.message };
   if (error instanceof Error) return { name: error.name, message: error.message };
@@ -89,11 +95,7 @@ export class PlatformSession {
   /** The page went away: every socket it opened is closed. */
   close(): void {
     this._closed = true;
-    for (const h of this._handles.values()) {
-      if (h.kind === 'tcp') h.socket.destroy();
-      else if (h.kind === 'udp') h.socket.close();
-      else void h.socket.close().catch(() => {});
-    }
+    for (const h of this._handles.values()) closeHandle(h);
     this._handles.clear();
   }
 
@@ -105,9 +107,7 @@ export class PlatformSession {
     const id = this._nextHandle++;
     if (this._closed) {
       // The page left while the socket was opening.
-      if (handle.kind === 'tcp') handle.socket.destroy();
-      else if (handle.kind === 'udp') handle.socket.close();
-      else void handle.socket.close().catch(() => {});
+      closeHandle(handle);
       return id;
     }
     this._handles.set(id, handle);
