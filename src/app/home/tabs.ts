@@ -1,10 +1,9 @@
 // The three pages of the home shell, left to right. Each tab is created once with the shell and
 // stays alive beside the others.
-import { home, homeOutline } from 'ionicons/icons';
 import type { OrvantaApi } from '../../cloud/api.js';
 import type { Controller } from '../controller.js';
 import type { ScreenContext, ViewLoader } from '../navigation.js';
-import { PlayerPage } from '../player/player_page.js';
+import { playerTab } from '../player/player_page.js';
 import { radioTab } from '../radio/radio_page.js';
 import { moreTab } from '../more/more_page.js';
 
@@ -24,16 +23,8 @@ export interface HomeTab<C extends Controller = Controller> {
 
 export const START_TAB = 0;
 
-const startTab: HomeTab<PlayerPage> = {
-  label: 'Start',
-  icon: homeOutline,
-  selectedIcon: home,
-  create: (ctx, api) => new PlayerPage(ctx, api),
-  view: () => import('../player/player_view.js').then((m) => m.PlayerView),
-};
-
 export const homeTabs: readonly HomeTab<any>[] = [
-  startTab,
+  playerTab,
   radioTab(START_TAB),
   moreTab,
 ];

@@ -1,6 +1,7 @@
 // The "Start" tab: what the paired speaker plays, its controls, the clock, the sleep timer and
 // the presets. The speaker is read on the LAN when it answers there, else through the service;
 // the page mirrors which way the last probe went and polls every 5 seconds.
+import { home, homeOutline } from 'ionicons/icons';
 import {
   isJsonObject,
   optionalText,
@@ -14,6 +15,7 @@ import { cleanDisplayText } from '../../lan/text_util.js';
 import { HybridSpeaker } from '../../remote/remote.js';
 import { _BerlinClock } from '../berlin_clock.js';
 import { Controller } from '../controller.js';
+import type { HomeTab } from '../home/tabs.js';
 import type { Route, ScreenContext } from '../navigation.js';
 import {
   _finalizeNp,
@@ -660,11 +662,21 @@ export class PlayerPage extends Controller {
   }
 }
 
+const loadPlayerView = () => import('./player_view.js').then((m) => m.PlayerView);
+
 export function playerRoute(api: OrvantaApi): Route<PlayerPage> {
   return {
     name: 'PlayerPage',
     params: { api },
     create: (ctx) => new PlayerPage(ctx, api),
-    view: () => import('./player_view.js').then((m) => m.PlayerView),
+    view: loadPlayerView,
   };
 }
+
+export const playerTab: HomeTab<PlayerPage> = {
+  label: 'Start',
+  icon: homeOutline,
+  selectedIcon: home,
+  create: (ctx, api) => new PlayerPage(ctx, api),
+  view: loadPlayerView,
+};
