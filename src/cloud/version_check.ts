@@ -4,8 +4,7 @@
 import { platform } from '../platform/index.js';
 import { decodeHttpBody } from '../lan/text_util.js';
 import { serviceBaseUrl } from '../service_url.js';
-import { isJsonObject, jsonText, optionalText } from './api.js';
-import type { JsonObject, JsonValue } from './api.js';
+import { isJsonObject, jsonText, optionalText, type JsonObject, type JsonValue } from '../json.js';
 import { readInt, writeInt } from './prefs.js';
 
 export interface AppUpdateInfo {

@@ -3,7 +3,7 @@ import { installTestPlatform } from '../platform/test_platform.js';
 import { configureServiceBaseUrl, serviceBaseUrl } from '../service_url.js';
 import { startSimSpeaker, type SimSpeaker } from '../../sim/speaker.js';
 import { SimPeers } from '../../sim/zones.js';
-import type { JsonObject, JsonValue } from '../cloud/api.js';
+import type { JsonObject, JsonValue } from '../json.js';
 import { _handleCommand, type CommandTarget } from './bridge_commands.js';
 
 const ADDRESS = '127.0.50.11';

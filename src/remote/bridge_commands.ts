@@ -4,8 +4,7 @@
 import { AppError, errorText } from '../platform/errors.js';
 import { LanSpeaker } from '../lan/lan.js';
 import type { ZoneMember } from '../lan/lan.js';
-import { isJsonObject, optionalText } from '../cloud/api.js';
-import type { JsonObject, JsonValue } from '../cloud/api.js';
+import { isJsonObject, optionalText, type JsonObject, type JsonValue } from '../json.js';
 
 export interface CommandResult {
   ok: boolean;

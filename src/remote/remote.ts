@@ -6,8 +6,8 @@ import { platform } from '../platform/index.js';
 import { AppError } from '../platform/errors.js';
 import { LanSpeaker, SPEAKER_PORT } from '../lan/lan.js';
 import type { PresetRecord, ZoneMember } from '../lan/lan.js';
-import { isJsonObject, jsonText, optionalText } from '../cloud/api.js';
-import type { JsonObject, OrvantaApi } from '../cloud/api.js';
+import { isJsonObject, jsonText, optionalText, type JsonObject } from '../json.js';
+import type { OrvantaApi } from '../cloud/api.js';
 
 export type { ZoneMember };
 
