@@ -197,11 +197,14 @@ export async function startSimRadioStations(opts: SimRadioOptions = {}): Promise
     let lastTitle: string | undefined;
     let timer: NodeJS.Timeout | undefined;
 
+    // The next n bytes of the endless run of silent frames, copied a frame's remainder at a time.
     const audio = (n: number): Buffer => {
       const out = Buffer.alloc(n);
-      for (let i = 0; i < n; i++) {
-        out[i] = SILENT_FRAME[framePos]!;
-        framePos = (framePos + 1) % SILENT_FRAME.length;
+      let filled = 0;
+      while (filled < n) {
+        const copied = SILENT_FRAME.copy(out, filled, framePos);
+        filled += copied;
+        framePos = (framePos + copied) % SILENT_FRAME.length;
       }
       return out;
     };
