@@ -75,8 +75,9 @@ export class HomeShell extends Controller {
   private async _keepCloudRedirected(lanHost: string, deviceId: string): Promise<void> {
     const speaker = new LanSpeaker(lanHost);
     const urls = await speaker.readCloudUrls(this._options.console);
-    const pending = (await openPrefs()).getBool('cloudRedirectPending') === true;
-    if (speaker.urlsPointToOrvanta(urls) && !pending) {
+    // Opened after the slow console read, so the pending flag is current; writes go key by key.
+    const prefs = await openPrefs();
+    if (speaker.urlsPointToOrvanta(urls) && prefs.getBool('cloudRedirectPending') !== true) {
       await speaker.nudgeCloudContact();
       return;
     }
@@ -84,7 +85,6 @@ export class HomeShell extends Controller {
       console: this._options.console,
       ...this._options.redirect,
     });
-    const prefs = await openPrefs();
     await prefs.setBool('cloudRedirectPending', !result.ok);
     await prefs.setBool('cloudRedirectOk', result.ok);
     // The report body is plain JSON: texts, booleans and nulls.
