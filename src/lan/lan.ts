@@ -195,7 +195,14 @@ export class LanSpeaker {
     if (source === null || INACTIVE_SOURCES.includes(source)) throw new AppError(NOTHING_ACTIVE);
     const item = firstContentItem(text);
     if (item === null || !item.includes('isPresetable')) throw new AppError(NOT_PRESETABLE);
-    await this._postXml('/storePreset', '<preset id="' + clamp(slot, 1, 6) + '">' + item + '</preset>');
+    await this._storePreset(slot, item);
+  }
+
+  private async _storePreset(slot: number, contentItem: string): Promise<void> {
+    await this._postXml(
+      '/storePreset',
+      '<preset id="' + clamp(slot, 1, 6) + '">' + contentItem + '</preset>',
+    );
   }
 
   /** The station logo as the service's art cache has it for the speaker; never fails. */
@@ -285,8 +292,7 @@ export class LanSpeaker {
     stationName: string,
     streamUrl: string,
   ): Promise<void> {
-    const item = await this._radioContentItem(logoUrl, stationName, streamUrl);
-    await this._postXml('/storePreset', '<preset id="' + clamp(slot, 1, 6) + '">' + item + '</preset>');
+    await this._storePreset(slot, await this._radioContentItem(logoUrl, stationName, streamUrl));
   }
 
   // ---- settings ----
