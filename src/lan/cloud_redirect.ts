@@ -26,6 +26,8 @@ export interface RedirectOptions {
 }
 
 const READ_BACK_MS = 800;
+/** A speaker that did not take the new URLs at once is given one more rewrite. */
+const MIGRATE_ATTEMPTS = 2;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Never fails; the result tells what happened. */
@@ -56,14 +58,8 @@ export async function redirectSpeakerCloud(
     }
     await pair();
     const base = speakerFacingBaseUrl();
-    try {
-      await lan.migrateCloudTo(base, timing);
-    } catch (e) {
-      return failed(e, first);
-    }
-    await sleep(readBackMs);
-    let readBack = await lan.readCloudUrls(timing);
-    if (!lan.urlsPointToOrvanta(readBack)) {
+    let readBack = first;
+    for (let attempt = 1; attempt <= MIGRATE_ATTEMPTS; attempt++) {
       try {
         await lan.migrateCloudTo(base, timing);
       } catch (e) {
@@ -71,6 +67,7 @@ export async function redirectSpeakerCloud(
       }
       await sleep(readBackMs);
       readBack = await lan.readCloudUrls(timing);
+      if (lan.urlsPointToOrvanta(readBack)) break;
     }
     const ok = lan.urlsPointToOrvanta(readBack);
     if (ok) await lan.nudgeCloudContact();
@@ -80,7 +77,6 @@ export async function redirectSpeakerCloud(
     return failed(e, first);
   }
 }
-
 
 /** What the screens need to report a run: the service client's post, nothing more. */
 export interface ReportClient {
