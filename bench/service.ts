@@ -9,10 +9,7 @@
 // Run: npx tsx bench/service.ts
 
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 
@@ -40,46 +37,31 @@ type Memory = { heap: number };
 // ---------------------------------------------------------------- server side (child process)
 
 async function serverSide(): Promise<void> {
-  const { loadConfig } = await import('../service/config.js');
-  const { buildService } = await import('../service/server.js');
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
-  const { app, close } = await buildService({ ...loadConfig({ ORVANTA_LOG_LEVEL: 'silent' }), dataDir });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const port = (app.server.address() as { port: number }).port;
-  const url = `http://127.0.0.1:${port}`;
+  const { call, startTestService } = await import('../service/testing.js');
+  const service = await startTestService({}, { listen: true });
+  const { app, url } = service;
 
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   echo.on('connection', (ws) => ws.on('message', (data) => ws.send(data)));
   await new Promise((r) => echo.once('listening', r));
   const echoUrl = `ws://127.0.0.1:${(echo.address() as { port: number }).port}`;
 
-  const json = async (method: string, path: string, body: unknown, session?: string) => {
-    const res = await app.inject({
-      method: method as 'POST',
-      url: path,
-      headers: {
-        'content-type': 'application/json',
-        ...(session ? { authorization: `Bearer ${session}` } : {}),
-      },
-      payload: JSON.stringify(body),
-    });
-    return res.json() as Record<string, unknown>;
-  };
-  const session = String(
-    (await json('POST', '/api/auth/signup', { email: 'bench@example.test', password: 'bench-passwort' }))
-      .sessionId,
-  );
+  const signup = await call(app, 'POST', '/api/auth/signup', {
+    body: { email: 'bench@example.test', password: 'bench-passwort' },
+  });
+  const session = String(signup.body.sessionId);
   const devices: Setup['devices'] = [];
   for (let i = 0; i < BRIDGES; i++) {
     const deviceId = `BENCH${String(i).padStart(5, '0')}`;
-    await json(
-      'POST',
-      '/api/setup/quick-pair',
-      { deviceId, lanHost: '192.168.1.2', name: `Box ${i}`, type: null },
+    await call(app, 'POST', '/api/setup/quick-pair', {
       session,
-    );
-    const reg = await json('POST', '/api/bridges', { name: 'Handy Bridge', deviceId }, session);
-    devices.push({ deviceId, token: String(reg.token) });
+      body: { deviceId, lanHost: '192.168.1.2', name: `Box ${i}`, type: null },
+    });
+    const reg = await call(app, 'POST', '/api/bridges', {
+      session,
+      body: { name: 'Handy Bridge', deviceId },
+    });
+    devices.push({ deviceId, token: String(reg.body.token) });
   }
 
   const memory = (): Memory => {
@@ -91,10 +73,7 @@ async function serverSide(): Promise<void> {
     if (msg === 'memory') process.send!({ memory: memory() });
     if (msg === 'stop') {
       echo.close();
-      void close().then(() => {
-        rmSync(dataDir, { recursive: true, force: true });
-        process.exit(0);
-      });
+      void service.close().then(() => process.exit(0));
     }
   });
   process.send!({ setup: { url, echoUrl, session, devices } satisfies Setup });
