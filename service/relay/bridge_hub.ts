@@ -53,7 +53,7 @@ const MISREAD_CODES = new Set([
 ]);
 
 /** The `error` code for a command that the bridge reports as failed. */
-export function relayErrorCode(text: string | null): string {
+function relayErrorCode(text: string | null): string {
   if (!text) return 'bridge_command_failed';
   if (
     MISREAD_CODES.has(text) ||
@@ -102,9 +102,9 @@ export class BridgeHub {
     return this.connections.has(deviceId);
   }
 
-  connection(deviceId: string): { bridgeId: string; connectedAt: number; lastFrameAt: number } | null {
+  connection(deviceId: string): { bridgeId: string; connectedAt: number } | null {
     const c = this.connections.get(deviceId);
-    return c ? { bridgeId: c.bridge.bridgeId, connectedAt: c.connectedAt, lastFrameAt: c.lastFrameAt } : null;
+    return c ? { bridgeId: c.bridge.bridgeId, connectedAt: c.connectedAt } : null;
   }
 
   snapshot(deviceId: string): Snapshot | null {

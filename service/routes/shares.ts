@@ -26,7 +26,7 @@ const shareParams = {
   properties: { ...deviceParams.properties, share: { type: 'string', maxLength: 64 } },
 } as const;
 
-export function shareEntry(s: Share) {
+function shareEntry(s: Share) {
   return {
     id: s.id,
     role: s.role,

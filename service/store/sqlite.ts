@@ -138,7 +138,7 @@ function toBridge(r: Row): Bridge {
   };
 }
 
-export function migrate(db: Database.Database): void {
+function migrate(db: Database.Database): void {
   const current = Number(db.pragma('user_version', { simple: true }));
   for (let v = current; v < MIGRATIONS.length; v++) {
     db.transaction(() => {
