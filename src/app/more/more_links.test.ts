@@ -4,14 +4,14 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../../service/testing.js';
+import { startTestService } from '../../../service/testing.js';
 import type { SimSpeaker } from '../../../sim/speaker.js';
 import { OrvantaApi } from '../../cloud/api.js';
 import { startHttpTestPeer, type HttpTestPeer } from '../../cloud/http_test_peer.js';
 import { openPrefs, readCredential, readString, writeInt } from '../../cloud/prefs.js';
 import { platform } from '../../platform/index.js';
 import { AppError } from '../../platform/errors.js';
-import { AWAY_LAN, startTestHome, type TestHome } from '../multiroom/test_home.js';
+import { AWAY_LAN, useTestHomes, type TestHome } from '../multiroom/test_home.js';
 import { alexaHelp, configureAlexaHelp, DEFAULT_ALEXA_HELP } from './alexa_help.js';
 import type { GuestLinkSheet } from './guest_link_sheet.js';
 import type { MorePage } from './more_page.js';
@@ -23,10 +23,8 @@ const LIVING = { loopback: '127.0.80.3', lan: '192.168.178.20', name: 'Wohnzimme
 const AUTHORIZE_URL = 'https://tidal.example/authorize';
 const WAKE_LINE = 'Box wach — jetzt in der Tidal-App AirPlay wählen.';
 
-let service: TestService;
 /** Tidal's token endpoint for the service's account linking. */
 let tidal: HttpTestPeer;
-let home: TestHome | undefined;
 let peer: HttpTestPeer | undefined;
 
 beforeAll(async () => {
@@ -35,26 +33,21 @@ beforeAll(async () => {
     status: 200,
     body: JSON.stringify({ access_token: 'at-test', token_type: 'Bearer' }),
   });
-  service = await startTestService(
-    {
-      tidal: {
-        clientId: 'orvanta-test',
-        authorizeUrl: AUTHORIZE_URL,
-        tokenUrl: tidal.url + '/token',
-        redirectUri: 'https://orvanta.example/api/music/oauth/tidal/callback',
-        scope: 'user.read',
-      },
-    },
-    { listen: true },
-  );
 });
 afterAll(async () => {
-  await service.close();
   await tidal.close();
 });
+// Registered after Tidal's peer: the service starts once the peer listens and closes before it.
+const homes = useTestHomes(() => ({
+  tidal: {
+    clientId: 'orvanta-test',
+    authorizeUrl: AUTHORIZE_URL,
+    tokenUrl: tidal.url + '/token',
+    redirectUri: 'https://orvanta.example/api/music/oauth/tidal/callback',
+    scope: 'user.read',
+  },
+}));
 afterEach(async () => {
-  await home?.close();
-  home = undefined;
   await peer?.close();
   peer = undefined;
 });
@@ -69,7 +62,7 @@ interface Opened {
 async function open(
   options: { unpaired?: boolean; api?: (home: TestHome) => OrvantaApi } = {},
 ): Promise<Opened> {
-  home = await startTestHome(service, [LIVING], options.unpaired ? { pairedLanHosts: [false] } : {});
+  const home = await homes.start([LIVING], options.unpaired ? { pairedLanHosts: [false] } : {});
   if (options.unpaired) {
     const prefs = await openPrefs();
     await prefs.remove('deviceId');
@@ -92,7 +85,7 @@ async function openOnPeer(replies: Record<string, unknown>): Promise<Opened & { 
 const clipboard = () => platform().clipboard.readText();
 
 async function guestPageStatus(link: string): Promise<number> {
-  return (await fetch(service.url + new URL(link).pathname)).status;
+  return (await fetch(homes.service.url + new URL(link).pathname)).status;
 }
 
 async function serviceShares(h: TestHome): Promise<Record<string, string | null>[]> {
@@ -266,7 +259,7 @@ describe('Tidal', () => {
 
     // Tidal sends the browser back to the service with a code.
     const back = await fetch(
-      `${service.url}/api/music/oauth/tidal/callback?code=c0de&state=${signIn.searchParams.get('state')}`,
+      `${homes.service.url}/api/music/oauth/tidal/callback?code=c0de&state=${signIn.searchParams.get('state')}`,
     );
     expect(back.status).toBe(200);
     await page._refreshTidal();
@@ -373,7 +366,10 @@ describe('Tidal', () => {
 
 describe('update row', () => {
   const versionFile = () =>
-    join(service.config.downloadsDir ?? join(service.config.dataDir, 'downloads'), 'app-version.json');
+    join(
+      homes.service.config.downloadsDir ?? join(homes.service.config.dataDir, 'downloads'),
+      'app-version.json',
+    );
   afterEach(() => rmSync(versionFile(), { force: true }));
 
   it.each([
@@ -502,7 +498,7 @@ describe('logout', () => {
     expect(await readString('deviceId')).toBe(home.speakers[0]!.deviceId);
     expect(await readString('lanHost')).toBe(LIVING.lan);
 
-    const old = new OrvantaApi(service.url);
+    const old = new OrvantaApi(homes.service.url);
     old.sessionId = session;
     if (down) await expect(old.get('/api/devices')).resolves.toBeDefined();
     else await expect(old.get('/api/devices')).rejects.toThrow('Bitte erneut anmelden.');

@@ -1,13 +1,12 @@
 // The speaker settings of the "Mehr" tab against the real service and simulated speakers on the
 // virtual LAN: start-up, the device lookups, rename, battery, Wi-Fi, sources, pairing again and
 // multiroom.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../../service/testing.js';
+import { describe, expect, it } from 'vitest';
 import type { SimSpeaker } from '../../../sim/speaker.js';
 import { OrvantaApi } from '../../cloud/api.js';
 import { openPrefs, readString, writeString } from '../../cloud/prefs.js';
 import { resetPhoneBridgeForTests } from '../../remote/phone_bridge.js';
-import { AWAY_LAN, startTestHome, type TestHome, type TestHomeOptions } from '../multiroom/test_home.js';
+import { AWAY_LAN, useTestHomes, type TestHome, type TestHomeOptions } from '../multiroom/test_home.js';
 import { untilRebuilt } from '../testing.js';
 import { NETWORK_ROWS, renameMessage, type MorePage } from './more_page.js';
 import { NO_BATTERY_HINT, networkSubtitle } from './more_texts.js';
@@ -19,19 +18,7 @@ const KITCHEN = { loopback: '127.0.80.2', lan: '192.168.178.21', name: 'Küche',
 const UNREACHABLE =
   'Speaker unter dieser IP nicht erreichbar. Handy und Bose ins gleiche WLAN (oder Setup-AP 192.0.2.1). Die Cloud-Server können dein Heimnetz nicht sehen.';
 
-let service: TestService;
-let home: TestHome | undefined;
-
-beforeAll(async () => {
-  service = await startTestService({}, { listen: true });
-});
-afterAll(async () => {
-  await service.close();
-});
-afterEach(async () => {
-  await home?.close();
-  home = undefined;
-});
+const homes = useTestHomes();
 
 interface OpenOptions extends TestHomeOptions {
   /** Which speaker the app has paired (default the first). */
@@ -48,7 +35,7 @@ interface OpenOptions extends TestHomeOptions {
 async function open(
   options: OpenOptions = {},
 ): Promise<{ page: MorePage; speaker: SimSpeaker; home: TestHome }> {
-  home = await startTestHome(service, [LIVING, KITCHEN], options);
+  const home = await homes.start([LIVING, KITCHEN], options);
   const speaker = home.speakers[options.paired === 'kitchen' ? 1 : 0]!;
   const prefs = await openPrefs();
   if (options.nothingStored) {

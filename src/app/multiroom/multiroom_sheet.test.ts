@@ -1,17 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../../service/testing.js';
 import { OrvantaApi, type JsonObject } from '../../cloud/api.js';
 import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../cloud/http_test_peer.js';
 import { installTestPlatform } from '../../platform/test_platform.js';
 import { createTestScreens, untilRebuilt, type TestScreens } from '../testing.js';
 import { _hostOf, _openMultiroomSheet, type _MultiroomSheet } from './multiroom_sheet.js';
-import {
-  hostScreen,
-  startTestHome,
-  type HomeSpeakerSpec,
-  type TestHome,
-  type TestHomeOptions,
-} from './test_home.js';
+import { hostScreen, useTestHomes, type HomeSpeakerSpec, type TestHomeOptions } from './test_home.js';
 
 const KUECHE: HomeSpeakerSpec = {
   loopback: '127.0.100.1',
@@ -29,19 +22,7 @@ const BAD: HomeSpeakerSpec = { loopback: '127.0.100.3', lan: '192.168.178.43', n
 const GROUP_FAILED =
   'Multiroom fehlgeschlagen. Alle Boxen im gleichen WLAN, App zu Hause offen (Handy-Bridge).';
 
-let service: TestService;
-let home: TestHome | undefined;
-
-beforeAll(async () => {
-  service = await startTestService({}, { listen: true });
-});
-afterAll(async () => {
-  await service.close();
-});
-afterEach(async () => {
-  await home?.close();
-  home = undefined;
-});
+const homes = useTestHomes();
 
 interface OpenSheet {
   sheet: _MultiroomSheet;
@@ -60,16 +41,16 @@ async function openSheet(screens: TestScreens, api: OrvantaApi): Promise<OpenShe
 }
 
 async function openHome(specs: HomeSpeakerSpec[], options?: TestHomeOptions): Promise<_MultiroomSheet> {
-  home = await startTestHome(service, specs, options);
+  const home = await homes.start(specs, options);
   return (await openSheet(home.screens, home.api)).sheet;
 }
 
 function ids(): string[] {
-  return home!.speakers.map((s) => s.deviceId);
+  return homes.home.speakers.map((s) => s.deviceId);
 }
 
 function zoneRequests(): string[] {
-  return home!.speakers.flatMap((s) =>
+  return homes.home.speakers.flatMap((s) =>
     s.requests.filter((r) => r.kind === 'http' && /zone/i.test(r.path ?? '')).map((r) => r.path!),
   );
 }
@@ -91,7 +72,7 @@ describe('_hostOf', () => {
 
 describe('loading', () => {
   it('lists the speakers, makes the first the master and ticks all others; finishes when closed', async () => {
-    home = await startTestHome(service, [KUECHE, WOHNZIMMER, BAD]);
+    const home = await homes.start([KUECHE, WOHNZIMMER, BAD]);
     const { sheet, finished, dismiss } = await openSheet(home.screens, home.api);
     expect(sheet._devices.map((d) => d['name'])).toEqual(['Küche', 'Wohnzimmer', 'Bad']);
     expect(sheet._masterId).toBe(ids()[0]);
@@ -194,7 +175,7 @@ describe('grouping on the home network', () => {
 
     expect(sheet._error).toBeUndefined();
     expect(sheet._info).toBe('Gruppe aktiv: Küche + 2');
-    const [kueche, wohnzimmer, bad] = home!.speakers;
+    const [kueche, wohnzimmer, bad] = homes.home.speakers;
     expect(kueche!.state.zone).toEqual({
       master: k,
       members: [
@@ -209,7 +190,7 @@ describe('grouping on the home network', () => {
     expect(sheet._info).toBe('Trenne…');
     await leaving;
     expect(sheet._info).toBe('Multiroom getrennt');
-    expect(home!.speakers.map((s) => s.state.zone)).toEqual([undefined, undefined, undefined]);
+    expect(homes.home.speakers.map((s) => s.state.zone)).toEqual([undefined, undefined, undefined]);
   });
 
   it('names the master by its device id when it has none', async () => {
@@ -225,11 +206,11 @@ describe('grouping through the service', () => {
     const sheet = await openHome([KUECHE, WOHNZIMMER], { pairedLanHosts: [null] });
     const [k, w] = ids() as [string, string];
     expect(sheet._devices[0]!['lanHost']).toBeNull();
-    await home!.startHomeBridge(home!.speakers[0]!);
+    await homes.home.startHomeBridge(homes.home.speakers[0]!);
     await sheet._startGroup();
     expect(sheet._error).toBeUndefined();
     expect(sheet._info).toBe('Gruppe aktiv: Küche + 1');
-    expect(home!.speakers[0]!.state.zone).toEqual({
+    expect(homes.home.speakers[0]!.state.zone).toEqual({
       master: k,
       members: [{ deviceId: w, ip: WOHNZIMMER.lan }],
     });

@@ -1,8 +1,10 @@
-// What the radio page and multiroom sheet tests run against: the real service (temporary
-// SQLite, demo stations) on loopback, and per test a fresh phone with a new account and a home
-// of simulated speakers on the virtual LAN, paired under their own device ids.
-import { expect } from 'vitest';
-import type { TestService } from '../../../service/testing.js';
+// What the radio page, multiroom sheet and More page tests run against: the real service
+// (temporary SQLite, settings of the test file's own) on loopback, and per test a fresh phone
+// with a new account and a home of simulated speakers on the virtual LAN, paired under their
+// own device ids.
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import type { ServiceConfig } from '../../../service/config.js';
+import { startTestService, type TestService } from '../../../service/testing.js';
 import { startSimSpeaker, type SimSpeaker } from '../../../sim/speaker.js';
 import type { SimModel } from '../../../sim/state.js';
 import { SimPeers } from '../../../sim/zones.js';
@@ -51,7 +53,7 @@ function deviceIdFor(home: number, index: number): string {
   return (0x0a0000000000 + home * 16 + index).toString(16).toUpperCase().padStart(12, '0');
 }
 
-export async function startTestHome(
+async function startTestHome(
   service: TestService,
   specs: readonly HomeSpeakerSpec[],
   options: TestHomeOptions = {},
@@ -124,6 +126,48 @@ export async function startTestHome(
     await close();
     throw error;
   }
+}
+
+export interface TestHomes {
+  /** The service all tests of the file share. */
+  readonly service: TestService;
+  /** The running test's home; there must be one. */
+  readonly home: TestHome;
+  /** Opens the running test's home; it is closed after the test. */
+  start(specs: readonly HomeSpeakerSpec[], options?: TestHomeOptions): Promise<TestHome>;
+}
+
+/**
+ * For the calling test file: the real service, listening on loopback for all its tests (its
+ * settings read when the file's tests begin), and at most one home per test.
+ */
+export function useTestHomes(config: () => Partial<ServiceConfig> = () => ({})): TestHomes {
+  let service: TestService | undefined;
+  let home: TestHome | undefined;
+  beforeAll(async () => {
+    service = await startTestService(config(), { listen: true });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+  afterEach(async () => {
+    await home?.close();
+    home = undefined;
+  });
+  return {
+    get service() {
+      if (service === undefined) throw new Error('the service starts before the tests');
+      return service;
+    },
+    get home() {
+      if (home === undefined) throw new Error('this test has no home');
+      return home;
+    },
+    async start(specs, options) {
+      home = await startTestHome(this.service, specs, options);
+      return home;
+    },
+  };
 }
 
 /** A plain screen to open pages and sheets from, as the home shell or the More page would; its context. */

@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../../service/testing.js';
 import { play, storePreset } from '../../../sim/behaviour.js';
 import { OrvantaApi, type JsonObject } from '../../cloud/api.js';
 import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../cloud/http_test_peer.js';
@@ -8,7 +7,7 @@ import { installTestPlatform } from '../../platform/test_platform.js';
 import {
   AWAY_LAN,
   hostScreen,
-  startTestHome,
+  useTestHomes,
   type TestHome,
   type TestHomeOptions,
 } from '../multiroom/test_home.js';
@@ -22,23 +21,15 @@ const SPEAKER = { loopback: '127.0.100.10', lan: '192.168.178.30', name: 'Wohnzi
 const UNREACHABLE =
   'Speaker unter dieser IP nicht erreichbar. Handy und Bose ins gleiche WLAN (oder Setup-AP 192.0.2.1). Die Cloud-Server können dein Heimnetz nicht sehen.';
 
-let service: TestService;
-let home: TestHome | undefined;
+const homes = useTestHomes(() => ({ stations: 'demo' }));
 /** The tabs the page selected. */
 let selected: number[] = [];
 let page: RadioPage | undefined;
 
-beforeAll(async () => {
-  service = await startTestService({ stations: 'demo' }, { listen: true });
-});
-afterAll(async () => {
-  await service.close();
-});
-afterEach(async () => {
+// Runs before the home is closed.
+afterEach(() => {
   page?.dispose();
   page = undefined;
-  await home?.close();
-  home = undefined;
 });
 
 /** The page on a fresh phone, once its start-up search has finished. */
@@ -46,7 +37,7 @@ async function open(
   options?: TestHomeOptions,
   beforeStart?: (home: TestHome) => void | Promise<void>,
 ): Promise<RadioPage> {
-  home = await startTestHome(service, [SPEAKER], options);
+  const home = await homes.start([SPEAKER], options);
   await beforeStart?.(home);
   return startPage(home.screens, home.api);
 }
@@ -80,7 +71,7 @@ function bobOnSlot1(h: TestHome): void {
 }
 
 function speakerRequests(path: string) {
-  return home!.speakers[0]!.requests.filter((r) => r.kind === 'http' && r.path === path);
+  return homes.home.speakers[0]!.requests.filter((r) => r.kind === 'http' && r.path === path);
 }
 
 describe('search', () => {
@@ -96,7 +87,7 @@ describe('search', () => {
 
   it('lists every station with the empty query at start and loads the presets beside it', async () => {
     const page = await open(undefined, bobOnSlot1);
-    const direct = await home!.api.get('/api/radio/search?limit=40');
+    const direct = await homes.home.api.get('/api/radio/search?limit=40');
     expect(page._results.map((s) => s['name'])).toEqual(
       (direct['stations'] as JsonObject[]).map((s) => s['name']),
     );
@@ -121,7 +112,7 @@ describe('search', () => {
   it("shows the service's own words when the search fails and keeps the previous results", async () => {
     const page = await open();
     const before = page._results;
-    home!.api.sessionId = 'abgelaufen';
+    homes.home.api.sessionId = 'abgelaufen';
     await page._search();
     expect(page._error).toBe('Bitte erneut anmelden.');
     expect(page._results).toBe(before);
@@ -281,7 +272,7 @@ describe('playing', () => {
     expect(page._error).toBeUndefined();
     expect(page._info).toBe('Spielt: Orvanta Demo Pop');
     expect(selected).toEqual([7]);
-    const np = home!.speakers[0]!.state.nowPlaying;
+    const np = homes.home.speakers[0]!.state.nowPlaying;
     expect([np.source, np.itemName]).toEqual(['LOCAL_INTERNET_RADIO', 'Orvanta Demo Pop']);
     const prefs = await openPrefs();
     expect(prefs.getString('lastRadioUrl')).toBe(pop['streamUrl']);
@@ -299,12 +290,12 @@ describe('playing', () => {
     expect(page._error).toBeUndefined();
     expect(page._info).toBe('Spielt: Demo Jazz Wien (Fern)');
     expect(selected).toEqual([7]);
-    expect(home!.speakers[0]!.state.nowPlaying.itemName).toBe('Demo Jazz Wien');
+    expect(homes.home.speakers[0]!.state.nowPlaying.itemName).toBe('Demo Jazz Wien');
   });
 
   it('shows the LAN wording when starting fails, yet the station is remembered and the tab stays', async () => {
     const page = await open();
-    home!.speakers[0]!.faults.status['/select'] = { code: 500, body: 'kaputt' };
+    homes.home.speakers[0]!.faults.status['/select'] = { code: 500, body: 'kaputt' };
     page._info = 'vorher';
     await page._play(station(page, 'Demo Info 24'));
     expect(page._error).toBe('Exception: LAN HTTP 500: kaputt');
@@ -327,9 +318,9 @@ describe('playing', () => {
 describe('storing on a preset', () => {
   it('offers the six slots with what they hold and stores the station with its logo on the chosen one', async () => {
     const page = await open(undefined, bobOnSlot1);
-    const sim = home!.speakers[0]!;
+    const sim = homes.home.speakers[0]!;
     const picking = page._pickSlot(station(page, 'Demo Klassik München'));
-    const sheet = await home!.screens.nextSheet('SlotPickerSheet');
+    const sheet = await homes.home.screens.nextSheet('SlotPickerSheet');
     expect((sheet.controller as SlotPickerSheet).rows).toEqual([
       { slot: 1, label: 'P1 · Radio Bob', occupied: true },
       ...[2, 3, 4, 5, 6].map((slot) => ({ slot, label: `P${slot} · frei`, occupied: false })),
@@ -349,7 +340,7 @@ describe('storing on a preset', () => {
   it('stores nothing when the picker is dismissed', async () => {
     const page = await open();
     const picking = page._pickSlot(station(page, 'Demo Klassik München'));
-    (await home!.screens.nextSheet('SlotPickerSheet')).dismiss();
+    (await homes.home.screens.nextSheet('SlotPickerSheet')).dismiss();
     await picking;
     expect(speakerRequests('/storePreset')).toEqual([]);
     expect(page._info).toBeUndefined();
