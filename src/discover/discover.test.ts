@@ -319,7 +319,9 @@ describe('_probeIp', () => {
     let closedAfterMs = -1;
     const started = Date.now();
     // A peer that accepts the request and never answers.
-    await infoServer('127.0.40.21', (req) => req.socket.once('close', () => (closedAfterMs = Date.now() - started)));
+    await infoServer('127.0.40.21', (req) =>
+      req.socket.once('close', () => (closedAfterMs = Date.now() - started)),
+    );
     expect(await _probeIp('192.168.178.20')).toBeUndefined();
     await new Promise((r) => setTimeout(r, 200));
     expect(closedAfterMs).toBeGreaterThanOrEqual(850);
