@@ -215,6 +215,17 @@ export class ScreenHost extends Controller implements NavigationHandle {
     this.notify();
   }
 
+  /** Ends the run's screens: sheets are dismissed, dialogs closed, every screen disposed; no push resolves. */
+  override dispose(): void {
+    for (const sheet of [...this.sheets]) sheet.dismiss();
+    for (const dialog of [...this.openDialogs]) dialog.close(undefined);
+    for (const entry of this.entries.splice(0).reverse()) {
+      entry.removed = true;
+      entry.controller.dispose();
+    }
+    super.dispose();
+  }
+
   private _push(route: AnyRoute): Promise<unknown> {
     return new Promise((resolve) => {
       const entry = new StackEntry(this, route);

@@ -127,13 +127,6 @@ export class TestScreens {
 
   /** Removes every screen (disposing controllers and their timers). */
   dispose(): void {
-    for (const sheet of [...this.host.sheets]) sheet.dismiss();
-    for (const dialog of [...this.host.openDialogs]) dialog.close(undefined);
-    for (const entry of [...this.host.entries].reverse()) {
-      entry.removed = true;
-      entry.controller.dispose();
-    }
-    this.host.entries.length = 0;
     this.host.dispose();
   }
 }
