@@ -14,5 +14,5 @@ export function coverArtUrl(art: string, serviceBaseUrl: string): string {
 }
 
 /** The mark in the placeholder square: the first two letters of the app's display name. */
-export const APP_DISPLAY_NAME = 'Orvanta';
+const APP_DISPLAY_NAME = 'Orvanta';
 export const ART_PLACEHOLDER_MARK = APP_DISPLAY_NAME.slice(0, 2).toUpperCase();

@@ -39,9 +39,9 @@ export interface PresetMap {
   readonly art?: string | null;
 }
 
-export const POLL_MS = 5_000;
-export const VOLUME_HOLD_MS = 4_000;
-export const DEFAULT_VOLUME = 30;
+const POLL_MS = 5_000;
+const VOLUME_HOLD_MS = 4_000;
+const DEFAULT_VOLUME = 30;
 export const SLEEP_MINUTES = [15, 30, 45, 60] as const;
 
 const NO_SPEAKER = 'Kein Speaker — unter Setup pairen';
