@@ -101,7 +101,7 @@ export class _MultiroomSheet extends Controller {
     this._error = undefined;
     this.notify();
     try {
-      await this._masterSpeaker(masterId, master).setZone(members);
+      await this._masterSpeaker(masterId).setZone(members);
       this._info = `Gruppe aktiv: ${master ? displayName(master) : masterId} + ${members.length}`;
     } catch {
       // Whatever the cause, the user needs the same advice.
@@ -114,12 +114,11 @@ export class _MultiroomSheet extends Controller {
   async _leave(): Promise<void> {
     const masterId = this._masterId;
     if (masterId === undefined) return;
-    const master = this._entry(masterId);
     this._info = 'Trenne…';
     this._error = undefined;
     this.notify();
     try {
-      await this._masterSpeaker(masterId, master).leaveZone();
+      await this._masterSpeaker(masterId).leaveZone();
       this._info = 'Multiroom getrennt';
     } catch (error) {
       this._error = errorText(error);
@@ -129,7 +128,8 @@ export class _MultiroomSheet extends Controller {
   }
 
   /** A master without a LAN address has no host: its speaker then goes through the service. */
-  private _masterSpeaker(masterId: string, master: DeviceEntry | undefined): HybridSpeaker {
+  private _masterSpeaker(masterId: string): HybridSpeaker {
+    const master = this._entry(masterId);
     return new HybridSpeaker(this.api, masterId, master ? _hostOf(master) : undefined);
   }
 }
