@@ -85,6 +85,8 @@ describe('guest page in Chromium', () => {
     const page = await context.newPage();
     await page.goto(String(share.body.url).replace(svc.config.publicUrl, svc.url));
     expect(await page.locator('button').count()).toBe(0);
+    // No snapshot yet: the name kept for the device.
+    expect(await page.textContent('#speaker')).toBe('Wohnzimmer');
     expect(await page.textContent('#viewonly')).toContain('Nur ansehen');
     expect(await page.textContent('#status')).toContain('Bridge zu Hause ist offline');
     await page.screenshot({ path: 'test-output/guest-page-view.png' });

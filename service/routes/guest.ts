@@ -42,14 +42,14 @@ export function guestRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   };
 
   const view = async (share: Share): Promise<GuestView> => {
-    const device = await store.device(share.deviceId);
     const snap = hub.snapshot(share.deviceId);
     const np = snap?.nowPlaying;
     const station = np?.station || np?.stationName || '';
     const title = np?.title || np?.track || station;
     const subtitle = [np?.artist, title !== station ? station : ''].filter(Boolean).join(' · ');
     return {
-      speakerName: snap?.name || device?.name || 'SoundTouch',
+      // The guest page polls; the stored name is read only when the bridge has not named the speaker.
+      speakerName: snap?.name || (await store.device(share.deviceId))?.name || 'SoundTouch',
       role: share.role,
       expiresAt: share.expiresAt,
       online: hub.isOnline(share.deviceId),
