@@ -2,7 +2,7 @@
 // a few usual addresses are asked for their /info first, and only when none answers are whole
 // /24 subnets swept. Every stage ends early once it has found a speaker; nothing here fails.
 import { platform, type UdpSocket } from '../platform/index.js';
-import { withTimeout } from '../platform/errors.js';
+import { withTimeout, sleep } from '../platform/errors.js';
 import { LanSpeaker } from '../lan/lan.js';
 
 export interface DiscoveredSpeaker {
@@ -41,8 +41,6 @@ const M_SEARCH = new TextEncoder().encode(
     'ST: ssdp:all\r\n' +
     '\r\n',
 );
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export async function discoverSpeakers(
   onProgress: (text: string) => void,

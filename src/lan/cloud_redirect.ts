@@ -2,7 +2,7 @@
 // account, and checks the result by reading the URLs back. Every outcome is a result value:
 // the callers store it, report it to the service and repeat pending runs later.
 import type { JsonObject } from '../json.js';
-import { errorText } from '../platform/errors.js';
+import { errorText, sleep } from '../platform/errors.js';
 import { speakerFacingBaseUrl } from './cloud_hosts.js';
 import type { ConsoleTiming } from './console.js';
 import type { CloudUrlRecord, LanSpeaker } from './lan.js';
@@ -28,7 +28,6 @@ export interface RedirectOptions {
 const READ_BACK_MS = 800;
 /** A speaker that did not take the new URLs at once is given one more rewrite. */
 const MIGRATE_ATTEMPTS = 2;
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Never fails; the result tells what happened. */
 export async function redirectSpeakerCloud(

@@ -2,6 +2,7 @@
 // an exchange is read by time: commands go out at fixed intervals, whatever arrives is
 // collected, and the connection is torn down after a fixed quiet period.
 import { platform } from '../platform/index.js';
+import { sleep } from '../platform/errors.js';
 
 export const CONSOLE_PORT = 17000;
 
@@ -24,8 +25,6 @@ export interface ConsoleTranscript {
   /** Set when a command could not be written; the exchange stopped there. */
   writeError?: unknown;
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The host to reach the console on: the speaker's address without scheme, port or slash. */
 export function consoleHost(host: string): string {

@@ -60,6 +60,11 @@ export function clientError(detail: string, url?: string): TransportError {
   return new TransportError('client', `ClientException: ${detail}${url ? `, uri=${url}` : ''}`);
 }
 
+/** Waits; the program's fixed pauses (console pacing, read-backs, hand-overs) use it. */
+export function sleep(ms: number): Promise<void> {
+  return new Promise<void>((resolve) => setTimeout(resolve, ms));
+}
+
 /**
  * Runs `work` with a limit on the whole call. On expiry the promise rejects with a
  * time-out error and `onTimeout` may abort the work; a late result is dropped.
