@@ -73,7 +73,7 @@ export function dummyPasswordHash(): Promise<string> {
 
 /** PKCE (S256): the verifier stays with the service, the challenge goes to the authorization server. */
 export function pkcePair(): { verifier: string; challenge: string } {
-  const verifier = randomBytes(32).toString('base64url');
+  const verifier = randomToken();
   return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
 }
 
