@@ -79,11 +79,14 @@ const SETTINGS = {
 
 type SettingName = keyof typeof SETTINGS;
 
+interface Settings {
+  get(name: SettingName): string | undefined;
+  /** Positional arguments. */
+  rest: string[];
+}
+
 /** Flags override environment variables; returns the remaining positional arguments too. */
-function readSettings(
-  env: Record<string, string | undefined>,
-  argv: string[],
-): { get(name: SettingName): string | undefined; rest: string[] } {
+function readSettings(env: Record<string, string | undefined>, argv: string[]): Settings {
   const flags = new Map<string, string>();
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
@@ -116,7 +119,8 @@ function parseListen(text: string): { host: string; port: number } {
   return { host: m[1]!.replace(/^\[(.*)\]$/, '$1'), port };
 }
 
-function positiveInt(text: string | undefined, fallback: number, name: string): number {
+function positiveInt(settings: Settings, name: SettingName, fallback: number): number {
+  const text = settings.get(name);
   if (text === undefined) return fallback;
   const n = Number(text);
   if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive integer`);
@@ -165,12 +169,8 @@ export function loadConfig(
     trustProxy: s.get('ORVANTA_TRUST_PROXY') === 'true' || s.get('ORVANTA_TRUST_PROXY') === '1',
     logLevel: s.get('ORVANTA_LOG_LEVEL') ?? (underTest ? 'silent' : 'info'),
     timing: {
-      commandTimeoutMs: positiveInt(
-        s.get('ORVANTA_COMMAND_TIMEOUT_MS'),
-        20_000,
-        'ORVANTA_COMMAND_TIMEOUT_MS',
-      ),
-      bridgeIdleMs: positiveInt(s.get('ORVANTA_BRIDGE_IDLE_MS'), 65_000, 'ORVANTA_BRIDGE_IDLE_MS'),
+      commandTimeoutMs: positiveInt(s, 'ORVANTA_COMMAND_TIMEOUT_MS', 20_000),
+      bridgeIdleMs: positiveInt(s, 'ORVANTA_BRIDGE_IDLE_MS', 65_000),
     },
     loginLimits: { windowMs: 15 * 60_000, perAccount: 5, perAddress: 30 },
     now: Date.now,
