@@ -130,15 +130,13 @@ export interface Dialogs {
   show<R>(spec: DialogSpec<R>): Promise<R | undefined>;
 }
 
-/** Opening addresses in an external application: the platform's browser. */
-export type BrowserOpener = Browser;
-
 /** What every screen controller is handed. */
 export interface ScreenContext {
   readonly navigator: Navigator;
   readonly sheets: Sheets;
   readonly dialogs: Dialogs;
-  readonly browser: BrowserOpener;
+  /** Opens addresses in an external application. */
+  readonly browser: Browser;
   /** True while the screen is in the route stack (for a sheet: while the sheet is open). */
   readonly mounted: boolean;
 }

@@ -1,10 +1,9 @@
 // The route stack, the open sheets and the open dialogs of the app, as plain state. The page
 // renders it (screen_host_view.tsx); tests drive it directly (testing.ts). Removing a screen
 // disposes its controller and dismisses the sheets it opened.
-import { platform } from '../platform/index.js';
+import { platform, type Browser } from '../platform/index.js';
 import { Controller } from './controller.js';
 import type {
-  BrowserOpener,
   DialogSpec,
   Dialogs,
   NavigationHandle,
@@ -20,7 +19,7 @@ export type NavigationOp = 'replace' | 'push' | 'clearAllAndShow' | 'pop';
 
 export interface ScreenHostOptions {
   /** Defaults to the platform's browser, read when used. */
-  browser?: BrowserOpener;
+  browser?: Browser;
   /** Told of every route change (tests record them). */
   onNavigate?: (op: NavigationOp, name: string) => void;
 }
@@ -168,7 +167,7 @@ export class ScreenHost extends Controller implements NavigationHandle {
     this.dialogs = { show: (spec) => this.showDialog(spec) };
   }
 
-  get browser(): BrowserOpener {
+  get browser(): Browser {
     return this._options.browser ?? platform().browser;
   }
 

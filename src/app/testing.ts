@@ -9,7 +9,8 @@
 //   await screens.waitForRoute('HomeShell');
 //   expect(screens.history).toEqual([...]);
 import type { Controller } from './controller.js';
-import type { BrowserOpener, Route, ScreenContext } from './navigation.js';
+import type { Browser } from '../platform/platform.js';
+import type { Route, ScreenContext } from './navigation.js';
 import {
   ScreenHost,
   type NavigationOp,
@@ -31,7 +32,7 @@ export function untilRebuilt(controller: Controller, predicate: () => boolean): 
   });
 }
 
-export class RecordingBrowser implements BrowserOpener {
+export class RecordingBrowser implements Browser {
   readonly opened: string[] = [];
   readonly asked: string[] = [];
   /** What canOpen and open answer. */

@@ -1,8 +1,8 @@
 // The four-step guide that brings a speaker into setup mode and onto the home Wi-Fi by the
 // speaker's own means. It sends nothing to the speaker or the service; its only outside action
 // is opening the speaker's setup page, and it hands over to its host through two actions.
-import type { BrowserOpener } from '../app/navigation.js';
 import { Controller } from '../app/controller.js';
+import type { Browser } from '../platform/platform.js';
 import type { SetupModel } from './setup_model.js';
 
 /** Where a speaker in setup mode serves its setup page on its own access point. */
@@ -52,7 +52,7 @@ export class SetupWifiGuide extends Controller {
 
   constructor(
     private readonly _actions: GuideActions,
-    private readonly _browser: BrowserOpener,
+    private readonly _browser: Browser,
   ) {
     super();
   }
