@@ -27,7 +27,7 @@ import './more.css';
 const LONG_PRESS_MS = 550;
 
 /** Tap and long press on one element; a long press swallows the click that follows it. */
-function useLongPress(onTap: () => void, onLongPress: () => void) {
+function useLongPress(onTap: () => void, onLongPress: (() => void) | undefined) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const fired = useRef(false);
   const cancel = () => {
@@ -37,7 +37,7 @@ function useLongPress(onTap: () => void, onLongPress: () => void) {
   const fire = () => {
     cancel();
     fired.current = true;
-    onLongPress();
+    onLongPress?.();
   };
   return {
     onPointerDown: () => {
@@ -64,12 +64,14 @@ interface RowProps {
   title: string;
   subtitle?: string;
   onTap: () => void;
+  /** Also a long press, which then swallows its tap. */
+  onLongPress?: () => void;
   iconClass?: string;
   trailing?: ReactNode;
-  handlers?: ReturnType<typeof useLongPress>;
 }
 
-function Row({ icon, title, subtitle, onTap, iconClass, trailing, handlers }: RowProps) {
+function Row({ icon, title, subtitle, onTap, onLongPress, iconClass, trailing }: RowProps) {
+  const handlers = useLongPress(onTap, onLongPress);
   const item = (
     <IonItem
       button
@@ -77,7 +79,7 @@ function Row({ icon, title, subtitle, onTap, iconClass, trailing, handlers }: Ro
       lines="none"
       className="orv-more-row"
       data-row={title}
-      onClick={handlers ? undefined : onTap}
+      onClick={onLongPress ? undefined : onTap}
     >
       <IonIcon slot="start" icon={icon} className={iconClass} aria-hidden="true" />
       <IonLabel>
@@ -88,28 +90,11 @@ function Row({ icon, title, subtitle, onTap, iconClass, trailing, handlers }: Ro
     </IonItem>
   );
   // Pointer handlers go on a plain element: the item component would write them out as inline attributes.
-  return handlers ? <div {...handlers}>{item}</div> : item;
+  return onLongPress ? <div {...handlers}>{item}</div> : item;
 }
 
 function Divider() {
   return <hr className="orv-more-divider" />;
-}
-
-function TidalRow({ c }: { c: MorePage }) {
-  const handlers = useLongPress(
-    () => void c._connectTidal(),
-    () => void c._refreshTidal(),
-  );
-  return (
-    <Row
-      icon={libraryOutline}
-      title="Tidal"
-      subtitle={c._tidalStatus ?? 'AirPlay — tippen für Hilfe'}
-      onTap={() => void c._connectTidal()}
-      handlers={handlers}
-      trailing={<IonIcon slot="end" icon={airplayIcon} className="orv-more-trailing" aria-label="AirPlay" />}
-    />
-  );
 }
 
 function WifiSection({ c }: { c: MorePage }) {
@@ -300,7 +285,16 @@ export function MoreView({ controller: c }: ViewProps<MorePage>) {
           subtitle="Master wählen, Gruppe starten / trennen"
           onTap={() => void c._multiroom()}
         />
-        <TidalRow c={c} />
+        <Row
+          icon={libraryOutline}
+          title="Tidal"
+          subtitle={c._tidalStatus ?? 'AirPlay — tippen für Hilfe'}
+          onTap={() => void c._connectTidal()}
+          onLongPress={() => void c._refreshTidal()}
+          trailing={
+            <IonIcon slot="end" icon={airplayIcon} className="orv-more-trailing" aria-label="AirPlay" />
+          }
+        />
         <Row icon={refreshOutline} title="Tidal-Status aktualisieren" onTap={() => void c._refreshTidal()} />
         <Divider />
         <GuestLinkSection c={c} />
