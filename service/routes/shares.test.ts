@@ -48,6 +48,9 @@ describe('guest links', () => {
       .shares as { id: string; revokedAt: string | null }[];
     expect(after.find((s) => s.id === control.id)?.revokedAt).toEqual(expect.any(String));
     expect(after.find((s) => s.id === view.id)?.revokedAt).toBeNull();
+    // Revoking again answers the same share and keeps the first time.
+    const again = await call(svc.app, 'DELETE', `/api/devices/${deviceId}/shares/${control.id}`, { session });
+    expect([again.status, again.body.revokedAt]).toEqual([200, JSON.parse(del.body).revokedAt]);
     expect(
       (await call(svc.app, 'DELETE', `/api/devices/${deviceId}/shares/unknown`, { session })).body.error,
     ).toBe('not_found');

@@ -190,12 +190,14 @@ export class SqliteStore implements Store {
            type = COALESCE(excluded.type, type),
            paired_at = excluded.paired_at,
            updated_at = excluded.updated_at
-         WHERE account_id = excluded.account_id`,
+         WHERE account_id = excluded.account_id
+         RETURNING *`,
       ),
       renameDevice: p('UPDATE devices SET name = ?, updated_at = ? WHERE device_id = ?'),
       saveRedirect: p('UPDATE devices SET redirect_report = ? WHERE device_id = ?'),
-      recordContact: p('UPDATE devices SET last_contact_at = ?, last_contact_kind = ? WHERE device_id = ?'),
-      knownDevice: p('SELECT device_id FROM devices WHERE device_id = ?'),
+      recordContact: p(
+        'UPDATE devices SET last_contact_at = ?, last_contact_kind = ? WHERE device_id = ? RETURNING device_id',
+      ),
       insertBridge: p(
         `INSERT INTO bridges (bridge_id, token_hash, account_id, device_id, name, created_at)
          VALUES (@bridgeId, @tokenHash, @accountId, @deviceId, @name, @createdAt)`,
@@ -211,8 +213,9 @@ export class SqliteStore implements Store {
       ),
       sharesOf: p('SELECT * FROM shares WHERE device_id = ? AND expires_at > ? ORDER BY created_at DESC, id'),
       shareByToken: p('SELECT * FROM shares WHERE token_hash = ?'),
-      revokeShare: p('UPDATE shares SET revoked_at = COALESCE(revoked_at, ?) WHERE id = ? AND device_id = ?'),
-      shareById: p('SELECT * FROM shares WHERE id = ? AND device_id = ?'),
+      revokeShare: p(
+        'UPDATE shares SET revoked_at = COALESCE(revoked_at, ?) WHERE id = ? AND device_id = ? RETURNING *',
+      ),
       musicLinksOf: p('SELECT * FROM music_links WHERE account_id = ? ORDER BY linked_at, provider'),
       saveMusicLink: p(
         `INSERT INTO music_links (account_id, provider, display_name, status, sealed_tokens, linked_at, updated_at)
@@ -275,9 +278,9 @@ export class SqliteStore implements Store {
     d: Pick<Device, 'deviceId' | 'accountId' | 'lanHost' | 'name' | 'type'>,
     now: number,
   ): Promise<Device | null> {
-    this.q.pairDevice!.run({ ...d, now });
-    const stored = await this.device(d.deviceId);
-    return stored && stored.accountId === d.accountId ? stored : null;
+    // No row comes back when the device belongs to another account.
+    const r = this.q.pairDevice!.get({ ...d, now }) as Row | undefined;
+    return r ? toDevice(r) : null;
   }
   async renameDevice(deviceId: string, name: string, now: number): Promise<void> {
     this.q.renameDevice!.run(name, now, deviceId);
@@ -289,10 +292,8 @@ export class SqliteStore implements Store {
     const found: string[] = [];
     this.db.transaction(() => {
       for (const id of new Set(candidateIds)) {
-        const r = this.q.knownDevice!.get(id) as Row | undefined;
-        if (!r) continue;
-        this.q.recordContact!.run(now, kind, id);
-        found.push(str(r.device_id));
+        const r = this.q.recordContact!.get(now, kind, id) as Row | undefined;
+        if (r) found.push(str(r.device_id));
       }
     })();
     return found;
@@ -320,8 +321,7 @@ export class SqliteStore implements Store {
     return r ? toShare(r) : null;
   }
   async revokeShare(deviceId: string, shareId: string, now: number): Promise<Share | null> {
-    this.q.revokeShare!.run(now, shareId, deviceId);
-    const r = this.q.shareById!.get(shareId, deviceId) as Row | undefined;
+    const r = this.q.revokeShare!.get(now, shareId, deviceId) as Row | undefined;
     return r ? toShare(r) : null;
   }
 
