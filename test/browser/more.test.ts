@@ -16,14 +16,6 @@ afterEach(async () => {
 const KITCHEN_LAN = '192.168.178.20';
 const LIVING_LAN = '192.168.178.21';
 
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** Signed in, both demo speakers paired, the portable stored as the app's speaker; the "Mehr" tab open. */
 async function onMoreTab(): Promise<{ h: AppHarness; kitchen: SimSpeaker }> {
   const harness = await startAppHarness();
@@ -110,7 +102,7 @@ describe('"Mehr" tab in the browser', () => {
     await h.screenshot('more-tidal-sheet');
     await sheet.getByRole('button', { name: 'Box einschalten' }).click();
     await expect.poll(() => status.textContent()).toBe('Box wach — jetzt in der Tidal-App AirPlay wählen.');
-    await until(() => !kitchen.state.standby);
+    await expect.poll(() => kitchen.state.standby, { timeout: 10_000 }).toBe(false);
     // A long press refreshes the Tidal status instead of opening the sheet.
     await row(more, 'Tidal').click({ button: 'right' });
     await expect.poll(() => status.textContent()).toBe('Tipp: Tidal-App → AirPlay → SoundTouch');

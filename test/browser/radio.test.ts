@@ -51,7 +51,6 @@ async function slidIn(sheet: Locator): Promise<void> {
   await sheet.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
 }
 
-// Enabled once the home shell routes its Radio and Mehr tabs to their pages.
 describe('radio tab and multiroom sheet in the browser', () => {
   it('searches a station, plays it and sees it on the player, stores another on a preset', async () => {
     const { h, kueche } = await signedInWithDemoHome();
