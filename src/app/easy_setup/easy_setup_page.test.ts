@@ -323,28 +323,22 @@ describe('EasySetupPage: connect', () => {
       expect(other.requests.some((r) => r.method === 'POST')).toBe(false);
 
     // Name and clock come after the pairing's /info, then the console rewrites the cloud URLs.
-    const steps = sim.requests
-      .map((r) =>
-        r.kind === 'http' ? `${r.method} ${r.path}` : r.kind === 'console' ? r.line.split(' ')[0] : '',
-      )
-      .filter((s) =>
-        [
-          'GET /info',
-          'POST /language',
-          'POST /name',
-          'POST /clockDisplay',
-          'POST /clockTime',
-          'sys',
-        ].includes(s!),
-      );
-    expect([...new Set(steps.slice(steps.lastIndexOf('GET /info', steps.indexOf('POST /name'))))]).toEqual([
+    const order = [
       'GET /info',
       'POST /language',
       'POST /name',
       'POST /clockDisplay',
       'POST /clockTime',
       'sys',
-    ]);
+    ];
+    const steps = sim.requests
+      .map((r) =>
+        r.kind === 'http' ? `${r.method} ${r.path}` : r.kind === 'console' ? r.line.split(' ')[0] : '',
+      )
+      .filter((s) => order.includes(s!));
+    expect([...new Set(steps.slice(steps.lastIndexOf('GET /info', steps.indexOf('POST /name'))))]).toEqual(
+      order,
+    );
   });
 
   it.each([
