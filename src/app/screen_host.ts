@@ -30,7 +30,11 @@ let nextId = 1;
  * The context of a screen or sheet: sheets it opens belong to the owning screen (and close with
  * it); the browser is read when used.
  */
-function screenContext(host: ScreenHost, owner: StackEntry | undefined, mounted: () => boolean): ScreenContext {
+function screenContext(
+  host: ScreenHost,
+  owner: StackEntry | undefined,
+  mounted: () => boolean,
+): ScreenContext {
   return {
     navigator: host.navigator,
     sheets: { show: (spec) => host.showSheet(spec, owner) },
@@ -73,9 +77,11 @@ export class OpenSheet {
     private readonly _resolve: (result: unknown) => void,
   ) {
     // Assigned onto the context, not spread, so its getters stay live.
-    this.context = Object.assign(screenContext(host, owner, () => !this.closed), {
-      close: (result?: unknown) => host.closeSheet(this, result),
-    });
+    const close = (result?: unknown) => host.closeSheet(this, result);
+    this.context = Object.assign(
+      screenContext(host, owner, () => !this.closed),
+      { close },
+    );
     this.controller = spec.create(this.context);
   }
 
