@@ -116,9 +116,7 @@ export class MorePage extends Controller {
 
   async _init(): Promise<void> {
     try {
-      const prefs = await openPrefs();
-      this._lanHost = prefs.getString('lanHost');
-      this._deviceId = prefs.getString('deviceId');
+      await this._fillFromPrefs();
     } catch {
       // Nothing stored is readable: the lookups ask the service later.
     }
