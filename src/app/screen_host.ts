@@ -56,7 +56,7 @@ export class StackEntry {
   resolvePop: (result: unknown) => void = () => {};
 
   constructor(
-    readonly host: ScreenHost,
+    host: ScreenHost,
     readonly route: AnyRoute,
   ) {
     this.context = screenContext(host, this, () => !this.removed);
