@@ -18,3 +18,8 @@ export function jsonText(value: JsonValue): string {
 export function optionalText(value: JsonValue | undefined): string | undefined {
   return value === undefined || value === null ? undefined : jsonText(value);
 }
+
+/** The objects of a JSON list, in order; anything that is not a list gives none. */
+export function objectsOf(value: JsonValue | undefined): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+}

@@ -6,7 +6,7 @@ import { platform } from '../platform/index.js';
 import { AppError } from '../platform/errors.js';
 import { LanSpeaker, SPEAKER_PORT } from '../lan/lan.js';
 import type { PresetRecord, ZoneMember } from '../lan/lan.js';
-import { isJsonObject, jsonText, optionalText, type JsonObject } from '../json.js';
+import { jsonText, objectsOf, optionalText, type JsonObject } from '../json.js';
 import type { OrvantaApi } from '../cloud/api.js';
 
 export type { ZoneMember };
@@ -133,8 +133,7 @@ export class HybridSpeaker {
     const lan = await this._lan();
     if (lan) return lan.presets();
     const reply = await this.api.post(this._path('/remote/preset'), { action: 'list' });
-    const presets = reply['presets'];
-    return (Array.isArray(presets) ? presets : []).filter(isJsonObject).map((entry) => ({
+    return objectsOf(reply['presets']).map((entry) => ({
       id: jsonText(entry['id'] ?? null),
       name: optionalText(entry['name']) ?? 'Preset',
       source: optionalText(entry['source']) ?? '',

@@ -4,7 +4,8 @@
 // an operation has a LAN and a service path, the LAN goes first and its failure falls through
 // silently to the service.
 import { settings, settingsOutline } from 'ionicons/icons';
-import { optionalText, type JsonObject, type OrvantaApi } from '../../cloud/api.js';
+import type { OrvantaApi } from '../../cloud/api.js';
+import { objectsOf, optionalText, type JsonObject } from '../../json.js';
 import { openPrefs } from '../../cloud/prefs.js';
 import { AppVersionCheck } from '../../cloud/version_check.js';
 import { LanSpeaker, prettyLanError } from '../../lan/lan.js';
@@ -25,7 +26,6 @@ import {
   batteryHint,
   batteryReading,
   networksOf,
-  objectsOf,
   tidalStatusOf,
   type BatteryReading,
   type ShareRole,

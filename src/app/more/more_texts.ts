@@ -1,11 +1,7 @@
 // What the rows of the "Mehr" tab show, read from the replies of the speaker and the service.
-import { isJsonObject, optionalText, type JsonObject, type JsonValue } from '../../cloud/api.js';
+import { isJsonObject, objectsOf, optionalText, type JsonObject, type JsonValue } from '../../json.js';
 
 /** The objects of a reply's list; a missing or non-list value counts as empty. */
-export function objectsOf(value: JsonValue | undefined): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isJsonObject) : [];
-}
-
 export const ALEXA_HELP =
   'SoundTouch hat kein eigenes Mikrofon — Steuerung über Echo + Bose-Skill. In der Alexa-App unter Skills „Bose SoundTouch Control“ aktivieren und Bose-Konto verknüpfen. Hinweis: Skill oft nur mit Alexa-Sprache US-Englisch. Dann z.B. „Alexa, ask Bose to play preset 1“.';
 

@@ -1,6 +1,6 @@
 // A station as the service's search lists it, and what the radio page reads from it. Every
 // value is optional and taken as its text form; only absent (or null) values fall through.
-import { isJsonObject, optionalText, type JsonObject } from '../../cloud/api.js';
+import { objectsOf, optionalText, type JsonObject } from '../../json.js';
 import { cleanDisplayText } from '../../lan/text_util.js';
 
 /** An entry of the service's search reply; only `name` is replaced (by its cleaned form). */
@@ -18,9 +18,7 @@ export function searchPath(query: string): string {
 
 /** The stations of a search reply that have a stream address, in the service's order, names cleaned. */
 export function stationsOf(reply: JsonObject): Station[] {
-  const stations = Array.isArray(reply['stations']) ? reply['stations'] : [];
-  return stations
-    .filter(isJsonObject)
+  return objectsOf(reply['stations'])
     .filter((s) => {
       const url = optionalText(s['streamUrl']) ?? optionalText(s['url']) ?? optionalText(s['urlResolved']);
       return (url ?? '') !== '';
