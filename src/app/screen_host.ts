@@ -12,7 +12,6 @@ import type {
   ScreenContext,
   SheetContext,
   SheetSpec,
-  Sheets,
 } from './navigation.js';
 
 export type NavigationOp = 'replace' | 'push' | 'clearAllAndShow' | 'pop';
