@@ -3,32 +3,9 @@
 import { memo, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { IonButton } from '@ionic/react';
 import { colors } from './theme/colors.js';
-import type { Controller } from './controller.js';
-import type { View, ViewLoader } from './navigation.js';
 import type { OpenDialog, OpenSheet, ScreenHost, StackEntry } from './screen_host.js';
 import { useRebuild } from './use_controller.js';
-
-const loadedViews = new WeakMap<object, View<Controller>>();
-
-/** The view of a route or sheet once its chunk has loaded; the owner keys the cache. */
-function useLoadedView(owner: object, loader: ViewLoader<Controller>): View<Controller> | undefined {
-  const [view, setView] = useState<View<Controller> | undefined>(() => loadedViews.get(owner));
-  useEffect(() => {
-    if (view) return;
-    let live = true;
-    loader().then(
-      (v) => {
-        loadedViews.set(owner, v);
-        if (live) setView(() => v);
-      },
-      (error: unknown) => console.error('View failed to load', error),
-    );
-    return () => {
-      live = false;
-    };
-  }, [owner, loader, view]);
-  return view;
-}
+import { useLoadedView } from './use_loaded_view.js';
 
 // Memoised: opening a sheet or a dialog re-renders the host, not the screens under it.
 const Screen = memo(function Screen({ entry, visible }: { entry: StackEntry; visible: boolean }) {
@@ -109,7 +86,10 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
     >
       <div className="orv-dialog" role="alertdialog" aria-modal="true" aria-label={spec.title}>
         <h2>{spec.title}</h2>
-        <p className="orv-dialog-text" style={{ fontSize: spec.textSize ?? 17, lineHeight: spec.lineHeight ?? 1.35 }}>
+        <p
+          className="orv-dialog-text"
+          style={{ fontSize: spec.textSize ?? 17, lineHeight: spec.lineHeight ?? 1.35 }}
+        >
           {spec.text}
         </p>
         <div className="orv-dialog-buttons">

@@ -1,13 +1,11 @@
-import { useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import type { Controller } from '../controller.js';
-import type { View, ViewLoader, ViewProps } from '../navigation.js';
+import type { ViewLoader, ViewProps } from '../navigation.js';
 import { _pageBg } from '../shared/visuals.js';
 import { useRebuild } from '../use_controller.js';
+import { useLoadedView } from '../use_loaded_view.js';
 import type { HomeShell } from './home_shell.js';
 import './home_shell.css';
-
-const loaded = new Map<ViewLoader<any>, View<any>>();
 
 function TabPanel({
   loader,
@@ -18,18 +16,8 @@ function TabPanel({
   page: Controller;
   visible: boolean;
 }) {
-  const [PageView, setPageView] = useState<View<any> | undefined>(() => loaded.get(loader));
-  useEffect(() => {
-    if (PageView) return;
-    let live = true;
-    void loader().then((v) => {
-      loaded.set(loader, v);
-      if (live) setPageView(() => v);
-    });
-    return () => {
-      live = false;
-    };
-  }, [loader, PageView]);
+  // Keyed by the loader: every home shell shows the same tab views.
+  const PageView = useLoadedView(loader, loader);
   return (
     <div className="orv-home-panel" role="tabpanel" hidden={!visible}>
       {PageView && <PageView controller={page} />}
