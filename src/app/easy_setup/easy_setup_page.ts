@@ -12,7 +12,7 @@ import {
   type RedirectOptions,
 } from '../../lan/cloud_redirect.js';
 import { LanSpeaker, prettyLanError } from '../../lan/lan.js';
-import { AppError } from '../../platform/errors.js';
+import { AppError, sleep } from '../../platform/errors.js';
 import { ensurePhoneBridge } from '../../remote/phone_bridge.js';
 import { SetupWifiGuide } from '../../setup_guide/setup_wifi_guide.js';
 import { Controller } from '../controller.js';
@@ -50,7 +50,6 @@ function replyText(reply: JsonObject, key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class EasySetupPage extends Controller {
   phase: SetupPhase = 'guide';
