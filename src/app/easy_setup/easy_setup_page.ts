@@ -50,7 +50,6 @@ function replyText(reply: JsonObject, key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-
 export class EasySetupPage extends Controller {
   phase: SetupPhase = 'guide';
   busy = false;
