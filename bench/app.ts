@@ -23,7 +23,13 @@ const BUDGET_KIB = 300;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const gzipSize = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
 
-function bundleSizes(): { js: number; jsGzip: number; css: number; cssGzip: number; gzipByFile: Map<string, number> } {
+function bundleSizes(): {
+  js: number;
+  jsGzip: number;
+  css: number;
+  cssGzip: number;
+  gzipByFile: Map<string, number>;
+} {
   const assets = path.join(DIST_DIR, 'assets');
   const gzipByFile = new Map<string, number>();
   let js = 0;

@@ -1,6 +1,13 @@
 // One page connection: carries out the Platform operations the page asks for and keeps the
 // sockets it opened, which all close when the page goes away.
-import type { Platform, PreferenceStore, TcpSocket, UdpOptions, UdpSocket, WebSocketConnection } from '../src/platform/platform.js';
+import type {
+  Platform,
+  PreferenceStore,
+  TcpSocket,
+  UdpOptions,
+  UdpSocket,
+  WebSocketConnection,
+} from '../src/platform/platform.js';
 import { TransportError } from '../src/platform/errors.js';
 import { PREF_KEY_TYPES } from '../src/cloud/prefs.js';
 import {
@@ -16,7 +23,10 @@ import {
   type WirePref,
 } from '../src/platform/host_client.js';
 
-type Handle = { kind: 'tcp'; socket: TcpSocket } | { kind: 'udp'; socket: UdpSocket } | { kind: 'ws'; socket: WebSocketConnection };
+type Handle =
+  | { kind: 'tcp'; socket: TcpSocket }
+  | { kind: 'udp'; socket: UdpSocket }
+  | { kind: 'ws'; socket: WebSocketConnection };
 
 type Sockets = { tcp: TcpSocket; udp: UdpSocket; ws: WebSocketConnection };
 
@@ -79,12 +89,14 @@ export class PlatformSession {
     let request: HostRequest;
     try {
       request = JSON.parse(text) as HostRequest;
-      if (typeof request?.id !== 'number' || !Array.isArray(request.args)) throw new BadRequest('malformed request');
+      if (typeof request?.id !== 'number' || !Array.isArray(request.args))
+        throw new BadRequest('malformed request');
     } catch {
       return; // Not ours to answer: nothing in it says which call it was.
     }
     try {
-      if (!(HOST_OPS as readonly string[]).includes(request.op)) throw new BadRequest(`unknown operation ${request.op}`);
+      if (!(HOST_OPS as readonly string[]).includes(request.op))
+        throw new BadRequest(`unknown operation ${request.op}`);
       const value = await this._run(request.op, request.args);
       this._reply({ id: request.id, value: value ?? null });
     } catch (error) {
@@ -134,10 +146,18 @@ export class PlatformSession {
           body: req.body === undefined || req.body === null ? undefined : fromBase64(str(req.body, 'body')),
           timeoutMs: num(req.timeoutMs, 'timeoutMs'),
         });
-        return { status: res.status, headers: res.headers, body: toBase64(res.body) } satisfies WireHttpResponse;
+        return {
+          status: res.status,
+          headers: res.headers,
+          body: toBase64(res.body),
+        } satisfies WireHttpResponse;
       }
       case 'tcp.connect': {
-        const socket = await p.tcp.connect(str(args[0], 'host'), num(args[1], 'port'), num(args[2], 'timeoutMs'));
+        const socket = await p.tcp.connect(
+          str(args[0], 'host'),
+          num(args[1], 'port'),
+          num(args[2], 'timeoutMs'),
+        );
         const handle = this._add({ kind: 'tcp', socket });
         socket.onData((chunk) => this._reply({ event: 'tcp.data', handle, data: toBase64(chunk) }));
         socket.onClose(() => {
@@ -155,12 +175,22 @@ export class PlatformSession {
         const socket = await p.udp.bind(args[0] as UdpOptions);
         const handle = this._add({ kind: 'udp', socket });
         socket.onMessage((d) =>
-          this._reply({ event: 'udp.message', handle, data: toBase64(d.data), address: d.address, port: d.port }),
+          this._reply({
+            event: 'udp.message',
+            handle,
+            data: toBase64(d.data),
+            address: d.address,
+            port: d.port,
+          }),
         );
         return handle;
       }
       case 'udp.send':
-        return this._get(args[0], 'udp').send(fromBase64(str(args[1], 'data')), num(args[2], 'port'), str(args[3], 'address'));
+        return this._get(args[0], 'udp').send(
+          fromBase64(str(args[1], 'data')),
+          num(args[2], 'port'),
+          str(args[3], 'address'),
+        );
       case 'udp.close': {
         const id = num(args[0], 'handle');
         const socket = this._get(id, 'udp');
@@ -176,8 +206,11 @@ export class PlatformSession {
         socket.onMessage((text) => this._reply({ event: 'ws.message', handle, text }));
         socket.onClose((error) => {
           this._handles.delete(handle);
-          const text = error === undefined ? undefined : error instanceof Error ? error.toString() : String(error);
-          this._reply(text === undefined ? { event: 'ws.close', handle } : { event: 'ws.close', handle, error: text });
+          const text =
+            error === undefined ? undefined : error instanceof Error ? error.toString() : String(error);
+          this._reply(
+            text === undefined ? { event: 'ws.close', handle } : { event: 'ws.close', handle, error: text },
+          );
         });
         return handle;
       }
@@ -195,7 +228,8 @@ export class PlatformSession {
         const store = await p.preferences.open();
         if (value?.t === 's') return store.setString(key, str(value.v, 'value'));
         if (value?.t === 'b' && typeof value.v === 'boolean') return store.setBool(key, value.v);
-        if (value?.t === 'i' && /^-?\d+$/.test(str(value.v, 'value'))) return store.setInt(key, BigInt(value.v));
+        if (value?.t === 'i' && /^-?\d+$/.test(str(value.v, 'value')))
+          return store.setInt(key, BigInt(value.v));
         throw new BadRequest('preference value');
       }
       case 'prefs.remove':

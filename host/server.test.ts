@@ -21,7 +21,10 @@ beforeAll(async () => {
   const dist = path.join(base, 'dist');
   mkdirSync(dist);
   writeFileSync(path.join(base, 'secret.txt'), 'outside');
-  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head><title>x</title></head><body></body></html>');
+  writeFileSync(
+    path.join(dist, 'index.html'),
+    '<!doctype html><html><head><title>x</title></head><body></body></html>',
+  );
   writeFileSync(path.join(dist, 'app.js'), 'console.log(1)');
   platform = installTestPlatform({ buildNumber: '17' });
   host = await startHost({ platform, distDir: dist, serviceBaseUrl: 'http://127.0.0.1:9' });
@@ -48,7 +51,10 @@ function tryConnect(query: string, headers: Record<string, string>): Promise<num
   });
 }
 
-function get(pathname: string, hostHeader?: string): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+function get(
+  pathname: string,
+  hostHeader?: string,
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       { host: '127.0.0.1', port: host.port, path: pathname, headers: hostHeader ? { host: hostHeader } : {} },
@@ -70,7 +76,11 @@ describe('host guard', () => {
     ['no origin', () => `?secret=${host.secret}`, () => ({})],
     ['no secret', () => '', () => ({ origin })],
     ['a wrong secret', () => `?secret=${host.secret.slice(0, -1)}x`, () => ({ origin })],
-    ['a rebound host name', () => `?secret=${host.secret}`, () => ({ origin: 'http://evil.example', host: 'evil.example' })],
+    [
+      'a rebound host name',
+      () => `?secret=${host.secret}`,
+      () => ({ origin: 'http://evil.example', host: 'evil.example' }),
+    ],
   ])('refuses a WebSocket with %s', async (_what, query, headers) => {
     expect(await tryConnect(query(), headers())).toBeGreaterThanOrEqual(400);
   });
@@ -135,13 +145,15 @@ describe('platform over the host', () => {
     const refused = page.tcp.connect('127.0.0.1', 1, 1000);
     await expect(refused).rejects.toBeInstanceOf(TransportError);
     await expect(refused).rejects.toThrow(/SocketException/);
-    await expect(page.http.request({ method: 'GET', url: 'http://192.168.77.5:8090/info', timeoutMs: 1000 })).rejects.toThrow(
-      /SocketException: No route to host/,
-    );
+    await expect(
+      page.http.request({ method: 'GET', url: 'http://192.168.77.5:8090/info', timeoutMs: 1000 }),
+    ).rejects.toThrow(/SocketException: No route to host/);
   });
 
   it('carries a TCP conversation and its end', async () => {
-    const server = net.createServer((s) => s.on('data', (d) => s.end(Buffer.concat([Buffer.from('echo:'), d]))));
+    const server = net.createServer((s) =>
+      s.on('data', (d) => s.end(Buffer.concat([Buffer.from('echo:'), d]))),
+    );
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
       const socket = await page.tcp.connect('127.0.0.1', (server.address() as net.AddressInfo).port, 1000);
@@ -161,8 +173,16 @@ describe('platform over the host', () => {
     const echo = dgram.createSocket('udp4');
     echo.on('message', (m, r) => echo.send(Buffer.concat([m, Buffer.from('!')]), r.port, r.address));
     await new Promise<void>((r) => echo.bind(0, '127.0.0.1', r));
-    const udp = await page.udp.bind({ reuseAddress: true, reusePort: false, ttl: 4, broadcast: false, multicastHops: 4 });
-    const datagram = new Promise<string>((r) => udp.onMessage((d) => r(`${Buffer.from(d.data).toString()}@${d.address}`)));
+    const udp = await page.udp.bind({
+      reuseAddress: true,
+      reusePort: false,
+      ttl: 4,
+      broadcast: false,
+      multicastHops: 4,
+    });
+    const datagram = new Promise<string>((r) =>
+      udp.onMessage((d) => r(`${Buffer.from(d.data).toString()}@${d.address}`)),
+    );
     await udp.send(new TextEncoder().encode('ping'), echo.address().port, '127.0.0.1');
     expect(await datagram).toBe('ping!@127.0.0.1');
     udp.close();
@@ -192,11 +212,11 @@ describe('platform over the host', () => {
     expect(store.getInt('sleepEndsAtMs')).toBe(2n ** 62n + 1n);
 
     const again = await page.preferences.open();
-    expect([again.getString('deviceId'), again.getBool('cloudRedirectPending'), again.getInt('sleepEndsAtMs')]).toEqual([
-      'ABC',
-      true,
-      2n ** 62n + 1n,
-    ]);
+    expect([
+      again.getString('deviceId'),
+      again.getBool('cloudRedirectPending'),
+      again.getInt('sleepEndsAtMs'),
+    ]).toEqual(['ABC', true, 2n ** 62n + 1n]);
     expect(again.getString('sleepEndsAtMs')).toBeUndefined();
     await again.remove('deviceId');
     expect((await platform.preferences.open()).getString('deviceId')).toBeUndefined();
@@ -216,9 +236,17 @@ describe('platform over the host', () => {
         server.close();
       });
       server.listen(0, '127.0.0.1', () => {
-        const ws = new WebSocket(`ws://127.0.0.1:${host.port}${HOST_WS_PATH}?secret=${host.secret}`, { origin });
+        const ws = new WebSocket(`ws://127.0.0.1:${host.port}${HOST_WS_PATH}?secret=${host.secret}`, {
+          origin,
+        });
         ws.on('open', () => {
-          ws.send(JSON.stringify({ id: 1, op: 'tcp.connect', args: ['127.0.0.1', (server.address() as net.AddressInfo).port, 1000] }));
+          ws.send(
+            JSON.stringify({
+              id: 1,
+              op: 'tcp.connect',
+              args: ['127.0.0.1', (server.address() as net.AddressInfo).port, 1000],
+            }),
+          );
           ws.on('message', () => ws.close());
         });
       });

@@ -74,7 +74,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   /** The Host header names us: our address or "localhost", with our port. */
   const ownHost = (header: string | undefined) =>
-    header !== undefined && [`${hostname}:${port}`, `localhost:${port}`, `127.0.0.1:${port}`].includes(header);
+    header !== undefined &&
+    [`${hostname}:${port}`, `localhost:${port}`, `127.0.0.1:${port}`].includes(header);
 
   const securityHeaders = (hostHeader: string) => {
     const images = options.remoteImages ? 'http: https:' : 'http://127.0.0.1:* http://localhost:*';
@@ -131,7 +132,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         res.writeHead(200, {
           ...headers,
           'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
-          'cache-control': pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+          'cache-control': pathname.startsWith('/assets/')
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
         });
         res.end(req.method === 'HEAD' ? undefined : body);
         return;
@@ -142,7 +145,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }
       // Every other path is the app itself; the secret is in it, so nothing may cache it.
       const html = await indexHtml();
-      res.writeHead(200, { ...headers, 'content-type': CONTENT_TYPES['.html']!, 'cache-control': 'no-store' });
+      res.writeHead(200, {
+        ...headers,
+        'content-type': CONTENT_TYPES['.html']!,
+        'cache-control': 'no-store',
+      });
       res.end(req.method === 'HEAD' ? undefined : html);
     } catch (error) {
       const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';

@@ -5,7 +5,10 @@ import path from 'node:path';
 import { DEMO_HOME } from '../sim/home.js';
 import { startLocalStack } from './stack.js';
 
-const speakers = DEMO_HOME.map((s, i) => ({ ...s, loopbackAddress: `127.98.${(process.pid % 200) + 1}.${20 + i}` }));
+const speakers = DEMO_HOME.map((s, i) => ({
+  ...s,
+  loopbackAddress: `127.98.${(process.pid % 200) + 1}.${20 + i}`,
+}));
 
 async function signUp(serviceUrl: string, path: string): Promise<Response> {
   return fetch(`${serviceUrl}${path}`, {
@@ -24,7 +27,11 @@ describe('local stack', () => {
       await (await first.platform.preferences.open()).setString('deviceId', 'A0B1C2D3E4F5');
       await first.platform.credentials.write('sessionId', 's-1');
       // The page's platform reaches the demo speaker at its home address.
-      const info = await first.platform.http.request({ method: 'GET', url: 'http://192.168.178.20:8090/info', timeoutMs: 2000 });
+      const info = await first.platform.http.request({
+        method: 'GET',
+        url: 'http://192.168.178.20:8090/info',
+        timeoutMs: 2000,
+      });
       expect(Buffer.from(info.body).toString()).toContain(first.home!.speakers[0]!.deviceId);
       expect(new URL(first.url).hostname).toBe('127.0.0.1');
     } finally {

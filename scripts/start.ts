@@ -55,7 +55,8 @@ async function main(): Promise<void> {
   console.log(`  Daten:   ${stack.dataDir}`);
   if (stack.home) {
     console.log('  Demo-Zuhause (virtuelles WLAN):');
-    for (const s of stack.home.speakers) console.log(`    ${s.options.name} (${s.options.model}) auf ${s.options.lanAddress}`);
+    for (const s of stack.home.speakers)
+      console.log(`    ${s.options.name} (${s.options.model}) auf ${s.options.lanAddress}`);
   } else {
     console.log('  Echtes Netzwerk: die App sucht Lautsprecher im eigenen WLAN.');
   }

@@ -7,7 +7,11 @@ import { Controller } from './controller.js';
 import type { Route } from './navigation.js';
 import { createTestScreens, type TestScreens } from './testing.js';
 
-const blank: Route = { name: 'Blank', create: () => new Controller(), view: () => Promise.reject(new Error('Node')) };
+const blank: Route = {
+  name: 'Blank',
+  create: () => new Controller(),
+  view: () => Promise.reject(new Error('Node')),
+};
 
 let platform: TestPlatform;
 let peer: HttpTestPeer;
@@ -44,7 +48,11 @@ afterEach(async () => {
 
 function startApp(attached = true): void {
   screens = createTestScreens({ attached });
-  app = new OrvantaApp({ screens: screens.host, versionCheck: new AppVersionCheck(peer.url), firstRoute: blank });
+  app = new OrvantaApp({
+    screens: screens.host,
+    versionCheck: new AppVersionCheck(peer.url),
+    firstRoute: blank,
+  });
   checks = [];
   const original = app._checkForUpdate.bind(app);
   vi.spyOn(app, '_checkForUpdate').mockImplementation(() => {

@@ -74,11 +74,15 @@ export class OrvantaApp extends Controller {
     }
   }
 
-  _updateDialog(info: AppUpdateInfo, openUrl: (url: string) => Promise<boolean>): DialogSpec<'later' | 'update'> {
+  _updateDialog(
+    info: AppUpdateInfo,
+    openUrl: (url: string) => Promise<boolean>,
+  ): DialogSpec<'later' | 'update'> {
     return {
       title: 'Update verfügbar',
       text:
-        info.message ?? `Version ${info.version} ist bereit.\nBitte aktualisieren für die neuesten Verbesserungen.`,
+        info.message ??
+        `Version ${info.version} ist bereit.\nBitte aktualisieren für die neuesten Verbesserungen.`,
       textSize: 17,
       lineHeight: 1.35,
       buttons: [

@@ -49,7 +49,9 @@ describe('sign-in screen in the browser', () => {
     await page.getByText('Willkommen zurück').waitFor();
     const email = page.getByLabel('E-Mail');
     expect(await page.locator('input[type="email"]').getAttribute('autocomplete')).toBe('username');
-    expect(await page.locator('input[type="password"]').getAttribute('autocomplete')).toBe('current-password');
+    expect(await page.locator('input[type="password"]').getAttribute('autocomplete')).toBe(
+      'current-password',
+    );
 
     await email.fill('fam@example.org');
     await page.getByLabel('Passwort').fill('falsch123');
@@ -58,7 +60,9 @@ describe('sign-in screen in the browser', () => {
 
     // The keyboard's action on the e-mail field moves on to the password field.
     await email.press('Enter');
-    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type)).toBe('password');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type)).toBe(
+      'password',
+    );
     await page.keyboard.press('Control+A');
     await page.keyboard.type('geheim123');
     await page.keyboard.press('Enter');

@@ -30,7 +30,7 @@ export function chromiumPath(): string {
       // not this one
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set ORVANTA_CHROMIUM');
+  throw new Error("Chromium not found: install Debian's chromium or set ORVANTA_CHROMIUM");
 }
 
 export function launchChromium(): Promise<Browser> {
@@ -39,5 +39,11 @@ export function launchChromium(): Promise<Browser> {
 
 /** A phone-sized page context. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'de-DE' });
+  return browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'de-DE',
+  });
 }

@@ -56,7 +56,10 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-browser-'));
   if (options.versionFile) {
     mkdirSync(path.join(dataDir, 'service', 'downloads'), { recursive: true });
-    writeFileSync(path.join(dataDir, 'service', 'downloads', 'app-version.json'), JSON.stringify(options.versionFile));
+    writeFileSync(
+      path.join(dataDir, 'service', 'downloads', 'app-version.json'),
+      JSON.stringify(options.versionFile),
+    );
   }
   const stack = await startLocalStack({
     dataDir,
@@ -109,7 +112,8 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
           body: JSON.stringify({ email, password }),
         });
         const body = (await res.json()) as { sessionId?: string };
-        if (!res.ok || !body.sessionId) throw new Error(`signup failed: ${res.status} ${JSON.stringify(body)}`);
+        if (!res.ok || !body.sessionId)
+          throw new Error(`signup failed: ${res.status} ${JSON.stringify(body)}`);
         return body.sessionId;
       },
       close: async () => {

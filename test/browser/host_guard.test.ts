@@ -33,7 +33,9 @@ describe('host guard', () => {
   it('refuses a WebSocket from another origin or without the secret', async () => {
     const base = `ws://127.0.0.1:${h.stack.host.port}${HOST_WS_PATH}`;
     const own = new URL(h.stack.url).origin;
-    expect(await attempt(`${base}?secret=${h.stack.host.secret}`, { origin: 'http://127.0.0.1:1' })).toBe('403');
+    expect(await attempt(`${base}?secret=${h.stack.host.secret}`, { origin: 'http://127.0.0.1:1' })).toBe(
+      '403',
+    );
     expect(await attempt(base, { origin: own })).toBe('403');
     expect(await attempt(`${base}?secret=nope`, { origin: own })).toBe('403');
     expect(await attempt(`${base}?secret=${h.stack.host.secret}`, { origin: own })).toBe('open');

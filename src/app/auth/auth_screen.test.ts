@@ -16,7 +16,11 @@ let platform: TestPlatform;
 let screens: TestScreens;
 
 beforeAll(async () => {
-  service = await buildService({ ...loadConfig({}), logLevel: 'silent', dataDir: mkdtempSync(path.join(os.tmpdir(), 'orvanta-auth-')) });
+  service = await buildService({
+    ...loadConfig({}),
+    logLevel: 'silent',
+    dataDir: mkdtempSync(path.join(os.tmpdir(), 'orvanta-auth-')),
+  });
   serviceUrl = await service.app.listen({ host: '127.0.0.1', port: 0 });
   installTestPlatform();
   const api = new OrvantaApi(serviceUrl);
@@ -62,7 +66,11 @@ describe('AuthScreen', () => {
       'Weiter',
       'Ich habe schon ein Konto',
     ]);
-    expect([page._emailField, page._passwordField, page._error]).toEqual(['a@example.org', '', 'Bitte E-Mail und Passwort eingeben.']);
+    expect([page._emailField, page._passwordField, page._error]).toEqual([
+      'a@example.org',
+      '',
+      'Bitte E-Mail und Passwort eingeben.',
+    ]);
   });
 
   it.each([
@@ -79,13 +87,22 @@ describe('AuthScreen', () => {
 
   it.each([
     ['a wrong password', 'known@example.org', 'falsch123', false, 'E-Mail oder Passwort falsch.'],
-    ['a taken e-mail', 'known@example.org', 'geheim123', true, 'Diese E-Mail ist schon registriert — bitte „Ich habe schon ein Konto“ tippen.'],
+    [
+      'a taken e-mail',
+      'known@example.org',
+      'geheim123',
+      true,
+      'Diese E-Mail ist schon registriert — bitte „Ich habe schon ein Konto“ tippen.',
+    ],
     ['a short password', 'new@example.org', 'kurz', true, 'Passwort mindestens 8 Zeichen.'],
-  ])('shows the service message for %s and is ready again', async (_what, email, password, signUp, message) => {
-    const page = authScreen();
-    await submit(page, email, password, signUp);
-    expect([page._error, page._busy, screens.routeNames]).toEqual([message, false, ['AuthScreen']]);
-  });
+  ])(
+    'shows the service message for %s and is ready again',
+    async (_what, email, password, signUp, message) => {
+      const page = authScreen();
+      await submit(page, email, password, signUp);
+      expect([page._error, page._busy, screens.routeNames]).toEqual([message, false, ['AuthScreen']]);
+    },
+  );
 
   it('shows the connection message when the service cannot be reached', async () => {
     const page = authScreen('http://127.0.0.1:1');
@@ -114,7 +131,13 @@ describe('AuthScreen', () => {
 
   it.each([
     ['signs up and opens the pairing wizard', 'fresh@example.org', true, undefined, 'EasySetupPage'],
-    ['signs in with a paired speaker and opens the home shell', ' Known@Example.org ', false, 'DEV1', 'HomeShell'],
+    [
+      'signs in with a paired speaker and opens the home shell',
+      ' Known@Example.org ',
+      false,
+      'DEV1',
+      'HomeShell',
+    ],
   ])('%s', async (_what, email, signUp, deviceId, target) => {
     if (deviceId) await (await platform.preferences.open()).setString('deviceId', deviceId);
     const page = authScreen();
@@ -128,7 +151,7 @@ describe('AuthScreen', () => {
     expect(await platform.credentials.read('sessionId')).toBe(page.api.sessionId);
   });
 
-  it('the keyboard\'s done action submits unless busy', async () => {
+  it("the keyboard's done action submits unless busy", async () => {
     const page = authScreen();
     page.setEmail('known@example.org');
     page.setPassword('geheim123');

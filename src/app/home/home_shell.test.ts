@@ -104,7 +104,9 @@ describe('upkeep', () => {
     expect(peers.sim.requests.filter((r) => r.kind === 'console')).toEqual([]);
     // No registration and no report (the radio tab's own bridge status read is not the upkeep's).
     expect(
-      u.service.filter((r) => r.method === 'POST' && (r.path.startsWith('/api/bridges') || r.path.includes('/cloud/'))),
+      u.service.filter(
+        (r) => r.method === 'POST' && (r.path.startsWith('/api/bridges') || r.path.includes('/cloud/')),
+      ),
     ).toEqual([]);
     expect(bridge!.running).toBe(true);
     expect(bridge!.channel).toBeDefined();

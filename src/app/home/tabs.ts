@@ -23,8 +23,4 @@ export interface HomeTab<C extends Controller = Controller> {
 
 export const START_TAB = 0;
 
-export const homeTabs: readonly HomeTab<any>[] = [
-  playerTab,
-  radioTab(START_TAB),
-  moreTab,
-];
+export const homeTabs: readonly HomeTab<any>[] = [playerTab, radioTab(START_TAB), moreTab];

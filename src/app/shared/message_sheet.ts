@@ -24,7 +24,10 @@ export class MessageSheet extends Controller {
   }
 }
 
-export function messageSheet(content: MessageSheetContent, options?: SheetOptions): SheetSpec<MessageSheet, void> {
+export function messageSheet(
+  content: MessageSheetContent,
+  options?: SheetOptions,
+): SheetSpec<MessageSheet, void> {
   return {
     name: 'MessageSheet',
     params: { ...content },
