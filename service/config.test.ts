@@ -50,7 +50,33 @@ describe('loadConfig', () => {
     [{ ORVANTA_STATIONS: 'alle' }, [], /seed/],
     [{ ORVANTA_COMMAND_TIMEOUT_MS: '-5' }, [], /positive integer/],
     [{}, ['--unbekannt', 'x'], /unknown flag/],
+    [{ ORVANTA_DATABASE_URL: 'mysql://db/orvanta' }, [], /postgres:\/\//],
+    [{ ORVANTA_NATS_URL: 'http://nats:4222' }, [], /nats:\/\//],
+    [{ ORVANTA_METRICS_LISTEN: '9100' }, [], /ORVANTA_METRICS_LISTEN must be host:port/],
   ])('refuses %j %j', (env, argv, message) => {
     expect(() => loadConfig(env, argv)).toThrow(message);
+  });
+
+  it('runs alone on SQLite unless a database, NATS or metrics are set', () => {
+    const alone = loadConfig({});
+    expect([alone.databaseUrl, alone.natsUrl, alone.metrics, alone.databasePoolSize]).toEqual([
+      undefined,
+      undefined,
+      { onServiceListener: false, listen: undefined },
+      10,
+    ]);
+    const many = loadConfig({
+      ORVANTA_DATABASE_URL: 'postgres://orvanta:pw@db:5432/orvanta',
+      ORVANTA_DATABASE_POOL_SIZE: '25',
+      ORVANTA_NATS_URL: 'nats://nats:4222',
+      ORVANTA_METRICS: '1',
+      ORVANTA_METRICS_LISTEN: '0.0.0.0:9100',
+    });
+    expect([many.databaseUrl, many.databasePoolSize, many.natsUrl, many.metrics]).toEqual([
+      'postgres://orvanta:pw@db:5432/orvanta',
+      25,
+      'nats://nats:4222',
+      { onServiceListener: true, listen: { host: '0.0.0.0', port: 9100 } },
+    ]);
   });
 });

@@ -51,6 +51,14 @@ export interface ServiceConfig {
   logLevel: string;
   timing: ServiceTiming;
   loginLimits: LoginLimits;
+  /** `postgres://…` selects the PostgreSQL store; without it the SQLite file in the data directory serves. */
+  databaseUrl?: string;
+  /** Connections per instance to PostgreSQL. */
+  databasePoolSize: number;
+  /** `nats://…` routes bridge traffic between instances; without it the service is one process. */
+  natsUrl?: string;
+  /** `/metrics` in the Prometheus text format: on the service's own listener and/or an address of its own. */
+  metrics: { onServiceListener: boolean; listen?: { host: string; port: number } };
   /** Wall clock in ms; tests inject their own. */
   now: () => number;
   /** Where log lines go instead of standard output (tests read them). */
@@ -75,6 +83,11 @@ const SETTINGS = {
   ORVANTA_LOG_LEVEL: 'log-level',
   ORVANTA_COMMAND_TIMEOUT_MS: 'command-timeout-ms',
   ORVANTA_BRIDGE_IDLE_MS: 'bridge-idle-ms',
+  ORVANTA_DATABASE_URL: 'database-url',
+  ORVANTA_DATABASE_POOL_SIZE: 'database-pool-size',
+  ORVANTA_NATS_URL: 'nats-url',
+  ORVANTA_METRICS: 'metrics',
+  ORVANTA_METRICS_LISTEN: 'metrics-listen',
 } as const;
 
 type SettingName = keyof typeof SETTINGS;
@@ -111,9 +124,9 @@ function readSettings(env: Record<string, string | undefined>, argv: string[]): 
   };
 }
 
-function parseListen(text: string): { host: string; port: number } {
+function parseListen(text: string, name = 'ORVANTA_LISTEN'): { host: string; port: number } {
   const m = /^(.*):(\d{1,5})$/.exec(text);
-  if (!m) throw new Error(`ORVANTA_LISTEN must be host:port, got "${text}"`);
+  if (!m) throw new Error(`${name} must be host:port, got "${text}"`);
   const port = Number(m[2]);
   if (port > 65535) throw new Error(`port out of range: ${port}`);
   return { host: m[1]!.replace(/^\[(.*)\]$/, '$1'), port };
@@ -125,6 +138,28 @@ function positiveInt(settings: Settings, name: SettingName, fallback: number): n
   const n = Number(text);
   if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive integer`);
   return n;
+}
+
+function scaleSettings(
+  s: Settings,
+): Pick<ServiceConfig, 'databaseUrl' | 'databasePoolSize' | 'natsUrl' | 'metrics'> {
+  const databaseUrl = s.get('ORVANTA_DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error('ORVANTA_DATABASE_URL must start with postgres://');
+  const natsUrl = s.get('ORVANTA_NATS_URL');
+  if (natsUrl !== undefined && !/^(nats|tls):\/\//.test(natsUrl))
+    throw new Error('ORVANTA_NATS_URL must start with nats:// or tls://');
+  const metricsListen = s.get('ORVANTA_METRICS_LISTEN');
+  const metricsFlag = s.get('ORVANTA_METRICS');
+  return {
+    databaseUrl,
+    databasePoolSize: positiveInt(s, 'ORVANTA_DATABASE_POOL_SIZE', 10),
+    natsUrl,
+    metrics: {
+      onServiceListener: metricsFlag === '1' || metricsFlag === 'true',
+      listen: metricsListen === undefined ? undefined : parseListen(metricsListen, 'ORVANTA_METRICS_LISTEN'),
+    },
+  };
 }
 
 /**
@@ -173,6 +208,7 @@ export function loadConfig(
       bridgeIdleMs: positiveInt(s, 'ORVANTA_BRIDGE_IDLE_MS', 65_000),
     },
     loginLimits: { windowMs: 15 * 60_000, perAccount: 5, perAddress: 30 },
+    ...scaleSettings(s),
     now: Date.now,
     args: s.rest,
   };

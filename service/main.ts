@@ -4,7 +4,7 @@
 import { loadConfig } from './config.js';
 import { importStations } from './radio/import_stations.js';
 import { buildService } from './server.js';
-import { SqliteStore } from './store/sqlite.js';
+import { openStore } from './store/open_store.js';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env, process.argv.slice(2));
@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   }
   if (command === 'block-account' || command === 'unblock-account') {
     if (!arg) throw new Error(`usage: npm run service -- ${command} EMAIL`);
-    const store = SqliteStore.open(config.dataDir);
+    const store = await openStore(config);
     const found = await store.setAccountBlocked(arg.trim().toLowerCase(), command === 'block-account');
     await store.close();
     if (!found) throw new Error(`no account ${arg}`);

@@ -20,7 +20,7 @@ import { musicRoutes } from './routes/music.js';
 import { remoteRoutes } from './routes/remote.js';
 import { shareRoutes } from './routes/shares.js';
 import { speakerCloudRoutes } from './routes/speaker_cloud.js';
-import { SqliteStore } from './store/sqlite.js';
+import { openStore } from './store/open_store.js';
 import type { Store } from './store/store.js';
 
 const BODY_LIMIT = 64 * 1024;
@@ -51,8 +51,9 @@ function errorReply(error: FastifyError | ServiceError | Error): {
 
 export async function buildService(
   config: ServiceConfig,
-  store: Store = SqliteStore.open(config.dataDir),
+  givenStore?: Store,
 ): Promise<{ app: FastifyInstance; close(): Promise<void> }> {
+  const store = givenStore ?? (await openStore(config));
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,

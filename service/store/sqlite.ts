@@ -82,24 +82,24 @@ const MIGRATIONS: string[] = [
    );`,
 ];
 
-type Row = Record<string, unknown>;
+export type Row = Record<string, unknown>;
 
 const str = (v: unknown): string => String(v);
 const optStr = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
 const optNum = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
 
-function toAccount(r: Row): Account {
+export function toAccount(r: Row): Account {
   return {
     id: str(r.id),
     email: str(r.email),
     passwordHash: str(r.password_hash),
     margeAccountUuid: str(r.marge_account_uuid),
-    blocked: r.blocked === 1,
+    blocked: Boolean(r.blocked),
     createdAt: Number(r.created_at),
   };
 }
 
-function toDevice(r: Row): Device {
+export function toDevice(r: Row): Device {
   return {
     deviceId: str(r.device_id),
     accountId: str(r.account_id),
@@ -114,7 +114,7 @@ function toDevice(r: Row): Device {
   };
 }
 
-function toShare(r: Row): Share {
+export function toShare(r: Row): Share {
   return {
     id: str(r.id),
     deviceId: str(r.device_id),
@@ -127,7 +127,7 @@ function toShare(r: Row): Share {
   };
 }
 
-function toBridge(r: Row): Bridge {
+export function toBridge(r: Row): Bridge {
   return {
     bridgeId: str(r.bridge_id),
     accountId: str(r.account_id),
@@ -135,6 +135,27 @@ function toBridge(r: Row): Bridge {
     name: str(r.name),
     tokenHash: str(r.token_hash),
     createdAt: Number(r.created_at),
+  };
+}
+
+export function toMusicLink(r: Row): MusicLink {
+  return {
+    accountId: str(r.account_id),
+    provider: str(r.provider),
+    displayName: str(r.display_name),
+    status: str(r.status),
+    sealedTokens: optStr(r.sealed_tokens),
+    linkedAt: Number(r.linked_at),
+    updatedAt: Number(r.updated_at),
+  };
+}
+
+export function toOAuthState(r: Row): OAuthState {
+  return {
+    accountId: str(r.account_id),
+    provider: str(r.provider),
+    codeVerifier: str(r.code_verifier),
+    expiresAt: Number(r.expires_at),
   };
 }
 
@@ -326,15 +347,7 @@ export class SqliteStore implements Store {
   }
 
   async musicLinksOf(accountId: string): Promise<MusicLink[]> {
-    return (this.q.musicLinksOf!.all(accountId) as Row[]).map((r) => ({
-      accountId: str(r.account_id),
-      provider: str(r.provider),
-      displayName: str(r.display_name),
-      status: str(r.status),
-      sealedTokens: optStr(r.sealed_tokens),
-      linkedAt: Number(r.linked_at),
-      updatedAt: Number(r.updated_at),
-    }));
+    return (this.q.musicLinksOf!.all(accountId) as Row[]).map(toMusicLink);
   }
   async saveMusicLink(link: MusicLink): Promise<void> {
     this.q.saveMusicLink!.run({ ...link });
@@ -346,12 +359,7 @@ export class SqliteStore implements Store {
     const r = this.q.takeState!.get(stateHash) as Row | undefined;
     this.q.dropExpiredStates!.run(now);
     if (!r || Number(r.expires_at) <= now) return null;
-    return {
-      accountId: str(r.account_id),
-      provider: str(r.provider),
-      codeVerifier: str(r.code_verifier),
-      expiresAt: Number(r.expires_at),
-    };
+    return toOAuthState(r);
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,92 @@
+// Shared bits for starting throwaway database and message servers: free loopback ports, running a
+// server binary as an unprivileged user when we are root (PostgreSQL refuses to run as root),
+// and waiting for a child to say it is ready.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const NOBODY = 65534;
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** A fresh temporary folder that the server's user owns. */
+export function serverDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  if (process.getuid?.() === 0) chownSync(dir, NOBODY, NOBODY);
+  return dir;
+}
+
+/** The command line that runs `cmd` as user nobody when we are root, as ourselves otherwise. */
+export function asServerUser(cmd: string, args: string[]): [string, string[]] {
+  return process.getuid?.() === 0
+    ? ['setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', cmd, ...args]]
+    : [cmd, args];
+}
+
+export function spawnServer(cmd: string, args: string[]): ChildProcess {
+  const [file, argv] = asServerUser(cmd, args);
+  return spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** Resolves once `pattern` shows in the child's output; rejects when it exits first or time runs out. */
+export function waitForOutput(child: ChildProcess, pattern: RegExp, ms = 20_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => done(new Error(`not ready after ${ms} ms:\n${seen.slice(-2000)}`)), ms);
+    const onData = (d: Buffer) => {
+      seen += d.toString();
+      if (pattern.test(seen)) done(null);
+    };
+    const onExit = (code: number | null) => done(new Error(`exited with ${code}:\n${seen.slice(-2000)}`));
+    function done(err: Error | null) {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.stderr?.off('data', onData);
+      child.off('exit', onExit);
+      if (err) reject(err);
+      else resolve(seen);
+    }
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', onExit);
+  });
+}
+
+/** Ends the child and waits for it (SIGKILL after `graceMs`). */
+export async function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM', graceMs = 5000) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill(signal);
+  const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** The newest PostgreSQL server binaries Debian installed, or null. */
+export function postgresBinDir(): string | null {
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return null;
+  const versions = readdirSync(base)
+    .filter((v) => existsSync(join(base, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions[0] ? join(base, versions[0], 'bin') : null;
+}
+
+export function natsServerBinary(): string | null {
+  for (const p of ['/usr/sbin/nats-server', '/usr/bin/nats-server', '/usr/local/bin/nats-server']) {
+    if (existsSync(p)) return p;
+  }
+  return null;
+}
