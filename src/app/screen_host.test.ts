@@ -121,3 +121,41 @@ describe('sheets and dialogs', () => {
     expect(screens.host.openDialogs).toEqual([]);
   });
 });
+
+describe('the back key', () => {
+  it('closes the topmost dialog, then the sheet, then pops the screen, and stops at the first screen', async () => {
+    const screens = createTestScreens();
+    const home = screens.show(page('HomeShell'));
+    const wizardClosed = home.ctx.navigator.push(page('EasySetupPage'));
+    const wizard = screens.topController<Page>();
+    const sheetResult = wizard.ctx.sheets.show(picker);
+    const sheet = await screens.nextSheet('Picker');
+    const dialogResult = screens.host.dialogs.show({ title: 'T', text: 'x', buttons: [] });
+    expect(screens.host.backDepth).toBe(3);
+
+    const steps: [number, number, string[]][] = [];
+    while (screens.host.back()) {
+      const { openDialogs, sheets } = screens.host;
+      steps.push([openDialogs.length, sheets.length, screens.routeNames]);
+    }
+    expect(steps).toEqual([
+      [0, 1, ['HomeShell', 'EasySetupPage']],
+      [0, 0, ['HomeShell', 'EasySetupPage']],
+      [0, 0, ['HomeShell']],
+    ]);
+    expect(await dialogResult).toBeUndefined();
+    expect(await sheetResult).toBeUndefined();
+    expect(await wizardClosed).toBeUndefined();
+    expect([sheet.controller.disposed, wizard.disposed, home.disposed]).toEqual([true, true, false]);
+    expect(screens.host.backDepth).toBe(0);
+  });
+
+  it('leaves a dialog that may not be tapped away open', async () => {
+    const screens = createTestScreens();
+    screens.show(page('HomeShell'));
+    void screens.host.dialogs.show({ title: 'T', text: 'x', buttons: [], dismissible: false });
+    await screens.nextDialog();
+    expect(screens.host.back()).toBe(false);
+    expect([screens.host.openDialogs.length, screens.host.backDepth]).toEqual([1, 1]);
+  });
+});

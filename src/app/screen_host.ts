@@ -188,6 +188,29 @@ export class ScreenHost extends Controller implements NavigationHandle {
     this.attached = attached;
   }
 
+  /** How many steps back stay inside the app: every open dialog and sheet, every screen above the first. */
+  get backDepth(): number {
+    return this.openDialogs.length + this.sheets.length + Math.max(0, this.entries.length - 1);
+  }
+
+  /** Closes the topmost dialog (if it may be tapped away), else the topmost sheet; false when none closed. */
+  dismissTopOverlay(): boolean {
+    const dialog = this.openDialogs[this.openDialogs.length - 1];
+    if (dialog) {
+      dialog.dismiss();
+      return dialog.closed;
+    }
+    const sheet = this.sheets[this.sheets.length - 1];
+    sheet?.dismiss();
+    return sheet !== undefined;
+  }
+
+  /** The back key: the topmost overlay first, then the top screen; false when nothing was above the first screen. */
+  back(): boolean {
+    if (this.openDialogs.length > 0 || this.sheets.length > 0) return this.dismissTopOverlay();
+    return this._pop(undefined);
+  }
+
   showSheet<C extends Controller, R>(spec: SheetSpec<C, R>, owner?: StackEntry): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
       const sheet = new OpenSheet(this, spec as unknown as SheetSpec, owner, resolve as (r: unknown) => void);

@@ -2,6 +2,7 @@
 // modal bottom sheets and the open dialogs of a ScreenHost.
 import { memo, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { IonButton } from '@ionic/react';
+import { BackHistory } from './back_history.js';
 import { colors } from './theme/colors.js';
 import type { OpenDialog, OpenSheet, ScreenHost, StackEntry } from './screen_host.js';
 import { useRebuild } from './use_controller.js';
@@ -114,16 +115,16 @@ export function ScreenHostView({ host }: { host: ScreenHost }) {
   useRebuild(host);
   useEffect(() => {
     host.attach(true);
-    // The back gesture of a browser or an Escape key closes the topmost overlay.
+    // The phone's back key and gesture walk the browser's history, which follows the stack.
+    const detachHistory = new BackHistory(host).attach();
+    // The Escape key closes the topmost overlay.
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      const dialog = host.openDialogs[host.openDialogs.length - 1];
-      if (dialog) dialog.dismiss();
-      else host.sheets[host.sheets.length - 1]?.dismiss();
+      if (e.key === 'Escape') host.dismissTopOverlay();
     };
     window.addEventListener('keydown', onKey);
     return () => {
       host.attach(false);
+      detachHistory();
       window.removeEventListener('keydown', onKey);
     };
   }, [host]);
