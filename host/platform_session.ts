@@ -1,5 +1,7 @@
 // One page connection: carries out the Platform operations the page asks for and keeps the
-// sockets it opened, which all close when the page goes away.
+// sockets it opened, which all close when the page goes away. Everything the page sends is
+// checked here, before it reaches Node: one bad frame must never end the host process.
+import http from 'node:http';
 import type {
   Platform,
   PreferenceStore,
@@ -8,8 +10,9 @@ import type {
   UdpSocket,
   WebSocketConnection,
 } from '../src/platform/platform.js';
-import { TransportError } from '../src/platform/errors.js';
-import { PREF_KEY_TYPES } from '../src/cloud/prefs.js';
+import { socketError, TransportError } from '../src/platform/errors.js';
+import { PREF_KEY_TYPES, type CredentialKey } from '../src/cloud/prefs.js';
+import { isPrefValue } from '../src/platform/pref_values.js';
 import {
   fromBase64,
   HOST_OPS,
@@ -30,9 +33,20 @@ type Handle =
 
 type Sockets = { tcp: TcpSocket; udp: UdpSocket; ws: WebSocketConnection };
 
-const METHODS = new Set(['GET', 'POST', 'DELETE', 'PUT']);
+/** Open sockets of one page, those still opening included. */
+export const MAX_PAGE_HANDLES = 64;
 
-class BadRequest extends Error {}
+const METHODS = new Set(['GET', 'POST', 'DELETE', 'PUT']);
+const MAX_TIMEOUT_MS = 10 * 60_000;
+const MAX_TEXT = 8192;
+const MAX_HEADERS = 64;
+const CREDENTIAL_KEYS: readonly CredentialKey[] = ['sessionId', 'bridgeToken'];
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** A request the page should never have sent; answered with an error, never thrown further. */
+class BadRequest extends Error {
+  override name = 'BadRequest';
+}
 
 function snapshotOf(store: PreferenceStore): Record<string, WirePref> {
   const snapshot: Record<string, WirePref> = {};
@@ -52,14 +66,85 @@ function snapshotOf(store: PreferenceStore): Record<string, WirePref> {
   return snapshot;
 }
 
-function str(v: unknown, what: string): string {
+// ---- Argument checks: every value from the page is untrusted until one of these accepted it ----
+
+function str(v: unknown, what: string, max = MAX_TEXT): string {
   if (typeof v !== 'string') throw new BadRequest(`${what}: text expected`);
+  if (v.length > max) throw new BadRequest(`${what}: longer than ${max} characters`);
   return v;
 }
 
-function num(v: unknown, what: string): number {
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new BadRequest(`${what}: number expected`);
+function int(v: unknown, what: string, min: number, max: number): number {
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max)
+    throw new BadRequest(`${what}: whole number from ${min} to ${max} expected`);
   return v;
+}
+
+const port = (v: unknown) => int(v, 'port', 1, 65535);
+
+function timeoutMs(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0 || v > MAX_TIMEOUT_MS)
+    throw new BadRequest(`timeoutMs: number from 1 to ${MAX_TIMEOUT_MS} expected`);
+  return v;
+}
+
+function bool(v: unknown, what: string): boolean {
+  if (typeof v !== 'boolean') throw new BadRequest(`${what}: true or false expected`);
+  return v;
+}
+
+function bytes(v: unknown, what: string): Uint8Array {
+  if (typeof v !== 'string' || !BASE64.test(v) || v.length % 4 === 1)
+    throw new BadRequest(`${what}: base64 expected`);
+  return fromBase64(v);
+}
+
+function record(v: unknown, what: string): Record<string, unknown> {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new BadRequest(`${what}: object expected`);
+  return v as Record<string, unknown>;
+}
+
+/** Header names and values Node would send as they are (no line breaks, nothing to smuggle). */
+function headers(v: unknown): Record<string, string> | undefined {
+  if (v === undefined || v === null) return undefined;
+  const entries = Object.entries(record(v, 'headers'));
+  if (entries.length > MAX_HEADERS) throw new BadRequest(`headers: more than ${MAX_HEADERS}`);
+  const out: Record<string, string> = {};
+  for (const [name, value] of entries) {
+    const text = str(value, `header ${name.slice(0, 40)}`);
+    try {
+      http.validateHeaderName(name);
+      http.validateHeaderValue(name, text);
+    } catch {
+      throw new BadRequest(`header ${JSON.stringify(name.slice(0, 40))}: not a valid header`);
+    }
+    out[name] = text;
+  }
+  return out;
+}
+
+function udpOptions(v: unknown): UdpOptions {
+  const o = record(v, 'options');
+  return {
+    reuseAddress: bool(o.reuseAddress, 'reuseAddress'),
+    reusePort: bool(o.reusePort, 'reusePort'),
+    ttl: int(o.ttl, 'ttl', 1, 255),
+    broadcast: bool(o.broadcast, 'broadcast'),
+    multicastHops: int(o.multicastHops, 'multicastHops', 0, 255),
+  };
+}
+
+function prefKey(v: unknown): keyof typeof PREF_KEY_TYPES {
+  const key = str(v, 'key', 64);
+  if (!Object.hasOwn(PREF_KEY_TYPES, key)) throw new BadRequest(`preference ${key}: not a key of the app`);
+  return key as keyof typeof PREF_KEY_TYPES;
+}
+
+function credentialKey(v: unknown): CredentialKey {
+  const key = str(v, 'key', 64);
+  if (!(CREDENTIAL_KEYS as readonly string[]).includes(key))
+    throw new BadRequest(`credential ${key}: not a key of the app`);
+  return key as CredentialKey;
 }
 
 function closeHandle(h: Handle): void {
@@ -76,6 +161,7 @@ function errorToWire(error: unknown): { kind?: TransportError['kind']; name: str
 
 export class PlatformSession {
   private readonly _handles = new Map<number, Handle>();
+  private _opening = 0;
   private _nextHandle = 1;
   private _closed = false;
 
@@ -84,7 +170,7 @@ export class PlatformSession {
     private readonly _send: (message: HostReply | HostEvent) => void,
   ) {}
 
-  /** Handles one request text from the page; the reply goes out through send. */
+  /** Handles one request text from the page; the reply goes out through send. Never throws. */
   async receive(text: string): Promise<void> {
     let request: HostRequest;
     try {
@@ -95,8 +181,8 @@ export class PlatformSession {
       return; // Not ours to answer: nothing in it says which call it was.
     }
     try {
-      if (!(HOST_OPS as readonly string[]).includes(request.op))
-        throw new BadRequest(`unknown operation ${request.op}`);
+      if (!(HOST_OPS as readonly unknown[]).includes(request.op))
+        throw new BadRequest(`unknown operation ${String(request.op).slice(0, 40)}`);
       const value = await this._run(request.op, request.args);
       this._reply({ id: request.id, value: value ?? null });
     } catch (error) {
@@ -115,19 +201,26 @@ export class PlatformSession {
     if (!this._closed) this._send(message);
   }
 
-  private _add(handle: Handle): number {
-    const id = this._nextHandle++;
-    if (this._closed) {
-      // The page left while the socket was opening.
-      closeHandle(handle);
-      return id;
+  /** Opens a socket within the page's limit; slots of sockets still opening count as taken. */
+  private async _open<H extends Handle>(open: () => Promise<H>): Promise<{ id: number; handle: H }> {
+    if (this._handles.size + this._opening >= MAX_PAGE_HANDLES)
+      throw socketError(`Too many open sockets (at most ${MAX_PAGE_HANDLES} per page)`);
+    this._opening++;
+    let handle: H;
+    try {
+      handle = await open();
+    } finally {
+      this._opening--;
     }
-    this._handles.set(id, handle);
-    return id;
+    const id = this._nextHandle++;
+    // The page may have left while the socket was opening.
+    if (this._closed) closeHandle(handle);
+    else this._handles.set(id, handle);
+    return { id, handle };
   }
 
   private _get<K extends keyof Sockets>(id: unknown, kind: K): Sockets[K] {
-    const h = this._handles.get(num(id, 'handle'));
+    const h = this._handles.get(int(id, 'handle', 1, Number.MAX_SAFE_INTEGER));
     if (!h || h.kind !== kind) throw new TransportError('socket', 'SocketException: Socket is closed');
     return h.socket as Sockets[K];
   }
@@ -136,15 +229,15 @@ export class PlatformSession {
     const p = this._platform;
     switch (op) {
       case 'http.request': {
-        const req = args[0] as WireHttpRequest;
-        const method = str(req?.method, 'method');
+        const req = record(args[0], 'request') as Partial<WireHttpRequest>;
+        const method = str(req.method, 'method', 16);
         if (!METHODS.has(method)) throw new BadRequest(`method ${method}`);
         const res = await p.http.request({
           method: method as 'GET',
           url: str(req.url, 'url'),
-          headers: req.headers,
-          body: req.body === undefined || req.body === null ? undefined : fromBase64(str(req.body, 'body')),
-          timeoutMs: num(req.timeoutMs, 'timeoutMs'),
+          headers: headers(req.headers),
+          body: req.body === undefined || req.body === null ? undefined : bytes(req.body, 'body'),
+          timeoutMs: timeoutMs(req.timeoutMs),
         });
         return {
           status: res.status,
@@ -153,46 +246,50 @@ export class PlatformSession {
         } satisfies WireHttpResponse;
       }
       case 'tcp.connect': {
-        const socket = await p.tcp.connect(
-          str(args[0], 'host'),
-          num(args[1], 'port'),
-          num(args[2], 'timeoutMs'),
+        const [host, to, limit] = [str(args[0], 'host', 255), port(args[1]), timeoutMs(args[2])];
+        const { id, handle } = await this._open(async () => ({
+          kind: 'tcp' as const,
+          socket: await p.tcp.connect(host, to, limit),
+        }));
+        handle.socket.onData((chunk) =>
+          this._reply({ event: 'tcp.data', handle: id, data: toBase64(chunk) }),
         );
-        const handle = this._add({ kind: 'tcp', socket });
-        socket.onData((chunk) => this._reply({ event: 'tcp.data', handle, data: toBase64(chunk) }));
-        socket.onClose(() => {
-          this._handles.delete(handle);
-          this._reply({ event: 'tcp.close', handle });
+        handle.socket.onClose(() => {
+          this._handles.delete(id);
+          this._reply({ event: 'tcp.close', handle: id });
         });
-        return handle;
+        return id;
       }
-      case 'tcp.write':
-        return this._get(args[0], 'tcp').write(fromBase64(str(args[1], 'data')));
+      case 'tcp.write': {
+        const data = bytes(args[1], 'data');
+        return this._get(args[0], 'tcp').write(data);
+      }
       case 'tcp.destroy':
         this._get(args[0], 'tcp').destroy();
         return;
       case 'udp.bind': {
-        const socket = await p.udp.bind(args[0] as UdpOptions);
-        const handle = this._add({ kind: 'udp', socket });
-        socket.onMessage((d) =>
+        const options = udpOptions(args[0]);
+        const { id, handle } = await this._open(async () => ({
+          kind: 'udp' as const,
+          socket: await p.udp.bind(options),
+        }));
+        handle.socket.onMessage((d) =>
           this._reply({
             event: 'udp.message',
-            handle,
+            handle: id,
             data: toBase64(d.data),
             address: d.address,
             port: d.port,
           }),
         );
-        return handle;
+        return id;
       }
-      case 'udp.send':
-        return this._get(args[0], 'udp').send(
-          fromBase64(str(args[1], 'data')),
-          num(args[2], 'port'),
-          str(args[3], 'address'),
-        );
+      case 'udp.send': {
+        const [data, to, address] = [bytes(args[1], 'data'), port(args[2]), str(args[3], 'address', 255)];
+        return this._get(args[0], 'udp').send(data, to, address);
+      }
       case 'udp.close': {
-        const id = num(args[0], 'handle');
+        const id = int(args[0], 'handle', 1, Number.MAX_SAFE_INTEGER);
         const socket = this._get(id, 'udp');
         this._handles.delete(id);
         socket.close();
@@ -201,45 +298,54 @@ export class PlatformSession {
       case 'network.ipv4Addresses':
         return p.network.ipv4Addresses();
       case 'ws.connect': {
-        const socket = await p.webSocket.connect(str(args[0], 'url'));
-        const handle = this._add({ kind: 'ws', socket });
-        socket.onMessage((text) => this._reply({ event: 'ws.message', handle, text }));
-        socket.onClose((error) => {
-          this._handles.delete(handle);
+        const url = str(args[0], 'url');
+        const { id, handle } = await this._open(async () => ({
+          kind: 'ws' as const,
+          socket: await p.webSocket.connect(url),
+        }));
+        handle.socket.onMessage((text) => this._reply({ event: 'ws.message', handle: id, text }));
+        handle.socket.onClose((error) => {
+          this._handles.delete(id);
           const text =
             error === undefined ? undefined : error instanceof Error ? error.toString() : String(error);
           this._reply(
-            text === undefined ? { event: 'ws.close', handle } : { event: 'ws.close', handle, error: text },
+            text === undefined
+              ? { event: 'ws.close', handle: id }
+              : { event: 'ws.close', handle: id, error: text },
           );
         });
-        return handle;
+        return id;
       }
-      case 'ws.send':
-        this._get(args[0], 'ws').send(str(args[1], 'text'));
+      case 'ws.send': {
+        const text = str(args[1], 'text', Number.MAX_SAFE_INTEGER);
+        this._get(args[0], 'ws').send(text);
         return;
+      }
       case 'ws.close':
         return this._get(args[0], 'ws').close();
       case 'prefs.open': {
         return snapshotOf(await p.preferences.open());
       }
       case 'prefs.set': {
-        const key = str(args[0], 'key');
-        const value = args[1] as WirePref;
+        const key = prefKey(args[0]);
+        const value = record(args[1], 'value');
+        if (!isPrefValue(value) || value.t !== PREF_KEY_TYPES[key])
+          throw new BadRequest(`preference ${key}: a value of type ${PREF_KEY_TYPES[key]} expected`);
         const store = await p.preferences.open();
-        if (value?.t === 's') return store.setString(key, str(value.v, 'value'));
-        if (value?.t === 'b' && typeof value.v === 'boolean') return store.setBool(key, value.v);
-        if (value?.t === 'i' && /^-?\d+$/.test(str(value.v, 'value')))
-          return store.setInt(key, BigInt(value.v));
-        throw new BadRequest('preference value');
+        if (value.t === 's') return store.setString(key, value.v);
+        if (value.t === 'b') return store.setBool(key, value.v);
+        return store.setInt(key, BigInt(value.v));
       }
       case 'prefs.remove':
-        return (await p.preferences.open()).remove(str(args[0], 'key'));
+        return (await p.preferences.open()).remove(prefKey(args[0]));
       case 'credentials.read':
-        return p.credentials.read(str(args[0], 'key'));
-      case 'credentials.write':
-        return p.credentials.write(str(args[0], 'key'), str(args[1], 'value'));
+        return p.credentials.read(credentialKey(args[0]));
+      case 'credentials.write': {
+        const key = credentialKey(args[0]);
+        return p.credentials.write(key, str(args[1], 'value', Number.MAX_SAFE_INTEGER));
+      }
       case 'credentials.delete':
-        return p.credentials.delete(str(args[0], 'key'));
+        return p.credentials.delete(credentialKey(args[0]));
       case 'app.buildNumber':
         return p.app.buildNumber();
     }

@@ -229,6 +229,66 @@ describe('platform over the host', () => {
     expect(await page.app.buildNumber()).toBe('17');
   });
 
+  it('opens at most 64 sockets per page, counting those still opening, and frees a slot on close', async () => {
+    const options = { reuseAddress: true, reusePort: false, ttl: 4, broadcast: false, multicastHops: 4 };
+    // A listener that never accepts quickly enough keeps connects pending: they hold slots too.
+    const held: net.Socket[] = [];
+    const server = net.createServer((s) => held.push(s));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as net.AddressInfo;
+    try {
+      const tcp = await Promise.all(
+        Array.from({ length: 32 }, () => page.tcp.connect('127.0.0.1', port, 2000)),
+      );
+      const udp = await Promise.all(Array.from({ length: 32 }, () => page.udp.bind(options)));
+      await expect(page.udp.bind(options)).rejects.toThrow(
+        /SocketException: Too many open sockets \(at most 64 per page\)/,
+      );
+      await expect(page.tcp.connect('127.0.0.1', port, 2000)).rejects.toThrow(/Too many open sockets/);
+      udp.pop()!.close();
+      // The close travels to the host before the next call does.
+      await expect(page.app.buildNumber()).resolves.toBe('17');
+      udp.push(await page.udp.bind(options));
+      for (const s of udp) s.close();
+      for (const s of tcp) s.destroy();
+    } finally {
+      for (const s of held) s.destroy();
+      server.close();
+    }
+  });
+
+  it('refuses a preference or credential value over 1 MiB and keeps the stored one', async () => {
+    const store = await page.preferences.open();
+    await store.setString('lastRadioName', 'Radio Eins');
+    await expect(store.setString('lastRadioName', 'x'.repeat(1024 * 1024 + 1))).rejects.toThrow(
+      /larger than 1 MiB/,
+    );
+    // Sent past the page's own check, straight over the wire.
+    const reply = await new Promise<string>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}${HOST_WS_PATH}?secret=${host.secret}`, {
+        origin,
+      });
+      ws.on('open', () =>
+        ws.send(
+          JSON.stringify({
+            id: 1,
+            op: 'prefs.set',
+            args: ['lastRadioName', { t: 's', v: 'y'.repeat(1024 * 1024 + 1) }],
+          }),
+        ),
+      );
+      ws.on('message', (m) => {
+        resolve(m.toString());
+        ws.close();
+      });
+    });
+    expect(JSON.parse(reply).error.message).toMatch(/larger than 1 MiB/);
+    await expect(page.credentials.write('sessionId', 'z'.repeat(1024 * 1024 + 1))).rejects.toThrow(
+      /larger than 1 MiB/,
+    );
+    expect((await platform.preferences.open()).getString('lastRadioName')).toBe('Radio Eins');
+  });
+
   it('closes what a page opened when the page goes away', async () => {
     const serverSide = new Promise<net.Socket>((resolve) => {
       const server = net.createServer((s) => {

@@ -123,6 +123,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.writeHead(400).end();
       return;
     }
+    // No file name holds a NUL byte; Node would refuse it as an argument, not as a missing file.
+    if (pathname.includes('\0')) {
+      res.writeHead(400).end();
+      return;
+    }
     const file = path.resolve(distDir, '.' + path.posix.normalize(pathname));
     const inside = file.startsWith(distDir + path.sep);
     const ext = path.extname(file);
@@ -152,7 +157,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       });
       res.end(req.method === 'HEAD' ? undefined : html);
     } catch (error) {
-      const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      const missing = ['ENOENT', 'ENOTDIR', 'EISDIR', 'ENAMETOOLONG'].includes(code);
       res.writeHead(missing ? 404 : 500, { 'content-type': 'text/plain; charset=utf-8' });
       res.end(missing ? 'Not found (is the app built? npm start builds it)' : 'Internal error');
     }

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createFileCredentialStore, createFilePreferences } from './node_stores.js';
+import { createFileCredentialStore, createFilePreferences, MAX_STORE_FILE_BYTES } from './node_stores.js';
+import { MAX_STORED_VALUE_BYTES } from './pref_values.js';
 
 const tempDir = () => mkdtempSync(path.join(os.tmpdir(), 'orvanta-stores-'));
 
@@ -53,9 +54,98 @@ describe('preference store file', () => {
     });
     warn.mockRestore();
   });
+
+  const damage: [string, string, Record<string, unknown>][] = [
+    ['cut off', '{"lanHost": {"t":"s","v":"1.2.3.4"', {}],
+    ['not an object', '[1, 2]', {}],
+    ['binary noise', '\u0000\u00ff\u0001', {}],
+    [
+      'one entry of the wrong shape',
+      '{"lanHost": {"t":"s","v":"1.2.3.4"}, "deviceId": {"t":"s","v":7}}',
+      { lanHost: { t: 's', v: '1.2.3.4' } },
+    ],
+    ['larger than a store file may be', `{"x": "${'a'.repeat(MAX_STORE_FILE_BYTES)}"}`, {}],
+  ];
+  it.each(damage)(
+    'keeps a damaged file (%s) beside it before the first write, and says so once',
+    async (_what, content, usable) => {
+      const dir = tempDir();
+      const file = path.join(dir, 'preferences.json');
+      writeFileSync(file, content);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      try {
+        const prefs = createFilePreferences(dir);
+        const store = await prefs.open();
+        expect(store.getString('lanHost')).toBe((usable.lanHost as { v?: string } | undefined)?.v);
+        await prefs.open();
+        // Reading alone changes nothing on disk.
+        expect(readdirSync(dir)).toEqual(['preferences.json']);
+        await store.setString('bridgeId', 'b-1');
+        await store.setString('bridgeId', 'b-2');
+        const kept = readdirSync(dir).filter((f) => f !== 'preferences.json');
+        expect(kept).toEqual([expect.stringMatching(/^preferences\.json\.corrupt-\d{8}T\d{6}\.\d{3}Z$/)]);
+        expect(readFileSync(path.join(dir, kept[0]!), 'utf8')).toBe(content);
+        expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ ...usable, bridgeId: { t: 's', v: 'b-2' } });
+        expect(warn).toHaveBeenCalledTimes(1);
+        expect(String(warn.mock.calls[0]![0])).toContain(kept[0]);
+      } finally {
+        warn.mockRestore();
+      }
+    },
+  );
+
+  it('names a folder in place of the file, or a file in place of the folder, instead of failing with EISDIR', async () => {
+    const dir = tempDir();
+    mkdirSync(path.join(dir, 'preferences.json'));
+    const prefs = createFilePreferences(dir);
+    await expect(prefs.open()).rejects.toThrow(
+      /preferences\.json is a directory; Orvanta keeps a file there/,
+    );
+    const creds = createFileCredentialStore(dir);
+    mkdirSync(path.join(dir, 'credentials.json'));
+    await expect(creds.write('sessionId', 's')).rejects.toThrow(/credentials\.json is a directory/);
+
+    const notADir = path.join(dir, 'plain-file');
+    writeFileSync(notADir, '');
+    await expect(createFilePreferences(notADir).open()).rejects.toThrow(/plain-file is not a folder/);
+  });
+
+  it('refuses a value over 1 MiB and a file that would grow beyond its limit, keeping what is stored', async () => {
+    const dir = tempDir();
+    const store = await createFilePreferences(dir).open();
+    const mib = 'x'.repeat(MAX_STORED_VALUE_BYTES);
+    await expect(store.setString('lastRadioName', mib + 'x')).rejects.toThrow(/larger than 1 MiB/);
+    // Multi-byte text counts in bytes, not characters.
+    await expect(
+      store.setString('lastRadioName', 'ä'.repeat(MAX_STORED_VALUE_BYTES / 2 + 1)),
+    ).rejects.toThrow(RangeError);
+    for (const key of ['lastRadioName', 'lastRadioUrl', 'lastRadioArt']) await store.setString(key, mib);
+    await expect(store.setString('lanHost', mib)).rejects.toThrow(/would grow beyond 4 MiB/);
+    const again = await createFilePreferences(dir).open();
+    expect(again.getString('lastRadioArt')).toBe(mib);
+    expect(again.getString('lanHost')).toBeUndefined();
+    await expect(createFileCredentialStore(dir).write('sessionId', mib + 'x')).rejects.toThrow(RangeError);
+  });
 });
 
 describe('credential store file', () => {
+  it('keeps a damaged credential file as private as itself', async () => {
+    const dir = tempDir();
+    writeFileSync(path.join(dir, 'credentials.json'), '{"sessionId": ', { mode: 0o600 });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const creds = createFileCredentialStore(dir);
+      expect(await creds.read('sessionId')).toBeUndefined();
+      await creds.write('sessionId', 'new');
+      const kept = readdirSync(dir).find((f) => f.startsWith('credentials.json.corrupt-'))!;
+      expect(readFileSync(path.join(dir, kept), 'utf8')).toBe('{"sessionId": ');
+      expect(statSync(path.join(dir, kept)).mode & 0o777).toBe(0o600);
+      expect(await createFileCredentialStore(dir).read('sessionId')).toBe('new');
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('is created with mode 0600 and deletes keys', async () => {
     const dir = tempDir();
     const creds = createFileCredentialStore(dir);

@@ -14,6 +14,17 @@ export function isPrefValue(x: unknown): x is PrefValue {
   );
 }
 
+/** The largest value one key may hold (UTF-8 bytes), in both stores. */
+export const MAX_STORED_VALUE_BYTES = 1024 * 1024;
+
+/** Rejects a value too large for the stores; the files must stay small enough to rewrite on every change. */
+export function checkValueSize(key: string, value: string): void {
+  // Cheap bound first: a UTF-16 unit is at most 3 UTF-8 bytes.
+  if (value.length * 3 <= MAX_STORED_VALUE_BYTES) return;
+  if (new TextEncoder().encode(value).byteLength > MAX_STORED_VALUE_BYTES)
+    throw new RangeError(`${key}: value larger than ${MAX_STORED_VALUE_BYTES / 1024 / 1024} MiB`);
+}
+
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
@@ -36,7 +47,10 @@ export function preferenceStoreOver(
       const v = get(key, 'i');
       return v === undefined ? undefined : BigInt(v);
     },
-    setString: (key, v) => write(key, { t: 's', v }),
+    setString: async (key, v) => {
+      checkValueSize(key, v);
+      await write(key, { t: 's', v });
+    },
     setBool: (key, v) => write(key, { t: 'b', v }),
     setInt: (key, v) =>
       v < INT64_MIN || v > INT64_MAX
