@@ -8,6 +8,8 @@ const IONIC_COMPONENTS = /node_modules\/@ionic\/(core\/components|react\/dist)\/
 // The app bundle; the local host serves dist/ and writes its settings into index.html.
 export default defineConfig({
   plugins: [react()],
+  // Relative addresses: the same bundle works at the host's root and under the service's /app/.
+  base: './',
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,7 +1,8 @@
 // Settings come from the environment; command-line flags of the same name mirror them
 // (`--listen 127.0.0.1:9000` for ORVANTA_LISTEN, `--public-url ...`, and so on).
 
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export type StationCatalog = 'seed' | 'demo';
 
@@ -40,6 +41,8 @@ export interface ServiceConfig {
   dataDir: string;
   /** Version file and packages; by default "downloads" inside the data directory. */
   downloadsDir?: string;
+  /** The built app bundle that the service serves at /app/ (by default the project's dist/). */
+  appDir: string;
   /** Hosts or CIDR ranges that the outgoing fetch guard lets through despite being special. */
   fetchAllow: string[];
   stations: StationCatalog;
@@ -70,6 +73,7 @@ const SETTINGS = {
   ORVANTA_PUBLIC_URL: 'public-url',
   ORVANTA_DATA_DIR: 'data-dir',
   ORVANTA_DOWNLOADS_DIR: 'downloads-dir',
+  ORVANTA_APP_DIR: 'app-dir',
   ORVANTA_FETCH_ALLOW: 'fetch-allow',
   ORVANTA_STATIONS: 'stations',
   ORVANTA_TIDAL_CLIENT_ID: 'tidal-client-id',
@@ -187,6 +191,7 @@ export function loadConfig(
     publicUrl,
     dataDir,
     downloadsDir: downloads === undefined ? undefined : resolve(downloads),
+    appDir: resolve(s.get('ORVANTA_APP_DIR') ?? resolve(dirname(fileURLToPath(import.meta.url)), '../dist')),
     fetchAllow: (s.get('ORVANTA_FETCH_ALLOW') ?? '')
       .split(',')
       .map((x) => x.trim())

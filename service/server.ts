@@ -12,6 +12,7 @@ import { ServiceError } from './errors.js';
 import { registerRadioRoutes } from './radio/routes.js';
 import { BridgeHub } from './relay/bridge_hub.js';
 import { accountRoutes } from './routes/accounts.js';
+import { appStaticRoutes } from './routes/app_static.js';
 import { appUpdateRoutes } from './routes/app_updates.js';
 import { bridgeRoutes } from './routes/bridges.js';
 import { deviceRoutes } from './routes/devices.js';
@@ -116,6 +117,7 @@ export async function buildService(
     fetchAllow: config.fetchAllow,
     now: config.now,
   });
+  await app.register(appStaticRoutes, { appDir: config.appDir, publicUrl: config.publicUrl });
 
   await app.ready();
   let closed = false;

@@ -11,7 +11,7 @@ const ID_IN_BODY = /device[-_]?id["']?\s*[=:>]\s*["']?([A-Za-z0-9._:-]{4,64})/gi
 const MAX_CANDIDATES = 16;
 
 /** Paths of the service's own families; unknown paths there are plain 404s, not speaker contacts. */
-const OWN_PREFIXES = ['/api/', '/g/', '/guest/', '/downloads/', '/media/'];
+const OWN_PREFIXES = ['/api/', '/g/', '/guest/', '/downloads/', '/media/', '/app/'];
 
 /** Everything in the request that could be the speaker's device id. */
 function candidateIds(req: FastifyRequest): string[] {

@@ -1,6 +1,8 @@
 // Where a signed-in user lands: the home shell once a speaker is paired, else the pairing wizard.
 import type { OrvantaApi } from '../cloud/api.js';
 import { readString } from '../cloud/prefs.js';
+import { objectsOf } from '../json.js';
+import { reachesHomeNetwork } from '../platform/home_network.js';
 import { easySetupRoute } from './easy_setup/easy_setup_page.js';
 import { homeShellRoute } from './home/home_shell.js';
 import type { ScreenContext } from './navigation.js';
@@ -11,9 +13,21 @@ export async function _hasPairedDevice(): Promise<boolean> {
   return deviceId !== undefined && deviceId !== '';
 }
 
+/**
+ * Away from home the page can pair nothing, and its storage is new on every browser: a speaker
+ * the account already has (paired by a phone at home) counts as this phone's.
+ */
+async function _accountHasDevice(api: OrvantaApi): Promise<boolean> {
+  try {
+    return objectsOf((await api.get('/api/devices'))['devices']).length > 0;
+  } catch {
+    return false;
+  }
+}
+
 /** Replaces the current route, so the back key never returns to boot or sign-in. */
 export async function _goAfterAuth(ctx: ScreenContext, api: OrvantaApi): Promise<void> {
-  const paired = await _hasPairedDevice();
+  const paired = (await _hasPairedDevice()) || (!reachesHomeNetwork() && (await _accountHasDevice(api)));
   if (!ctx.mounted) return;
   ctx.navigator.replace(paired ? homeShellRoute(api) : easySetupRoute(api, { allowCancel: false }));
 }

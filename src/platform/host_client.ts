@@ -1,8 +1,6 @@
 // The platform of the local app: the page asks the host process (its native layer) for raw
 // I/O over one authenticated WebSocket. Browser, clipboard and lifecycle stay in the page.
 import type {
-  Browser,
-  Clipboard,
   HttpResponse,
   Platform,
   PreferenceStore,
@@ -14,6 +12,7 @@ import type {
 } from './platform.js';
 import { AppError, socketError, TransportError, type TransportKind } from './errors.js';
 import { preferenceStoreOver, type PrefValue } from './pref_values.js';
+import { onPageResume, pageBrowser, pageClipboard } from './page.js';
 
 // ---- Wire protocol (the host implements the other side) ----
 
@@ -292,49 +291,6 @@ function preferenceStore(conn: HostConnection, snapshot: Record<string, WirePref
   );
 }
 
-const OPENABLE = /^(https?|mailto|tel):/i;
-
-/** A new tab; with "noopener" window.open gives no window back, so only the scheme decides. */
-const pageBrowser: Browser = {
-  canOpen: async (url) => OPENABLE.test(url),
-  open: async (url) => {
-    if (!OPENABLE.test(url)) return false;
-    window.open(url, '_blank', 'noopener');
-    return true;
-  },
-};
-
-/** The clipboard API needs a secure context and focus; the old copy command covers the rest. */
-function pageClipboard(): Clipboard {
-  let last = '';
-  return {
-    writeText: async (text) => {
-      last = text;
-      try {
-        await navigator.clipboard.writeText(text);
-        return;
-      } catch {
-        const area = document.createElement('textarea');
-        area.value = text;
-        area.setAttribute('readonly', '');
-        area.style.position = 'fixed';
-        area.style.opacity = '0';
-        document.body.appendChild(area);
-        area.select();
-        document.execCommand('copy');
-        area.remove();
-      }
-    },
-    readText: async () => {
-      try {
-        return await navigator.clipboard.readText();
-      } catch {
-        return last;
-      }
-    },
-  };
-}
-
 /** The whole platform on top of the host process at `wsUrl` (with the secret in its query). */
 export function createHostPlatform(wsUrl: string, openSocket: OpenHostSocket = browserSocket): Platform {
   const conn = new HostConnection(wsUrl, openSocket);
@@ -379,13 +335,7 @@ export function createHostPlatform(wsUrl: string, openSocket: OpenHostSocket = b
     clipboard: pageClipboard(),
     app: {
       buildNumber: () => conn.call<string>('app.buildNumber'),
-      onResume: (listener) => {
-        const onChange = () => {
-          if (document.visibilityState === 'visible') listener();
-        };
-        document.addEventListener('visibilitychange', onChange);
-        return () => document.removeEventListener('visibilitychange', onChange);
-      },
+      onResume: onPageResume,
     },
   };
 }

@@ -130,4 +130,7 @@ export interface Platform {
   browser: Browser;
   clipboard: Clipboard;
   app: AppInfo;
+  /** False where nothing on the home network can be reached (the app away from home in a plain
+   *  browser); absent means it can. */
+  homeNetwork?: boolean;
 }

@@ -27,6 +27,12 @@ export interface AppHarnessOptions {
   speakers?: readonly SimHomeSpeakerSpec[];
 }
 
+export interface PairedSpeaker {
+  deviceId: string;
+  lanHost: string;
+  name: string;
+}
+
 export interface AppHarness {
   stack: LocalStack;
   browser: Browser;
@@ -42,6 +48,11 @@ export interface AppHarness {
   leaveAndReturn(): Promise<void>;
   /** Creates an account on the service directly and returns its session id. */
   signUpOnService(email: string, password: string): Promise<string>;
+  /**
+   * Pairs the speakers with the account in this order and leaves the app signed in with the
+   * last one as its speaker, as a finished pairing does.
+   */
+  pairAndSignIn(sessionId: string, speakers: readonly PairedSpeaker[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -115,6 +126,21 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
         if (!res.ok || !body.sessionId)
           throw new Error(`signup failed: ${res.status} ${JSON.stringify(body)}`);
         return body.sessionId;
+      },
+      pairAndSignIn: async (sessionId, speakers) => {
+        for (const { deviceId, lanHost, name } of speakers) {
+          const res = await fetch(`${stack.serviceUrl}/api/setup/quick-pair`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${sessionId}` },
+            body: JSON.stringify({ deviceId, lanHost, name }),
+          });
+          if (!res.ok) throw new Error(`quick-pair failed: ${res.status} ${await res.text()}`);
+        }
+        const last = speakers[speakers.length - 1]!;
+        await stack.platform.credentials.write('sessionId', sessionId);
+        const prefs = await stack.platform.preferences.open();
+        await prefs.setString('deviceId', last.deviceId);
+        await prefs.setString('lanHost', last.lanHost);
       },
       close: async () => {
         await b.close().catch(() => {});

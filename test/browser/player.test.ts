@@ -22,17 +22,7 @@ async function signedInWithSpeaker(): Promise<{ h: AppHarness; sim: SimSpeaker }
   h = harness;
   const sim = harness.stack.home!.speakers[0]!;
   const sessionId = await harness.signUpOnService('player@example.org', 'geheim123');
-  const pair = await fetch(`${harness.stack.serviceUrl}/api/setup/quick-pair`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${sessionId}` },
-    body: JSON.stringify({ deviceId: sim.deviceId, lanHost: LAN_ADDRESS, name: 'Küche' }),
-  });
-  expect(pair.status).toBe(200);
-  const { platform } = harness.stack;
-  await platform.credentials.write('sessionId', sessionId);
-  const prefs = await platform.preferences.open();
-  await prefs.setString('deviceId', sim.deviceId);
-  await prefs.setString('lanHost', LAN_ADDRESS);
+  await harness.pairAndSignIn(sessionId, [{ deviceId: sim.deviceId, lanHost: LAN_ADDRESS, name: 'Küche' }]);
 
   play(sim.state, {
     source: 'LOCAL_INTERNET_RADIO',

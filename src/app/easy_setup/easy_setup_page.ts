@@ -13,6 +13,7 @@ import {
 } from '../../lan/cloud_redirect.js';
 import { LanSpeaker, prettyLanError } from '../../lan/lan.js';
 import { AppError, sleep } from '../../platform/errors.js';
+import { HOME_NETWORK_ONLY, reachesHomeNetwork } from '../../platform/home_network.js';
 import { ensurePhoneBridge } from '../../remote/phone_bridge.js';
 import { SetupWifiGuide } from '../../setup_guide/setup_wifi_guide.js';
 import { Controller } from '../controller.js';
@@ -135,6 +136,12 @@ export class EasySetupPage extends Controller {
   async _search(): Promise<void> {
     if (this.busy) return;
     this._enterPhase('search');
+    if (!reachesHomeNetwork()) {
+      // Discovery would sweep addresses it can never reach and then report nothing found.
+      this.errorText = HOME_NETWORK_ONLY;
+      this.notify();
+      return;
+    }
     this.busy = true;
     this.errorText = undefined;
     this.found = [];

@@ -8,6 +8,7 @@ import { openPrefs } from '../../cloud/prefs.js';
 import { LanSpeaker, prettyLanError } from '../../lan/lan.js';
 import { cleanDisplayText } from '../../lan/text_util.js';
 import { errorText } from '../../platform/errors.js';
+import { HOME_NETWORK_ONLY, reachesHomeNetwork } from '../../platform/home_network.js';
 import { HybridSpeaker, type HybridPreset } from '../../remote/remote.js';
 import { Controller } from '../controller.js';
 import type { HomeTab } from '../home/tabs.js';
@@ -141,6 +142,13 @@ export class RadioPage extends Controller {
   }
 
   async _pickSlot(station: Station): Promise<void> {
+    // Storing goes to the speaker on the LAN only: away from home there is no slot to pick.
+    if (!reachesHomeNetwork()) {
+      this._error = HOME_NETWORK_ONLY;
+      this._info = undefined;
+      this.notify();
+      return;
+    }
     await this._loadPresets();
     if (this.disposed) return;
     const rows: SlotRow[] = PRESET_SLOTS.map((slot) => ({
