@@ -4,7 +4,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomToken, sha256Hex } from './crypto.js';
 import { ServiceError, unauthorized } from './errors.js';
-import type { Store } from './store/store.js';
+import type { SessionRecord, Store } from './store/store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,40 +27,69 @@ function bearer(header: string | undefined): string | null {
 const CACHE_MS = 10_000;
 const CACHE_MAX = 10_000;
 
+const DAY_MS = 86_400_000;
+/** A session unused for this long is gone; every use moves the end further out. */
+export const SESSION_IDLE_MS = 180 * DAY_MS;
+/** The last use is written at most this often per session, not on every request. */
+const TOUCH_EVERY_MS = DAY_MS;
+/** How often sessions past their lifetime are swept out of the store. */
+const SWEEP_EVERY_MS = 3_600_000;
+
+interface Cached extends SessionRecord {
+  until: number;
+}
+
 export class Sessions {
-  private readonly cache = new Map<string, { accountId: string; blocked: boolean; until: number }>();
+  private readonly cache = new Map<string, Cached>();
+  private sweptAt = 0;
 
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
   ) {}
 
-  private async lookup(idHash: string): Promise<{ accountId: string; blocked: boolean } | null> {
+  private async lookup(idHash: string): Promise<Cached | null> {
     const t = Date.now();
     const hit = this.cache.get(idHash);
     if (hit && hit.until > t) return hit;
     const found = await this.store.sessionAccount(idHash);
     this.cache.delete(idHash);
-    if (found) {
-      if (this.cache.size >= CACHE_MAX) this.cache.delete(this.cache.keys().next().value!);
-      this.cache.set(idHash, { ...found, until: t + CACHE_MS });
-    }
-    return found;
+    if (!found) return null;
+    if (this.cache.size >= CACHE_MAX) this.cache.delete(this.cache.keys().next().value!);
+    const entry = { ...found, until: t + CACHE_MS };
+    this.cache.set(idHash, entry);
+    return entry;
   }
 
   /** A new session id; only its hash is stored. */
   async issue(accountId: string): Promise<string> {
     const id = randomToken();
-    await this.store.createSession(sha256Hex(id), accountId, this.now());
+    const now = this.now();
+    await this.store.createSession(sha256Hex(id), accountId, now);
+    if (now - this.sweptAt >= SWEEP_EVERY_MS) {
+      this.sweptAt = now;
+      await this.store.deleteSessionsUnusedSince(now - SESSION_IDLE_MS);
+    }
     return id;
   }
 
   /** The signed-in account of an "authorization" header; fails with `unauthorized` or `account_blocked`. */
   async accountOf(authorization: string | undefined): Promise<string> {
     const id = bearer(authorization);
-    const found = id === null ? null : await this.lookup(sha256Hex(id));
+    const idHash = id === null ? null : sha256Hex(id);
+    const found = idHash === null ? null : await this.lookup(idHash);
     if (!found) throw unauthorized();
+    const now = this.now();
+    if (now - found.lastUsedAt >= SESSION_IDLE_MS) {
+      this.cache.delete(idHash!);
+      await this.store.deleteSession(idHash!);
+      throw unauthorized();
+    }
     if (found.blocked) throw new ServiceError(403, 'account_blocked');
+    if (now - found.lastUsedAt >= TOUCH_EVERY_MS) {
+      found.lastUsedAt = now;
+      await this.store.touchSession(idHash!, now);
+    }
     return found.accountId;
   }
 
@@ -70,6 +99,12 @@ export class Sessions {
     const idHash = sha256Hex(id);
     this.cache.delete(idHash);
     await this.store.deleteSession(idHash);
+  }
+
+  /** Ends every session of the account, on every device it signed in from. */
+  async endAll(accountId: string): Promise<void> {
+    for (const [idHash, entry] of this.cache) if (entry.accountId === accountId) this.cache.delete(idHash);
+    await this.store.deleteSessionsOf(accountId);
   }
 }
 

@@ -3,6 +3,8 @@
 
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AttemptLimit } from './limits/attempt_limits.js';
+import type { PasswordWorkLimits } from './limits/password_work.js';
 
 export type StationCatalog = 'seed' | 'demo';
 
@@ -24,12 +26,21 @@ export interface ServiceTiming {
   bridgeIdleMs: number;
 }
 
-export interface LoginLimits {
-  windowMs: number;
-  /** Failed logins per e-mail address within the window. */
-  perAccount: number;
-  /** Failed logins per client address within the window. */
-  perAddress: number;
+/**
+ * Limits on sign-in and sign-up. A client address is an IPv4 address or an IPv6 /64. Login limits
+ * count guesses (a successful login takes its attempt back); the sign-up limit counts every try.
+ */
+export interface AuthLimits {
+  /** Guesses at one account from one client address: the limit a guesser meets first. */
+  loginPerAccountAndAddress: AttemptLimit;
+  /** Guesses from one client address over all accounts. */
+  loginPerAddress: AttemptLimit;
+  /** Guesses at one account from everywhere: far above the first, so that one guesser elsewhere
+   *  cannot lock the owner out, yet a bound on guessing from many addresses. */
+  loginPerAccount: AttemptLimit;
+  signupPerAddress: AttemptLimit;
+  /** Password hashes (scrypt, 16 MiB each) computed at once, and waiting for a turn. */
+  passwordWork: PasswordWorkLimits;
 }
 
 export interface ServiceConfig {
@@ -53,7 +64,7 @@ export interface ServiceConfig {
   trustProxy: boolean;
   logLevel: string;
   timing: ServiceTiming;
-  loginLimits: LoginLimits;
+  authLimits: AuthLimits;
   /** `postgres://…` selects the PostgreSQL store; without it the SQLite file in the data directory serves. */
   databaseUrl?: string;
   /** Connections per instance to PostgreSQL. */
@@ -95,6 +106,8 @@ const SETTINGS = {
 } as const;
 
 type SettingName = keyof typeof SETTINGS;
+
+const MINUTE = 60_000;
 
 interface Settings {
   get(name: SettingName): string | undefined;
@@ -212,7 +225,15 @@ export function loadConfig(
       commandTimeoutMs: positiveInt(s, 'ORVANTA_COMMAND_TIMEOUT_MS', 20_000),
       bridgeIdleMs: positiveInt(s, 'ORVANTA_BRIDGE_IDLE_MS', 65_000),
     },
-    loginLimits: { windowMs: 15 * 60_000, perAccount: 5, perAddress: 30 },
+    authLimits: {
+      loginPerAccountAndAddress: { max: 5, windowMs: 15 * MINUTE },
+      loginPerAddress: { max: 30, windowMs: 15 * MINUTE },
+      loginPerAccount: { max: 200, windowMs: 60 * MINUTE },
+      // Test suites sign up many accounts from loopback against one service; tests of the
+      // sign-up limit set their own.
+      signupPerAddress: { max: underTest ? 10_000 : 10, windowMs: 60 * MINUTE },
+      passwordWork: { running: 4, waiting: 64 },
+    },
     ...scaleSettings(s),
     now: Date.now,
     args: s.rest,

@@ -1,7 +1,9 @@
-// What every route family gets: the settings, the store and the bridge relay.
+// What every route family gets: the settings, the store, the bridge relay and the limits.
 
 import type { ServiceConfig } from './config.js';
 import { notFound } from './errors.js';
+import type { AttemptCounter } from './limits/attempts.js';
+import type { PasswordWork } from './limits/password_work.js';
 import type { BridgeHub } from './relay/bridge_hub.js';
 import type { Device, Store } from './store/store.js';
 
@@ -9,9 +11,17 @@ export interface ServiceContext {
   config: ServiceConfig;
   store: Store;
   hub: BridgeHub;
-  /** Device id → owning account. A device never changes owner, so what is known stays true. */
-  owners: Map<string, string>;
+  /** Login and sign-up attempts; shared by every instance when there are several. */
+  attempts: AttemptCounter;
+  passwordWork: PasswordWork;
+  /** Device id → owning account, remembered briefly (`OWNER_CACHE_MS`). */
+  owners: Map<string, { accountId: string; until: number }>;
 }
+
+// The remote-control relay checks the owner on every call. A take-over forgets the entry here at
+// once; another instance of the service notices it within this time.
+const OWNER_CACHE_MS = 10_000;
+const OWNER_CACHE_MAX = 10_000;
 
 /** The device if it belongs to the account; `not_found` otherwise, so that others' ids stay hidden. */
 export async function ownedDevice(ctx: ServiceContext, accountId: string, deviceId: string): Promise<Device> {
@@ -22,12 +32,18 @@ export async function ownedDevice(ctx: ServiceContext, accountId: string, device
 
 /** Like `ownedDevice` for routes that need only the check (the remote-control relay, polled often). */
 export async function assertOwner(ctx: ServiceContext, accountId: string, deviceId: string): Promise<void> {
+  const t = Date.now();
   let owner = ctx.owners.get(deviceId);
-  if (owner === undefined) {
-    owner = (await ctx.store.device(deviceId))?.accountId;
-    if (owner !== undefined) ctx.owners.set(deviceId, owner);
+  if (!owner || owner.until <= t) {
+    ctx.owners.delete(deviceId);
+    const found = (await ctx.store.device(deviceId))?.accountId;
+    owner = found === undefined ? undefined : { accountId: found, until: t + OWNER_CACHE_MS };
+    if (owner) {
+      if (ctx.owners.size >= OWNER_CACHE_MAX) ctx.owners.delete(ctx.owners.keys().next().value!);
+      ctx.owners.set(deviceId, owner);
+    }
   }
-  if (owner !== accountId) throw notFound();
+  if (owner?.accountId !== accountId) throw notFound();
 }
 
 /** Device ids as speakers report them; also what a path parameter must look like. */

@@ -13,3 +13,13 @@ export class ServiceError extends Error {
 
 export const notFound = (): ServiceError => new ServiceError(404, 'not_found');
 export const unauthorized = (): ServiceError => new ServiceError(401, 'unauthorized');
+
+/** Response schemas of the error envelope, for routes that declare their replies. */
+export const errorReplies = {
+  '4xx': {
+    type: 'object',
+    required: ['error'],
+    properties: { error: { type: 'string' } },
+    additionalProperties: true,
+  },
+} as const;

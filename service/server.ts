@@ -9,6 +9,8 @@ import { Sessions } from './auth.js';
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { ServiceError } from './errors.js';
+import { MemoryAttemptCounter, type AttemptCounter } from './limits/attempts.js';
+import { PasswordWork } from './limits/password_work.js';
 import { registerRadioRoutes } from './radio/routes.js';
 import { BridgeHub } from './relay/bridge_hub.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -53,6 +55,7 @@ function errorReply(error: FastifyError | ServiceError | Error): {
 export async function buildService(
   config: ServiceConfig,
   givenStore?: Store,
+  attempts: AttemptCounter = new MemoryAttemptCounter(config.now),
 ): Promise<{ app: FastifyInstance; close(): Promise<void> }> {
   const store = givenStore ?? (await openStore(config));
   const app = Fastify({
@@ -74,7 +77,14 @@ export async function buildService(
     commandTimeoutMs: config.timing.commandTimeoutMs,
     idleMs: config.timing.bridgeIdleMs,
   });
-  const ctx: ServiceContext = { config, store, hub, owners: new Map() };
+  const ctx: ServiceContext = {
+    config,
+    store,
+    hub,
+    attempts,
+    passwordWork: new PasswordWork(config.authLimits.passwordWork),
+    owners: new Map(),
+  };
 
   app.decorate('sessions', new Sessions(store, config.now));
   app.decorateRequest('accountId', '');
@@ -128,6 +138,7 @@ export async function buildService(
       closed = true;
       hub.close();
       await app.close();
+      await attempts.close();
       await store.close();
     },
   };

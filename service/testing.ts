@@ -53,14 +53,17 @@ export async function call(
   app: FastifyInstance,
   method: 'GET' | 'POST' | 'DELETE',
   url: string,
-  opts: { session?: string; body?: unknown } = {},
+  opts: { session?: string; body?: unknown; from?: string; headers?: Record<string, string> } = {},
 ): Promise<Reply> {
   const res = await app.inject({
     method,
     url,
+    // The client's address as the service's socket sees it.
+    ...(opts.from ? { remoteAddress: opts.from } : {}),
     headers: {
       'content-type': 'application/json',
       ...(opts.session ? { authorization: `Bearer ${opts.session}` } : {}),
+      ...opts.headers,
     },
     ...(opts.body !== undefined ? { payload: JSON.stringify(opts.body) } : {}),
   });

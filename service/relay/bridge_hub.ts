@@ -40,6 +40,8 @@ export interface BridgeHubOptions {
 export const CLOSE_REPLACED = 4000;
 /** Close code sent to a connection that stopped sending frames. */
 export const CLOSE_IDLE = 4001;
+/** Close code sent to a connection whose device has moved to another account. */
+export const CLOSE_REVOKED = 4003;
 
 // Codes that the app's client turns into sign-in or connection messages; a speaker's failure
 // text must not be mistaken for one of them, so such texts travel under a neutral code.
@@ -144,6 +146,15 @@ export class BridgeHub {
     if (left > 0) this.inFlight.set(p.deviceId, left);
     else this.inFlight.delete(p.deviceId);
     return p;
+  }
+
+  /** Ends the device's connection (its registration is gone) and forgets its snapshot. */
+  drop(deviceId: string): void {
+    this.snapshots.delete(deviceId);
+    const conn = this.connections.get(deviceId);
+    if (!conn) return;
+    conn.socket.close(CLOSE_REVOKED, 'revoked');
+    this.onClose(conn);
   }
 
   /** Closes every bridge connection and fails whatever still waits. */

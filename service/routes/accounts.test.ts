@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, startTestService, type TestService } from '../testing.js';
+import { loadConfig } from '../config.js';
+import { sha256Hex } from '../crypto.js';
+import { SqliteStore } from '../store/sqlite.js';
+import { call, signUp, startTestService, type TestService } from '../testing.js';
 
 let svc: TestService;
 afterEach(async () => svc?.close());
@@ -41,6 +44,13 @@ describe('accounts', () => {
     ['signup', { email: 'x@y.de', password: 'kurz' }, 400, 'password_too_short'],
     ['signup', { email: 'kein-at-zeichen', password: 'geheim123' }, 400, 'invalid_email'],
     ['signup', { email: 'Taken@Y.de', password: 'geheim123' }, 409, 'email_taken'],
+    ['signup', { email: 'x@y.de', password: ' \u00a0\u3000      ' }, 400, 'password_blank'],
+    ['signup', { email: 'x@y.de', password: 'geheim\t123' }, 400, 'password_control_characters'],
+    ['signup', { email: 'x@y.de', password: 'geheim123\u0085' }, 400, 'password_control_characters'],
+    ['signup', { email: `${'a'.repeat(250)}@y.de`, password: 'geheim123' }, 400, 'invalid_email'],
+    ['signup', { email: 'x\u0000@y.de', password: 'geheim123' }, 400, 'invalid_request'],
+    // Rules for new passwords only: a login is only ever a comparison.
+    ['login', { email: 'taken@y.de', password: '        ' }, 401, 'invalid_credentials'],
     ['login', { email: 'taken@y.de', password: 'falsch!!' }, 401, 'invalid_credentials'],
     ['login', { email: 'niemand@y.de', password: 'geheim123' }, 401, 'invalid_credentials'],
     ['login', {}, 400, 'email_password_required'],
@@ -71,45 +81,191 @@ describe('accounts', () => {
     }
   });
 
-  it('limits failed logins per account, and per client address across accounts', async () => {
-    let now = 1_000_000;
-    svc = await startTestService({
-      now: () => now,
-      loginLimits: { windowMs: 60_000, perAccount: 3, perAddress: 5 },
-    });
+  it('checks no more parallel guesses than the limit allows, over real HTTP', async () => {
+    svc = await startTestService({}, { listen: true });
     await call(svc.app, 'POST', '/api/auth/signup', { body: { email: 'a@y.de', password: 'geheim123' } });
-    const login = (email: string, password: string) =>
-      call(svc.app, 'POST', '/api/auth/login', { body: { email, password } });
-
-    for (let i = 0; i < 3; i++)
-      expect((await login('a@y.de', 'falsch123')).body.error).toBe('invalid_credentials');
-    // Even the right password is refused while the account is throttled.
-    const limited = await login('a@y.de', 'geheim123');
-    expect([limited.status, limited.body.error]).toEqual([429, 'too_many_attempts']);
-
-    now += 61_000;
-    expect((await login('a@y.de', 'geheim123')).status).toBe(200);
-
-    // Five failures from one address on different accounts block that address.
-    for (let i = 0; i < 5; i++) await login(`other${i}@y.de`, 'falsch123');
-    expect((await login('a@y.de', 'geheim123')).body.error).toBe('too_many_attempts');
+    const login = (password: string) =>
+      fetch(`${svc.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'a@y.de', password }),
+      });
+    const replies = await Promise.all(Array.from({ length: 100 }, (_, i) => login(`falsch${i}xx`)));
+    const statuses = replies.map((r) => r.status);
+    // Exactly the allowed five were checked; every other guess was refused before its check.
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(95);
+    const refused = replies.find((r) => r.status === 429)!;
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await refused.json()).toEqual({
+      error: 'too_many_attempts',
+      retryAfterSeconds: expect.any(Number),
+    });
+    // The right password from the guessing address waits too.
+    expect((await login('geheim123')).status).toBe(429);
   });
 
-  it('keeps a blocked account out with account_blocked', async () => {
+  // Five wrong guesses from the attacker's addresses, then the owner's right password.
+  it.each([
+    ['another IPv4 address', ['203.0.113.5'], '198.51.100.7', 200],
+    ['the same IPv4 address', ['203.0.113.5'], '203.0.113.5', 429],
+    ['an address outside the /64', ['2001:db8:1:2::1', '2001:db8:1:2::2'], '2001:db8:1:3::1', 200],
+    ['another address in the same /64', ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9'], '2001:db8:1:2::99', 429],
+    ['the IPv4-mapped form of the same address', ['::ffff:203.0.113.5'], '203.0.113.5', 429],
+  ])('guesses from %s %j, then the owner from %s: %i', async (_what, attackers, owner, ownerStatus) => {
+    svc = await startTestService();
+    await call(svc.app, 'POST', '/api/auth/signup', { body: { email: 'a@y.de', password: 'geheim123' } });
+    const login = (from: string, password: string) =>
+      call(svc.app, 'POST', '/api/auth/login', { from, body: { email: 'a@y.de', password } });
+    for (let i = 0; i < 5; i++)
+      expect((await login(attackers[i % attackers.length]!, 'falsch123')).status).toBe(401);
+    expect((await login(attackers[0]!, 'falsch123')).status).toBe(429);
+    expect((await login(owner, 'geheim123')).status).toBe(ownerStatus);
+  });
+
+  it('bounds guesses per address across accounts and per account across addresses, with windows that end', async () => {
+    let now = 1_000_000;
+    const window = { windowMs: 60_000 };
+    svc = await startTestService({
+      now: () => now,
+      authLimits: {
+        ...loadConfig({}).authLimits,
+        loginPerAccountAndAddress: { max: 3, ...window },
+        loginPerAddress: { max: 5, ...window },
+        loginPerAccount: { max: 8, ...window },
+      },
+    });
+    await call(svc.app, 'POST', '/api/auth/signup', { body: { email: 'a@y.de', password: 'geheim123' } });
+    const login = (from: string, email: string, password: string) =>
+      call(svc.app, 'POST', '/api/auth/login', { from, body: { email, password } });
+
+    // One address trying many accounts meets the address limit.
+    for (let i = 0; i < 5; i++)
+      expect((await login('203.0.113.1', `x${i}@y.de`, 'falsch123')).status).toBe(401);
+    expect((await login('203.0.113.1', 'a@y.de', 'geheim123')).body.error).toBe('too_many_attempts');
+    // Many addresses guessing one account meet the account-wide bound (3 + 3 + 2 = 8).
+    for (const [from, n] of [
+      ['198.51.100.1', 3],
+      ['198.51.100.2', 3],
+      ['198.51.100.3', 2],
+    ] as const)
+      for (let i = 0; i < n; i++) expect((await login(from, 'a@y.de', 'falsch123')).status).toBe(401);
+    expect((await login('192.0.2.50', 'a@y.de', 'geheim123')).body.error).toBe('too_many_attempts');
+
+    now += 61_000;
+    expect((await login('203.0.113.1', 'a@y.de', 'geheim123')).status).toBe(200);
+    // A successful login gives its own address a fresh start on the account.
+    for (let i = 0; i < 2; i++) await login('198.51.100.9', 'a@y.de', 'falsch123');
+    expect((await login('198.51.100.9', 'a@y.de', 'geheim123')).status).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await login('198.51.100.9', 'a@y.de', 'falsch123')).status).toBe(401);
+  });
+
+  it('counts the forwarded client address only behind a trusted proxy', async () => {
+    for (const trustProxy of [false, true]) {
+      svc = await startTestService({ trustProxy });
+      await call(svc.app, 'POST', '/api/auth/signup', { body: { email: 'a@y.de', password: 'geheim123' } });
+      const login = (forwarded: string, password: string) =>
+        call(svc.app, 'POST', '/api/auth/login', {
+          from: '10.0.0.1',
+          headers: { 'x-forwarded-for': forwarded },
+          body: { email: 'a@y.de', password },
+        });
+      for (let i = 0; i < 5; i++) await login('203.0.113.5', 'falsch123');
+      // Behind a proxy the owner at another address gets in; without one the header is not believed.
+      expect([trustProxy, (await login('198.51.100.7', 'geheim123')).status]).toEqual([
+        trustProxy,
+        trustProxy ? 200 : 429,
+      ]);
+      await svc.close();
+    }
+  });
+
+  it('limits sign-ups per address: of a burst of 60 only the allowed ten are made', async () => {
+    const defaults = loadConfig({}).authLimits;
+    svc = await startTestService({
+      authLimits: { ...defaults, signupPerAddress: { max: 10, windowMs: 3_600_000 } },
+    });
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        call(svc.app, 'POST', '/api/auth/signup', {
+          from: '203.0.113.9',
+          body: { email: `neu${i}@y.de`, password: 'geheim123' },
+        }),
+      ),
+    );
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(10);
+    expect(replies.filter((r) => r.body.error === 'too_many_signups')).toHaveLength(50);
+    // Another address still signs up.
+    const other = await call(svc.app, 'POST', '/api/auth/signup', {
+      from: '198.51.100.7',
+      body: { email: 'anders@y.de', password: 'geheim123' },
+    });
+    expect(other.status).toBe(200);
+  });
+
+  it("ends a blocked account's sessions and keeps it out until it is unblocked", async () => {
     svc = await startTestService();
     const up = await call(svc.app, 'POST', '/api/auth/signup', {
       body: { email: 'b@y.de', password: 'geheim123' },
     });
-    const { SqliteStore } = await import('../store/sqlite.js');
     const store = SqliteStore.open(svc.config.dataDir);
     await store.setAccountBlocked('b@y.de', true);
+    const login = () =>
+      call(svc.app, 'POST', '/api/auth/login', { body: { email: 'b@y.de', password: 'geheim123' } });
+    expect([(await login()).status, (await login()).body.error]).toEqual([403, 'account_blocked']);
+    // The block ended the session it had; unblocking does not bring it back.
+    await store.setAccountBlocked('b@y.de', false);
     await store.close();
-    const login = await call(svc.app, 'POST', '/api/auth/login', {
-      body: { email: 'b@y.de', password: 'geheim123' },
-    });
-    expect([login.status, login.body.error]).toEqual([403, 'account_blocked']);
     const devices = await call(svc.app, 'GET', '/api/devices', { session: String(up.body.sessionId) });
-    expect([devices.status, devices.body.error]).toEqual([403, 'account_blocked']);
+    expect([devices.status, devices.body.error]).toEqual([401, 'unauthorized']);
+    expect((await login()).status).toBe(200);
+  });
+
+  it('ends every session with logout-all, and only this one with logout', async () => {
+    svc = await startTestService();
+    const sessions = [await signUp(svc.app, 'c@y.de')];
+    for (let i = 0; i < 3; i++) {
+      const r = await call(svc.app, 'POST', '/api/auth/login', {
+        body: { email: 'c@y.de', password: 'geheim123' },
+      });
+      sessions.push(String(r.body.sessionId));
+    }
+    const other = await signUp(svc.app);
+    const works = async (session: string) =>
+      (await call(svc.app, 'GET', '/api/devices', { session })).status === 200;
+
+    await call(svc.app, 'POST', '/api/auth/logout', { session: sessions[3] });
+    expect(await Promise.all(sessions.map(works))).toEqual([true, true, true, false]);
+    expect((await call(svc.app, 'POST', '/api/auth/logout-all', { session: sessions[1] })).body).toEqual({
+      ok: true,
+    });
+    expect(await Promise.all([...sessions, other].map(works))).toEqual([false, false, false, false, true]);
+  });
+
+  it('lets a session slide: it lasts 180 days from its last use, which is written about once a day', async () => {
+    const DAY = 86_400_000;
+    let now = Date.UTC(2026, 0, 1);
+    svc = await startTestService({ now: () => now });
+    const session = await signUp(svc.app, 'd@y.de');
+    const idle = await signUp(svc.app);
+    const status = async (s: string) => (await call(svc.app, 'GET', '/api/devices', { session: s })).status;
+    const store = SqliteStore.open(svc.config.dataDir);
+    const lastUse = async () => (await store.sessionAccount(sha256Hex(session)))?.lastUsedAt;
+    const start = now;
+
+    now += 12 * 3_600_000;
+    expect(await status(session)).toBe(200);
+    expect(await lastUse()).toBe(start);
+    for (let i = 0; i < 3; i++) {
+      now += 150 * DAY;
+      expect(await status(session)).toBe(200);
+      expect(await lastUse()).toBe(now);
+    }
+    expect(await status(idle)).toBe(401);
+    now += 180 * DAY;
+    expect(await status(session)).toBe(401);
+    expect(await lastUse()).toBeUndefined();
+    await store.close();
   });
 
   it('answers malformed and oversized bodies with error codes', async () => {

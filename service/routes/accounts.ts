@@ -1,26 +1,49 @@
 // Sign-up, sign-in and sign-out. E-mail addresses are compared trimmed and in lower case, as
-// the app sends them; failed logins are limited per address and per client.
+// the app sends them. Login guesses and sign-ups are limited through the shared attempt counter
+// (service/limits), and every password hash runs through the bounded password work.
 
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireAccount } from '../auth.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../crypto.js';
 import type { ServiceContext } from '../context.js';
-import { ServiceError } from '../errors.js';
-import { FailureLimiter } from '../rate_limit.js';
+import { errorReplies, ServiceError } from '../errors.js';
+import { reserveAttempt, type AttemptLimit } from '../limits/attempt_limits.js';
+import { clientKey } from '../limits/client_address.js';
+import { EMAIL_MAX, NO_CONTROL_CHARACTERS } from '../text_rules.js';
+
+const PASSWORD_MIN = 8;
 
 const credentialsBody = {
   type: 'object',
   properties: {
-    email: { type: 'string', maxLength: 320 },
+    // Room for the blanks the address is trimmed of.
+    email: { type: 'string', maxLength: EMAIL_MAX + 64, pattern: NO_CONTROL_CHARACTERS },
     password: { type: 'string', maxLength: 1024 },
   },
+} as const;
+
+const sessionReply = {
+  200: {
+    type: 'object',
+    required: ['ok', 'sessionId', 'accountId'],
+    properties: { ok: { type: 'boolean' }, sessionId: { type: 'string' }, accountId: { type: 'string' } },
+  },
+  ...errorReplies,
+} as const;
+
+const okReply = {
+  200: { type: 'object', required: ['ok'], properties: { ok: { type: 'boolean' } } },
+  ...errorReplies,
 } as const;
 
 interface Credentials {
   email?: string;
   password?: string;
 }
+
+const CONTROL = /\p{Cc}/u;
+const EMAIL = /^[^\s@]+@[^\s@]+$/;
 
 function readCredentials(body: Credentials | undefined): { email: string; password: string } {
   const email = (body?.email ?? '').trim().toLowerCase();
@@ -29,53 +52,111 @@ function readCredentials(body: Credentials | undefined): { email: string; passwo
   return { email, password };
 }
 
-export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { store, config } = ctx;
-  const limits = config.loginLimits;
-  const perAccount = new FailureLimiter(limits.perAccount, limits.windowMs, config.now);
-  const perAddress = new FailureLimiter(limits.perAddress, limits.windowMs, config.now);
+/** The rules for a new password; an existing one is only ever compared. */
+function checkNewPassword(password: string): void {
+  if (CONTROL.test(password)) throw new ServiceError(400, 'password_control_characters');
+  if (password.trim() === '') throw new ServiceError(400, 'password_blank');
+  if (password.length < PASSWORD_MIN) throw new ServiceError(400, 'password_too_short');
+}
 
-  app.post<{ Body: Credentials }>('/api/auth/signup', { schema: { body: credentialsBody } }, async (req) => {
-    const { email, password } = readCredentials(req.body);
-    if (password.length < 8) throw new ServiceError(400, 'password_too_short');
-    if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new ServiceError(400, 'invalid_email');
-    const account = await store.createAccount({
-      id: randomUUID(),
-      email,
-      passwordHash: await hashPassword(password),
-      margeAccountUuid: randomUUID(),
-      blocked: false,
-      createdAt: config.now(),
-    });
-    if (!account) throw new ServiceError(409, 'email_taken');
-    return { ok: true, sessionId: await app.sessions.issue(account.id), accountId: account.id };
-  });
+export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { store, config, attempts, passwordWork } = ctx;
+  const limits = config.authLimits;
+
+  const reserve = async (reply: FastifyReply, keys: { key: string; limit: AttemptLimit }[], code: string) => {
+    try {
+      return await reserveAttempt(attempts, keys, code);
+    } catch (error) {
+      if (error instanceof ServiceError) reply.header('retry-after', String(error.extra.retryAfterSeconds));
+      throw error;
+    }
+  };
 
   app.post<{ Body: Credentials }>(
-    '/api/auth/login',
-    { schema: { body: credentialsBody } },
+    '/api/auth/signup',
+    { schema: { body: credentialsBody, response: sessionReply } },
     async (req, reply) => {
       const { email, password } = readCredentials(req.body);
-      const wait = Math.max(perAccount.blockedFor(email), perAddress.blockedFor(req.ip));
-      if (wait > 0) {
-        reply.header('retry-after', String(Math.ceil(wait / 1000)));
-        throw new ServiceError(429, 'too_many_attempts', { retryAfterSeconds: Math.ceil(wait / 1000) });
+      checkNewPassword(password);
+      if (email.length > EMAIL_MAX || !EMAIL.test(email)) throw new ServiceError(400, 'invalid_email');
+      // Every try counts, taken addresses included: each one costs a password hash.
+      const address = clientKey(req.ip);
+      const reservation = await reserve(
+        reply,
+        [{ key: `signup:address:${address}`, limit: limits.signupPerAddress }],
+        'too_many_signups',
+      );
+      let passwordHash: string;
+      try {
+        passwordHash = await passwordWork.run(() => hashPassword(password));
+      } catch (error) {
+        await reservation.release();
+        throw error;
       }
-      const account = await store.accountByEmail(email);
-      const valid = await verifyPassword(password, account?.passwordHash ?? (await dummyPasswordHash()));
-      if (!account || !valid) {
-        perAccount.fail(email);
-        perAddress.fail(req.ip);
-        throw new ServiceError(401, 'invalid_credentials');
-      }
-      if (account.blocked) throw new ServiceError(403, 'account_blocked');
-      perAccount.reset(email);
+      const account = await store.createAccount({
+        id: randomUUID(),
+        email,
+        passwordHash,
+        margeAccountUuid: randomUUID(),
+        blocked: false,
+        createdAt: config.now(),
+      });
+      if (!account) throw new ServiceError(409, 'email_taken');
       return { ok: true, sessionId: await app.sessions.issue(account.id), accountId: account.id };
     },
   );
 
-  app.post('/api/auth/logout', { schema: {}, preHandler: requireAccount }, async (req) => {
+  app.post<{ Body: Credentials }>(
+    '/api/auth/login',
+    { schema: { body: credentialsBody, response: sessionReply } },
+    async (req, reply) => {
+      const { email, password } = readCredentials(req.body);
+      const address = clientKey(req.ip);
+      // Keyed per account and address first, so that guesses from elsewhere do not lock the owner
+      // out; the account-wide bound is far higher.
+      const pairKey = `login:account-address:${email}|${address}`;
+      const reservation = await reserve(
+        reply,
+        [
+          { key: pairKey, limit: limits.loginPerAccountAndAddress },
+          { key: `login:address:${address}`, limit: limits.loginPerAddress },
+          { key: `login:account:${email}`, limit: limits.loginPerAccount },
+        ],
+        'too_many_attempts',
+      );
+      let account;
+      let valid: boolean;
+      try {
+        account = await store.accountByEmail(email);
+        const hash = account?.passwordHash;
+        valid = await passwordWork.run(async () =>
+          verifyPassword(password, hash ?? (await dummyPasswordHash())),
+        );
+      } catch (error) {
+        await reservation.release();
+        throw error;
+      }
+      if (!account || !valid) throw new ServiceError(401, 'invalid_credentials');
+      await reservation.release();
+      await attempts.clear(pairKey);
+      if (account.blocked) throw new ServiceError(403, 'account_blocked');
+      return { ok: true, sessionId: await app.sessions.issue(account.id), accountId: account.id };
+    },
+  );
+
+  /** Ends this session only; the phone's other sign-ins stay. */
+  app.post('/api/auth/logout', { schema: { response: okReply }, preHandler: requireAccount }, async (req) => {
     await app.sessions.end(req.headers.authorization);
     return { ok: true };
   });
+
+  /** Ends every session of the account, this one included (a lost phone, a shared password). */
+  app.post(
+    '/api/auth/logout-all',
+    { schema: { response: okReply }, preHandler: requireAccount },
+    async (req) => {
+      await app.sessions.endAll(req.accountId);
+      return { ok: true };
+    },
+  );
 }

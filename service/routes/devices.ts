@@ -1,13 +1,20 @@
-// The account's speakers: the list, quick pairing, the cloud-redirect report and the name
+// The account's speakers: the list, quick pairing (with the take-over of a speaker by whoever
+// shows it on its home network, service/lan_proof.ts), the cloud-redirect report and the name
 // kept in Orvanta.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireAccount } from '../auth.js';
 import { DEVICE_ID_PATTERN, deviceParams, iso, ownedDevice, type ServiceContext } from '../context.js';
-import { ServiceError, unauthorized } from '../errors.js';
-import type { Device } from '../store/store.js';
+import { errorReplies, ServiceError, unauthorized } from '../errors.js';
+import { lanProofHash, mayTakeOver } from '../lan_proof.js';
+import type { Device, DevicePairing } from '../store/store.js';
+import { cleanText, SPEAKER_NAME_MAX } from '../text_rules.js';
 
-const nullableText = (maxLength: number) => ({ anyOf: [{ type: 'string', maxLength }, { type: 'null' }] });
+/** More speakers than any household has; a bound on what one account can hold. */
+export const DEVICES_PER_ACCOUNT = 50;
+
+const nullable = (schema: object) => ({ anyOf: [schema, { type: 'null' }] });
+const nullableText = (maxLength: number) => nullable(cleanText(maxLength));
 
 const quickPairBody = {
   type: 'object',
@@ -15,8 +22,10 @@ const quickPairBody = {
   properties: {
     deviceId: { type: 'string', pattern: DEVICE_ID_PATTERN },
     lanHost: nullableText(255),
-    name: nullableText(100),
+    name: nullableText(SPEAKER_NAME_MAX),
     type: nullableText(100),
+    /** What only the speaker's home network shows (its main board's serial number). */
+    lanProof: nullableText(128),
   },
 } as const;
 
@@ -26,11 +35,12 @@ const redirectBody = {
   properties: {
     ok: { type: 'boolean' },
     alreadyOnOrvanta: { type: 'boolean' },
-    error: nullableText(2000),
+    error: nullable({ type: 'string', maxLength: 2000 }),
     urls: {
       type: 'object',
       maxProperties: 16,
-      additionalProperties: nullableText(4000),
+      // The console text ("raw") carries line breaks.
+      additionalProperties: nullable({ type: 'string', maxLength: 4000 }),
     },
   },
 } as const;
@@ -38,7 +48,84 @@ const redirectBody = {
 const nameBody = {
   type: 'object',
   required: ['name'],
-  properties: { name: { type: 'string', maxLength: 100 } },
+  properties: { name: cleanText(SPEAKER_NAME_MAX) },
+} as const;
+
+const nullableString = { type: ['string', 'null'] } as const;
+
+const deviceEntry = {
+  type: 'object',
+  required: [
+    'deviceId',
+    'lanHost',
+    'name',
+    'type',
+    'pairedAt',
+    'bridgeOnline',
+    'lastContactAt',
+    'cloudRedirect',
+  ],
+  properties: {
+    deviceId: { type: 'string' },
+    lanHost: nullableString,
+    name: nullableString,
+    type: nullableString,
+    pairedAt: nullableString,
+    bridgeOnline: { type: 'boolean' },
+    lastContactAt: nullableString,
+    cloudRedirect: {
+      type: ['object', 'null'],
+      properties: {
+        ok: { type: 'boolean' },
+        alreadyOnOrvanta: { type: 'boolean' },
+        error: nullableString,
+        reportedAt: nullableString,
+      },
+    },
+  },
+} as const;
+
+const listReply = {
+  200: {
+    type: 'object',
+    required: ['devices'],
+    properties: { devices: { type: 'array', items: deviceEntry } },
+  },
+  ...errorReplies,
+} as const;
+
+const pairReply = {
+  200: {
+    type: 'object',
+    required: ['ok', 'accountId', 'margeAccountUUID', 'device'],
+    properties: {
+      ok: { type: 'boolean' },
+      accountId: { type: 'string' },
+      margeAccountUUID: { type: 'string' },
+      device: deviceEntry,
+      /** True when the speaker moved here from another account. */
+      tookOver: { type: 'boolean' },
+    },
+  },
+  ...errorReplies,
+} as const;
+
+const redirectReply = {
+  200: {
+    type: 'object',
+    required: ['ok', 'deviceId', 'reportedAt'],
+    properties: { ok: { type: 'boolean' }, deviceId: { type: 'string' }, reportedAt: { type: 'string' } },
+  },
+  ...errorReplies,
+} as const;
+
+const nameReply = {
+  200: {
+    type: 'object',
+    required: ['ok', 'deviceId', 'name'],
+    properties: { ok: { type: 'boolean' }, deviceId: { type: 'string' }, name: { type: 'string' } },
+  },
+  ...errorReplies,
 } as const;
 
 interface QuickPair {
@@ -46,6 +133,7 @@ interface QuickPair {
   lanHost?: string | null;
   name?: string | null;
   type?: string | null;
+  lanProof?: string | null;
 }
 
 interface RedirectStatus {
@@ -56,6 +144,16 @@ interface RedirectStatus {
 }
 
 const blankToNull = (v: string | null | undefined): string | null => (v && v.trim() !== '' ? v.trim() : null);
+
+/** A name over the limit gets a code of its own, so that the app can say why; anything else stays invalid_request. */
+function checkBody(req: FastifyRequest): void {
+  const error = req.validationError as
+    (Error & { validation?: { keyword: string; instancePath: string }[] }) | undefined;
+  if (!error) return;
+  if (error.validation?.some((v) => v.keyword === 'maxLength' && v.instancePath === '/name'))
+    throw new ServiceError(400, 'name_too_long', { maxLength: SPEAKER_NAME_MAX });
+  throw error;
+}
 
 export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store, hub, config } = ctx;
@@ -78,41 +176,63 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       : null,
   });
 
-  app.get('/api/devices', { preHandler: requireAccount, schema: {} }, async (req) => ({
+  app.get('/api/devices', { preHandler: requireAccount, schema: { response: listReply } }, async (req) => ({
     devices: (await store.devicesOf(req.accountId)).map(entry),
   }));
 
   app.post<{ Body: QuickPair }>(
     '/api/setup/quick-pair',
-    { preHandler: requireAccount, schema: { body: quickPairBody } },
+    {
+      preHandler: requireAccount,
+      attachValidation: true,
+      schema: { body: quickPairBody, response: pairReply },
+    },
     async (req) => {
+      checkBody(req);
       const account = await store.accountById(req.accountId);
       if (!account) throw unauthorized();
-      const device = await store.pairDevice(
-        {
-          deviceId: req.body.deviceId,
-          accountId: account.id,
-          lanHost: blankToNull(req.body.lanHost),
-          name: blankToNull(req.body.name),
-          type: blankToNull(req.body.type),
-        },
-        config.now(),
-      );
-      // A speaker stays with the account that paired it first; taking it over would hand
-      // someone else's remote control to whoever learns its id.
-      if (!device) throw new ServiceError(409, 'device_taken');
+      const now = config.now();
+      const pairing: DevicePairing = {
+        deviceId: req.body.deviceId,
+        accountId: account.id,
+        lanHost: blankToNull(req.body.lanHost),
+        name: blankToNull(req.body.name),
+        type: blankToNull(req.body.type),
+        lanProofHash: lanProofHash(req.body.deviceId, req.body.lanProof),
+      };
+      let result = await store.pairDevice(pairing, DEVICES_PER_ACCOUNT, now);
+      let tookOver = false;
+      if (result.status === 'taken' && mayTakeOver(result.holder.lanProofHash, pairing.lanProofHash)) {
+        const from = result.holder.accountId;
+        result = await store.takeOverDevice(pairing, from, DEVICES_PER_ACCOUNT, now);
+        if (result.status === 'paired') {
+          // The store has dropped the former holder's bridge registrations and guest links; its
+          // live bridge and what it last reported go too.
+          tookOver = true;
+          ctx.owners.delete(pairing.deviceId);
+          hub.drop(pairing.deviceId);
+          req.log.info({ deviceId: pairing.deviceId, from, to: account.id }, 'device taken over');
+        }
+      }
+      if (result.status === 'taken') throw new ServiceError(409, 'device_taken');
+      if (result.status === 'limit')
+        throw new ServiceError(409, 'too_many_devices', { maxDevices: DEVICES_PER_ACCOUNT });
       return {
         ok: true,
         accountId: account.id,
         margeAccountUUID: account.margeAccountUuid,
-        device: entry(device),
+        device: entry(result.device),
+        tookOver,
       };
     },
   );
 
   app.post<{ Params: { id: string }; Body: RedirectStatus }>(
     '/api/devices/:id/cloud/redirect-status',
-    { preHandler: requireAccount, schema: { params: deviceParams, body: redirectBody } },
+    {
+      preHandler: requireAccount,
+      schema: { params: deviceParams, body: redirectBody, response: redirectReply },
+    },
     async (req) => {
       const device = await ownedDevice(ctx, req.accountId, req.params.id);
       const reportedAt = config.now();
@@ -129,8 +249,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post<{ Params: { id: string }; Body: { name: string } }>(
     '/api/devices/:id/name',
-    { preHandler: requireAccount, schema: { params: deviceParams, body: nameBody } },
+    {
+      preHandler: requireAccount,
+      attachValidation: true,
+      schema: { params: deviceParams, body: nameBody, response: nameReply },
+    },
     async (req) => {
+      checkBody(req);
       const device = await ownedDevice(ctx, req.accountId, req.params.id);
       const name = req.body.name.trim();
       if (name === '') throw new ServiceError(400, 'name_required');

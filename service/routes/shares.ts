@@ -6,19 +6,61 @@ import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../auth.js';
 import { randomToken, sha256Hex } from '../crypto.js';
 import { deviceParams, iso, ownedDevice, type ServiceContext } from '../context.js';
-import { notFound } from '../errors.js';
+import { errorReplies, notFound, ServiceError } from '../errors.js';
 import type { Share, ShareRole } from '../store/store.js';
+import { cleanText, SHARE_LABEL_MAX } from '../text_rules.js';
 
 const HOUR_MS = 3_600_000;
+/** Guest links of one device that are neither revoked nor expired. */
+export const ACTIVE_SHARES_PER_DEVICE = 50;
 
 const createBody = {
   type: 'object',
   properties: {
     role: { type: 'string', enum: ['control', 'view'] },
     ttlHours: { type: 'number', exclusiveMinimum: 0, maximum: 24 * 30 },
-    label: { type: 'string', maxLength: 100 },
+    label: cleanText(SHARE_LABEL_MAX),
   },
 } as const;
+
+const nullableString = { type: ['string', 'null'] } as const;
+
+const shareEntrySchema = {
+  type: 'object',
+  required: ['id', 'role', 'label', 'createdAt', 'expiresAt', 'revokedAt'],
+  properties: {
+    id: { type: 'string' },
+    role: { type: 'string', enum: ['control', 'view'] },
+    label: { type: 'string' },
+    createdAt: { type: 'string' },
+    expiresAt: { type: 'string' },
+    revokedAt: nullableString,
+  },
+} as const;
+
+const listReply = {
+  200: {
+    type: 'object',
+    required: ['shares'],
+    properties: { shares: { type: 'array', items: shareEntrySchema } },
+  },
+  ...errorReplies,
+} as const;
+
+const shareReply = (extra: Record<string, object>, required: string[]) => ({
+  200: {
+    type: 'object',
+    required: ['ok', ...shareEntrySchema.required, ...required],
+    properties: { ok: { type: 'boolean' }, ...shareEntrySchema.properties, ...extra },
+  },
+  ...errorReplies,
+});
+
+const createReply = shareReply({ ttlHours: { type: 'number' }, url: { type: 'string' } }, [
+  'ttlHours',
+  'url',
+]);
+const revokeReply = shareReply({}, []);
 
 const shareParams = {
   type: 'object',
@@ -42,7 +84,7 @@ export function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get<{ Params: { id: string } }>(
     '/api/devices/:id/shares',
-    { preHandler: requireAccount, schema: { params: deviceParams } },
+    { preHandler: requireAccount, schema: { params: deviceParams, response: listReply } },
     async (req) => {
       const device = await ownedDevice(ctx, req.accountId, req.params.id);
       return { shares: (await store.sharesOf(device.deviceId, config.now())).map(shareEntry) };
@@ -54,7 +96,7 @@ export function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     Body: { role?: ShareRole; ttlHours?: number; label?: string } | undefined;
   }>(
     '/api/devices/:id/shares',
-    { preHandler: requireAccount, schema: { params: deviceParams, body: createBody } },
+    { preHandler: requireAccount, schema: { params: deviceParams, body: createBody, response: createReply } },
     async (req) => {
       const device = await ownedDevice(ctx, req.accountId, req.params.id);
       const role: ShareRole = req.body?.role ?? 'control';
@@ -71,14 +113,15 @@ export function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         expiresAt: now + Math.round(ttlHours * HOUR_MS),
         revokedAt: null,
       };
-      await store.createShare(share, sha256Hex(token));
+      if (!(await store.createShare(share, sha256Hex(token), ACTIVE_SHARES_PER_DEVICE)))
+        throw new ServiceError(409, 'too_many_shares', { maxShares: ACTIVE_SHARES_PER_DEVICE });
       return { ok: true, ...shareEntry(share), ttlHours, url: `${config.publicUrl}/g/${token}` };
     },
   );
 
   app.delete<{ Params: { id: string; share: string } }>(
     '/api/devices/:id/shares/:share',
-    { preHandler: requireAccount, schema: { params: shareParams } },
+    { preHandler: requireAccount, schema: { params: shareParams, response: revokeReply } },
     async (req) => {
       const device = await ownedDevice(ctx, req.accountId, req.params.id);
       const share = await store.revokeShare(device.deviceId, req.params.share, config.now());

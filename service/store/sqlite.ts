@@ -8,9 +8,12 @@ import type {
   Account,
   Bridge,
   Device,
+  DevicePairing,
   MusicLink,
   OAuthState,
+  PairResult,
   RedirectReport,
+  SessionRecord,
   Share,
   ShareRole,
   Store,
@@ -80,6 +83,12 @@ const MIGRATIONS: string[] = [
      code_verifier TEXT NOT NULL,
      expires_at INTEGER NOT NULL
    );`,
+  // Sessions slide: each keeps its last use. Devices keep the hash of their home-network proof.
+  `ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE sessions SET last_used_at = created_at;
+   CREATE INDEX sessions_by_account ON sessions(account_id);
+   CREATE INDEX sessions_by_last_use ON sessions(last_used_at);
+   ALTER TABLE devices ADD COLUMN lan_proof_hash TEXT;`,
 ];
 
 export type Row = Record<string, unknown>;
@@ -111,6 +120,7 @@ export function toDevice(r: Row): Device {
     redirect: r.redirect_report ? (JSON.parse(str(r.redirect_report)) as RedirectReport) : null,
     lastContactAt: optNum(r.last_contact_at),
     lastContactKind: optStr(r.last_contact_kind),
+    lanProofHash: optStr(r.lan_proof_hash),
   };
 }
 
@@ -159,6 +169,13 @@ export function toOAuthState(r: Row): OAuthState {
   };
 }
 
+export function taken(r: Row): PairResult {
+  return {
+    status: 'taken',
+    holder: { accountId: str(r.account_id), lanProofHash: optStr(r.lan_proof_hash) },
+  };
+}
+
 function migrate(db: Database.Database): void {
   const current = Number(db.pragma('user_version', { simple: true }));
   for (let v = current; v < MIGRATIONS.length; v++) {
@@ -195,25 +212,49 @@ export class SqliteStore implements Store {
       accountByEmail: p('SELECT * FROM accounts WHERE email = ?'),
       accountById: p('SELECT * FROM accounts WHERE id = ?'),
       setBlocked: p('UPDATE accounts SET blocked = ? WHERE email = ?'),
-      insertSession: p('INSERT INTO sessions (id_hash, account_id, created_at) VALUES (?, ?, ?)'),
-      sessionAccount: p(
-        'SELECT s.account_id, a.blocked FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.id_hash = ?',
+      insertSession: p(
+        'INSERT INTO sessions (id_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       ),
+      sessionAccount: p(
+        `SELECT s.account_id, s.last_used_at, a.blocked
+         FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.id_hash = ?`,
+      ),
+      touchSession: p('UPDATE sessions SET last_used_at = ? WHERE id_hash = ?'),
       deleteSession: p('DELETE FROM sessions WHERE id_hash = ?'),
+      deleteSessionsOf: p('DELETE FROM sessions WHERE account_id = ?'),
+      deleteSessionsByEmail: p(
+        'DELETE FROM sessions WHERE account_id = (SELECT id FROM accounts WHERE email = ?)',
+      ),
+      deleteUnusedSessions: p('DELETE FROM sessions WHERE last_used_at < ?'),
       device: p('SELECT * FROM devices WHERE device_id = ?'),
       devicesOf: p('SELECT * FROM devices WHERE account_id = ? ORDER BY paired_at DESC, device_id'),
-      pairDevice: p(
-        `INSERT INTO devices (device_id, account_id, lan_host, name, type, paired_at, updated_at)
-         VALUES (@deviceId, @accountId, @lanHost, @name, @type, @now, @now)
-         ON CONFLICT(device_id) DO UPDATE SET
-           lan_host = COALESCE(excluded.lan_host, lan_host),
-           name = COALESCE(excluded.name, name),
-           type = COALESCE(excluded.type, type),
-           paired_at = excluded.paired_at,
-           updated_at = excluded.updated_at
-         WHERE account_id = excluded.account_id
+      countDevices: p('SELECT COUNT(*) AS n FROM devices WHERE account_id = ?'),
+      insertDevice: p(
+        `INSERT INTO devices (device_id, account_id, lan_host, name, type, paired_at, updated_at, lan_proof_hash)
+         VALUES (@deviceId, @accountId, @lanHost, @name, @type, @now, @now, @lanProofHash)
          RETURNING *`,
       ),
+      updatePairing: p(
+        `UPDATE devices SET
+           lan_host = COALESCE(@lanHost, lan_host),
+           name = COALESCE(@name, name),
+           type = COALESCE(@type, type),
+           lan_proof_hash = COALESCE(@lanProofHash, lan_proof_hash),
+           paired_at = @now,
+           updated_at = @now
+         WHERE device_id = @deviceId
+         RETURNING *`,
+      ),
+      moveDevice: p(
+        `UPDATE devices SET
+           account_id = @accountId, lan_host = @lanHost, name = @name, type = @type,
+           lan_proof_hash = @lanProofHash, paired_at = @now, updated_at = @now,
+           redirect_report = NULL, last_contact_at = NULL, last_contact_kind = NULL
+         WHERE device_id = @deviceId
+         RETURNING *`,
+      ),
+      deleteBridgesOf: p('DELETE FROM bridges WHERE device_id = ?'),
+      deleteSharesOf: p('DELETE FROM shares WHERE device_id = ?'),
       renameDevice: p('UPDATE devices SET name = ?, updated_at = ? WHERE device_id = ?'),
       saveRedirect: p('UPDATE devices SET redirect_report = ? WHERE device_id = ?'),
       recordContact: p(
@@ -230,7 +271,9 @@ export class SqliteStore implements Store {
       ),
       insertShare: p(
         `INSERT INTO shares (id, token_hash, device_id, account_id, role, label, created_at, expires_at, revoked_at)
-         VALUES (@id, @tokenHash, @deviceId, @accountId, @role, @label, @createdAt, @expiresAt, NULL)`,
+         SELECT @id, @tokenHash, @deviceId, @accountId, @role, @label, @createdAt, @expiresAt, NULL
+         WHERE (SELECT COUNT(*) FROM shares WHERE device_id = @deviceId
+                AND revoked_at IS NULL AND expires_at > @createdAt) < @maxActive`,
       ),
       sharesOf: p('SELECT * FROM shares WHERE device_id = ? AND expires_at > ? ORDER BY created_at DESC, id'),
       shareByToken: p('SELECT * FROM shares WHERE token_hash = ?'),
@@ -274,18 +317,33 @@ export class SqliteStore implements Store {
     return r ? toAccount(r) : null;
   }
   async setAccountBlocked(email: string, blocked: boolean): Promise<boolean> {
-    return this.q.setBlocked!.run(blocked ? 1 : 0, email).changes === 1;
+    return this.db.transaction(() => {
+      const found = this.q.setBlocked!.run(blocked ? 1 : 0, email).changes === 1;
+      if (found && blocked) this.q.deleteSessionsByEmail!.run(email);
+      return found;
+    })();
   }
 
   async createSession(idHash: string, accountId: string, now: number): Promise<void> {
-    this.q.insertSession!.run(idHash, accountId, now);
+    this.q.insertSession!.run(idHash, accountId, now, now);
   }
-  async sessionAccount(idHash: string): Promise<{ accountId: string; blocked: boolean } | null> {
+  async sessionAccount(idHash: string): Promise<SessionRecord | null> {
     const r = this.q.sessionAccount!.get(idHash) as Row | undefined;
-    return r ? { accountId: str(r.account_id), blocked: r.blocked === 1 } : null;
+    return r
+      ? { accountId: str(r.account_id), blocked: r.blocked === 1, lastUsedAt: Number(r.last_used_at) }
+      : null;
+  }
+  async touchSession(idHash: string, now: number): Promise<void> {
+    this.q.touchSession!.run(now, idHash);
   }
   async deleteSession(idHash: string): Promise<void> {
     this.q.deleteSession!.run(idHash);
+  }
+  async deleteSessionsOf(accountId: string): Promise<number> {
+    return this.q.deleteSessionsOf!.run(accountId).changes;
+  }
+  async deleteSessionsUnusedSince(cutoff: number): Promise<number> {
+    return this.q.deleteUnusedSessions!.run(cutoff).changes;
   }
 
   async device(deviceId: string): Promise<Device | null> {
@@ -295,13 +353,39 @@ export class SqliteStore implements Store {
   async devicesOf(accountId: string): Promise<Device[]> {
     return (this.q.devicesOf!.all(accountId) as Row[]).map(toDevice);
   }
-  async pairDevice(
-    d: Pick<Device, 'deviceId' | 'accountId' | 'lanHost' | 'name' | 'type'>,
+  async pairDevice(d: DevicePairing, maxDevices: number, now: number): Promise<PairResult> {
+    return this.db
+      .transaction((): PairResult => {
+        const current = this.q.device!.get(d.deviceId) as Row | undefined;
+        if (current && str(current.account_id) !== d.accountId) return taken(current);
+        if (current)
+          return { status: 'paired', device: toDevice(this.q.updatePairing!.get({ ...d, now }) as Row) };
+        if (this.deviceCount(d.accountId) >= maxDevices) return { status: 'limit' };
+        return { status: 'paired', device: toDevice(this.q.insertDevice!.get({ ...d, now }) as Row) };
+      })
+      .immediate();
+  }
+  async takeOverDevice(
+    d: DevicePairing,
+    fromAccountId: string,
+    maxDevices: number,
     now: number,
-  ): Promise<Device | null> {
-    // No row comes back when the device belongs to another account.
-    const r = this.q.pairDevice!.get({ ...d, now }) as Row | undefined;
-    return r ? toDevice(r) : null;
+  ): Promise<PairResult> {
+    return this.db
+      .transaction((): PairResult => {
+        const current = this.q.device!.get(d.deviceId) as Row | undefined;
+        if (!current)
+          return { status: 'paired', device: toDevice(this.q.insertDevice!.get({ ...d, now }) as Row) };
+        if (str(current.account_id) !== fromAccountId) return taken(current);
+        if (this.deviceCount(d.accountId) >= maxDevices) return { status: 'limit' };
+        this.q.deleteBridgesOf!.run(d.deviceId);
+        this.q.deleteSharesOf!.run(d.deviceId);
+        return { status: 'paired', device: toDevice(this.q.moveDevice!.get({ ...d, now }) as Row) };
+      })
+      .immediate();
+  }
+  private deviceCount(accountId: string): number {
+    return Number((this.q.countDevices!.get(accountId) as Row).n);
   }
   async renameDevice(deviceId: string, name: string, now: number): Promise<void> {
     this.q.renameDevice!.run(name, now, deviceId);
@@ -331,8 +415,8 @@ export class SqliteStore implements Store {
     return r ? toBridge(r) : null;
   }
 
-  async createShare(s: Share, tokenHash: string): Promise<void> {
-    this.q.insertShare!.run({ ...s, tokenHash });
+  async createShare(s: Share, tokenHash: string, maxActive: number): Promise<boolean> {
+    return this.q.insertShare!.run({ ...s, tokenHash, maxActive }).changes === 1;
   }
   async sharesOf(deviceId: string, now: number): Promise<Share[]> {
     return (this.q.sharesOf!.all(deviceId, now) as Row[]).map(toShare);

@@ -30,6 +30,29 @@ export interface Device {
   /** Last time the speaker itself fetched one of its cloud addresses from the service. */
   lastContactAt: number | null;
   lastContactKind: string | null;
+  /** Hash of the value that only the speaker's home network shows (service/lan_proof.ts); null when the pairing came without one. */
+  lanProofHash: string | null;
+}
+
+/** What a pairing asks for: the device's fields as the pairing account sends them. */
+export type DevicePairing = Pick<
+  Device,
+  'deviceId' | 'accountId' | 'lanHost' | 'name' | 'type' | 'lanProofHash'
+>;
+
+/** Outcome of `pairDevice` and `takeOverDevice`. */
+export type PairResult =
+  | { status: 'paired'; device: Device }
+  /** The device belongs to another account (the one given here). */
+  | { status: 'taken'; holder: Pick<Device, 'accountId' | 'lanProofHash'> }
+  /** The account already has `maxDevices` devices and this one would be new to it. */
+  | { status: 'limit' };
+
+export interface SessionRecord {
+  accountId: string;
+  blocked: boolean;
+  /** Last time the session was used, to within the refresh interval of `touchSession`. */
+  lastUsedAt: number;
 }
 
 export interface Bridge {
@@ -77,19 +100,40 @@ export interface Store {
   createAccount(account: Account): Promise<Account | null>;
   accountByEmail(email: string): Promise<Account | null>;
   accountById(id: string): Promise<Account | null>;
+  /** Blocking also ends every session of the account (in the same transaction). */
   setAccountBlocked(email: string, blocked: boolean): Promise<boolean>;
 
+  /** A new session, last used at `now`. */
   createSession(idHash: string, accountId: string, now: number): Promise<void>;
-  sessionAccount(idHash: string): Promise<{ accountId: string; blocked: boolean } | null>;
+  sessionAccount(idHash: string): Promise<SessionRecord | null>;
+  /** Sets the session's last use to `now` (the caller refreshes it about once a day, not per request). */
+  touchSession(idHash: string, now: number): Promise<void>;
   deleteSession(idHash: string): Promise<void>;
+  /** Ends every session of the account; returns how many there were. */
+  deleteSessionsOf(accountId: string): Promise<number>;
+  /** Drops sessions last used before `cutoff`; returns how many. */
+  deleteSessionsUnusedSince(cutoff: number): Promise<number>;
 
   device(deviceId: string): Promise<Device | null>;
   devicesOf(accountId: string): Promise<Device[]>;
-  /** Creates the device for the account or updates it; never moves a device between accounts. */
-  pairDevice(
-    d: Pick<Device, 'deviceId' | 'accountId' | 'lanHost' | 'name' | 'type'>,
+  /**
+   * Creates the device for the account or updates it (null fields keep what is stored); never moves
+   * a device between accounts. Atomic: a device new to the account is refused with `limit` when the
+   * account already holds `maxDevices`.
+   */
+  pairDevice(d: DevicePairing, maxDevices: number, now: number): Promise<PairResult>;
+  /**
+   * Moves the device to `d.accountId`, but only while it still belongs to `fromAccountId` (else
+   * `taken` with the current holder). In one transaction: the row is replaced by the new pairing
+   * (redirect report and speaker contact cleared), and every bridge registration and guest link of
+   * the device is deleted. The `maxDevices` rule of `pairDevice` applies to the new account.
+   */
+  takeOverDevice(
+    d: DevicePairing,
+    fromAccountId: string,
+    maxDevices: number,
     now: number,
-  ): Promise<Device | null>;
+  ): Promise<PairResult>;
   renameDevice(deviceId: string, name: string, now: number): Promise<void>;
   saveRedirectReport(deviceId: string, report: RedirectReport): Promise<void>;
   /** Records contact for those of the candidate ids that are known devices; returns them. */
@@ -99,7 +143,8 @@ export interface Store {
   createBridge(bridge: Bridge, keep: number): Promise<void>;
   bridgeByTokenHash(tokenHash: string): Promise<Bridge | null>;
 
-  createShare(share: Share, tokenHash: string): Promise<void>;
+  /** Stores the share unless the device already has `maxActive` shares not revoked nor expired at `share.createdAt`; returns whether it did. */
+  createShare(share: Share, tokenHash: string, maxActive: number): Promise<boolean>;
   /** Shares of the device that have not expired at `now`, newest first. */
   sharesOf(deviceId: string, now: number): Promise<Share[]>;
   shareByTokenHash(tokenHash: string): Promise<Share | null>;

@@ -205,10 +205,32 @@ describe('accounts against the real service', () => {
   it.each([
     ['a short password', 'kurz@example.test', 'kurz', 'Passwort mindestens 8 Zeichen.'],
     ['a blank e-mail', '   ', 'geheim123', 'Bitte E-Mail und Passwort eingeben.'],
+    ['no e-mail address', 'anna', 'geheim123', 'Bitte eine gültige E-Mail-Adresse eingeben.'],
+    [
+      'a password of blanks',
+      'leer@example.test',
+      '          ',
+      'Das Passwort darf nicht nur aus Leerzeichen bestehen.',
+    ],
+    [
+      'a tab in the password',
+      'tab@example.test',
+      'geheim\t123',
+      'Das Passwort darf keine Steuerzeichen wie Tabulator oder Zeilenumbruch enthalten.',
+    ],
   ])('signing up with %s gives its message', async (_name, email, password, message) => {
     const error = await failure(new OrvantaApi(service.url).signup(email, password));
     expect(error).toBeInstanceOf(ApiException);
     expect(errorText(error)).toBe(message);
+  });
+
+  it('guessing past the limit gives its message, not a bare code', async () => {
+    await new OrvantaApi(service.url).signup('rate@example.test', 'geheim123');
+    const api = new OrvantaApi(service.url);
+    for (let i = 0; i < 5; i++) await failure(api.login('rate@example.test', 'falsch123'));
+    expect(errorText(await failure(api.login('rate@example.test', 'geheim123')))).toBe(
+      'Zu viele Anmeldeversuche — bitte in einigen Minuten erneut versuchen.',
+    );
   });
 
   it('logout with the network down still ends signed out', async () => {

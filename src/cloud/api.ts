@@ -7,6 +7,7 @@ import { AppError, TransportError } from '../platform/errors.js';
 import { decodeHttpBody } from '../lan/text_util.js';
 import { serviceBaseUrl } from '../service_url.js';
 import { deleteCredential, readCredential, writeCredential } from './prefs.js';
+import { SPEAKER_NAME_MAX } from './service_limits.js';
 
 import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../json.js';
 
@@ -30,6 +31,17 @@ const HUMAN_ERRORS: Record<string, string> = {
   email_password_required: 'Bitte E-Mail und Passwort eingeben.',
   account_blocked: 'Konto gesperrt — Support kontaktieren.',
   unauthorized: 'Bitte erneut anmelden.',
+  invalid_email: 'Bitte eine gültige E-Mail-Adresse eingeben.',
+  password_blank: 'Das Passwort darf nicht nur aus Leerzeichen bestehen.',
+  password_control_characters:
+    'Das Passwort darf keine Steuerzeichen wie Tabulator oder Zeilenumbruch enthalten.',
+  too_many_attempts: 'Zu viele Anmeldeversuche — bitte in einigen Minuten erneut versuchen.',
+  too_many_signups: 'Zu viele neue Konten von diesem Anschluss — bitte später erneut versuchen.',
+  server_busy: 'Der Server ist gerade ausgelastet — bitte gleich nochmal versuchen.',
+  name_too_long: `Der Name ist zu lang — höchstens ${SPEAKER_NAME_MAX} Zeichen.`,
+  device_taken: 'Diese Box gehört zu einem anderen Konto. Im WLAN der Box erneut verbinden.',
+  too_many_devices: 'Dieses Konto hat schon die Höchstzahl an Lautsprechern.',
+  too_many_shares: 'Zu viele aktive Gast-Links für diese Box — bitte alte widerrufen.',
 };
 
 export type ApiMethod = 'GET' | 'POST' | 'DELETE';

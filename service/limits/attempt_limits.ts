@@ -1,0 +1,39 @@
+// Limits on attempts (login guesses, sign-ups), counted through the shared `AttemptCounter`:
+// an attempt is reserved under each of its keys before the work it guards, so that any number of
+// parallel attempts gets at most the allowed number past the check. A refused attempt takes its
+// reservations back, so refusals do not extend the window.
+
+import { ServiceError } from '../errors.js';
+import type { AttemptCounter } from './attempts.js';
+
+export interface AttemptLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface Reservation {
+  /** Takes the attempt back under every key (a login that succeeded was no guess). */
+  release(): Promise<void>;
+}
+
+/**
+ * Counts one attempt under every key; fails with 429 and `code` (carrying `retryAfterSeconds`)
+ * when any key is over its limit.
+ */
+export async function reserveAttempt(
+  counter: AttemptCounter,
+  limits: { key: string; limit: AttemptLimit }[],
+  code: string,
+): Promise<Reservation> {
+  const counts = await Promise.all(limits.map(({ key, limit }) => counter.hit(key, limit.windowMs)));
+  const release = () => Promise.all(limits.map(({ key }) => counter.undo(key))).then(() => undefined);
+  let waitMs = 0;
+  counts.forEach((c, i) => {
+    if (c.count > limits[i]!.limit.max) waitMs = Math.max(waitMs, c.resetInMs);
+  });
+  if (waitMs > 0) {
+    await release();
+    throw new ServiceError(429, code, { retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) });
+  }
+  return { release };
+}
