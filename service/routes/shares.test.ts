@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { call, FakeBridge, pairedAccount, startTestService, type TestService } from '../testing.js';
+import { ACTIVE_SHARES_PER_DEVICE } from './shares.js';
 
 let svc: TestService;
 let bridge: FakeBridge | undefined;
@@ -140,5 +141,39 @@ describe('guest links', () => {
     svc = await startTestService();
     const page = await svc.app.inject({ url: '/g/erfunden' });
     expect([page.statusCode, page.body.includes('Gast-Link')]).toEqual([410, true]);
+  });
+
+  it('keeps at most 50 active links per device; revoked and expired ones make room', async () => {
+    let now = Date.UTC(2026, 0, 1);
+    svc = await startTestService({ now: () => now });
+    const { session, deviceId } = await pairedAccount(svc.app);
+    const create = (ttlHours = 72) =>
+      call(svc.app, 'POST', `/api/devices/${deviceId}/shares`, { session, body: { role: 'view', ttlHours } });
+    const first = await create(1);
+    for (let i = 1; i < ACTIVE_SHARES_PER_DEVICE; i++) expect((await create()).status).toBe(200);
+    const over = await create();
+    expect([over.status, over.body.error, over.body.maxShares]).toEqual([409, 'too_many_shares', 50]);
+
+    const second = (await call(svc.app, 'GET', `/api/devices/${deviceId}/shares`, { session })).body
+      .shares as {
+      id: string;
+    }[];
+    await call(svc.app, 'DELETE', `/api/devices/${deviceId}/shares/${second[0]!.id}`, { session });
+    expect((await create()).status).toBe(200);
+    expect((await create()).status).toBe(409);
+    now += HOUR;
+    expect(first.status).toBe(200);
+    expect((await create()).status).toBe(200);
+  });
+
+  it.each([
+    ['a label too long', 'x'.repeat(65)],
+    ['a line break in the label', 'Familie\nsteuern'],
+    ['a control character in the label', 'Gast\u0007'],
+  ])('refuses %s', async (_what, label) => {
+    svc = await startTestService();
+    const { session, deviceId } = await pairedAccount(svc.app);
+    const r = await call(svc.app, 'POST', `/api/devices/${deviceId}/shares`, { session, body: { label } });
+    expect([r.status, r.body.error]).toEqual([400, 'invalid_request']);
   });
 });
