@@ -4,17 +4,47 @@
 
 import pg from 'pg';
 import { migratePostgres } from './postgres_migrations.js';
-import { toAccount, toBridge, toDevice, toMusicLink, toOAuthState, toShare, type Row } from './sqlite.js';
+import {
+  taken,
+  toAccount,
+  toBridge,
+  toDevice,
+  toMusicLink,
+  toOAuthState,
+  toShare,
+  type Row,
+} from './sqlite.js';
 import type {
   Account,
   Bridge,
   Device,
+  DevicePairing,
   MusicLink,
   OAuthState,
+  PairResult,
   RedirectReport,
+  SessionRecord,
   Share,
   Store,
 } from './store.js';
+
+async function firstRow(c: pg.PoolClient, sql: string, params: unknown[]): Promise<Row | null> {
+  return ((await c.query(sql, params)).rows[0] as Row | undefined) ?? null;
+}
+
+const paired = (r: Row): PairResult => ({ status: 'paired', device: toDevice(r) });
+
+const INSERT_DEVICE = `INSERT INTO devices (device_id, account_id, lan_host, name, type, paired_at, updated_at, lan_proof_hash)
+  VALUES ($1, $2, $3, $4, $5, $6, $6, $7) ON CONFLICT (device_id) DO NOTHING RETURNING *`;
+const devicePairingParams = (d: DevicePairing, now: number) => [
+  d.deviceId,
+  d.accountId,
+  d.lanHost,
+  d.name,
+  d.type,
+  now,
+  d.lanProofHash,
+];
 
 export interface PostgresOptions {
   /** Connections per instance. */
@@ -84,26 +114,43 @@ export class PostgresStore implements Store {
     return r ? toAccount(r) : null;
   }
   async setAccountBlocked(email: string, blocked: boolean): Promise<boolean> {
-    const r = await this.pool.query('UPDATE accounts SET blocked = $1 WHERE email = $2', [blocked, email]);
-    return r.rowCount === 1;
+    return this.transaction(async (c) => {
+      const r = await firstRow(c, 'UPDATE accounts SET blocked = $1 WHERE email = $2 RETURNING id', [
+        blocked,
+        email,
+      ]);
+      if (r && blocked) await c.query('DELETE FROM sessions WHERE account_id = $1', [r.id]);
+      return r !== null;
+    });
   }
 
   async createSession(idHash: string, accountId: string, now: number): Promise<void> {
-    await this.pool.query('INSERT INTO sessions (id_hash, account_id, created_at) VALUES ($1, $2, $3)', [
-      idHash,
-      accountId,
-      now,
-    ]);
+    await this.pool.query(
+      'INSERT INTO sessions (id_hash, account_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
+      [idHash, accountId, now],
+    );
   }
-  async sessionAccount(idHash: string): Promise<{ accountId: string; blocked: boolean } | null> {
+  async sessionAccount(idHash: string): Promise<SessionRecord | null> {
     const r = await this.row(
-      'SELECT s.account_id, a.blocked FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.id_hash = $1',
+      `SELECT s.account_id, s.last_used_at, a.blocked
+       FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.id_hash = $1`,
       [idHash],
     );
-    return r ? { accountId: String(r.account_id), blocked: r.blocked === true } : null;
+    return r
+      ? { accountId: String(r.account_id), blocked: r.blocked === true, lastUsedAt: Number(r.last_used_at) }
+      : null;
+  }
+  async touchSession(idHash: string, now: number): Promise<void> {
+    await this.pool.query('UPDATE sessions SET last_used_at = $1 WHERE id_hash = $2', [now, idHash]);
   }
   async deleteSession(idHash: string): Promise<void> {
     await this.pool.query('DELETE FROM sessions WHERE id_hash = $1', [idHash]);
+  }
+  async deleteSessionsOf(accountId: string): Promise<number> {
+    return (await this.pool.query('DELETE FROM sessions WHERE account_id = $1', [accountId])).rowCount ?? 0;
+  }
+  async deleteSessionsUnusedSince(cutoff: number): Promise<number> {
+    return (await this.pool.query('DELETE FROM sessions WHERE last_used_at < $1', [cutoff])).rowCount ?? 0;
   }
 
   async device(deviceId: string): Promise<Device | null> {
@@ -117,26 +164,74 @@ export class PostgresStore implements Store {
     );
     return rows.map(toDevice);
   }
-  async pairDevice(
-    d: Pick<Device, 'deviceId' | 'accountId' | 'lanHost' | 'name' | 'type'>,
+  async pairDevice(d: DevicePairing, maxDevices: number, now: number): Promise<PairResult> {
+    return this.transaction(async (c) => {
+      await this.lockAccount(c, d.accountId);
+      const current = await firstRow(c, 'SELECT * FROM devices WHERE device_id = $1 FOR UPDATE', [
+        d.deviceId,
+      ]);
+      if (current && String(current.account_id) !== d.accountId) return taken(current);
+      if (current) {
+        const r = await firstRow(
+          c,
+          `UPDATE devices SET
+             lan_host = COALESCE($3, lan_host), name = COALESCE($4, name), type = COALESCE($5, type),
+             lan_proof_hash = COALESCE($7, lan_proof_hash), paired_at = $6, updated_at = $6
+           WHERE device_id = $1 AND account_id = $2 RETURNING *`,
+          devicePairingParams(d, now),
+        );
+        return paired(r!);
+      }
+      return this.insertDevice(c, d, maxDevices, now);
+    });
+  }
+  async takeOverDevice(
+    d: DevicePairing,
+    fromAccountId: string,
+    maxDevices: number,
     now: number,
-  ): Promise<Device | null> {
-    // The conditional update makes the check and the write one step: of two accounts pairing
-    // one speaker at once, the second finds the first's row and gets nothing back.
-    const r = await this.row(
-      `INSERT INTO devices AS d (device_id, account_id, lan_host, name, type, paired_at, updated_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $6)
-       ON CONFLICT (device_id) DO UPDATE SET
-         lan_host = COALESCE(excluded.lan_host, d.lan_host),
-         name = COALESCE(excluded.name, d.name),
-         type = COALESCE(excluded.type, d.type),
-         paired_at = excluded.paired_at,
-         updated_at = excluded.updated_at
-       WHERE d.account_id = excluded.account_id
-       RETURNING *`,
-      [d.deviceId, d.accountId, d.lanHost, d.name, d.type, now],
+  ): Promise<PairResult> {
+    return this.transaction(async (c) => {
+      await this.lockAccount(c, d.accountId);
+      const current = await firstRow(c, 'SELECT * FROM devices WHERE device_id = $1 FOR UPDATE', [
+        d.deviceId,
+      ]);
+      if (!current) return this.insertDevice(c, d, maxDevices, now);
+      if (String(current.account_id) !== fromAccountId) return taken(current);
+      if ((await this.deviceCount(c, d.accountId)) >= maxDevices) return { status: 'limit' };
+      await c.query('DELETE FROM bridges WHERE device_id = $1', [d.deviceId]);
+      await c.query('DELETE FROM shares WHERE device_id = $1', [d.deviceId]);
+      const r = await firstRow(
+        c,
+        `UPDATE devices SET
+           account_id = $2, lan_host = $3, name = $4, type = $5, lan_proof_hash = $7,
+           paired_at = $6, updated_at = $6, redirect_report = NULL, last_contact_at = NULL, last_contact_kind = NULL
+         WHERE device_id = $1 RETURNING *`,
+        devicePairingParams(d, now),
+      );
+      return paired(r!);
+    });
+  }
+  /** One account's pairings queue on its row, so that its device count holds. */
+  private async lockAccount(c: pg.PoolClient, accountId: string): Promise<void> {
+    await c.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
+  }
+  private async deviceCount(c: pg.PoolClient, accountId: string): Promise<number> {
+    return Number(
+      (await firstRow(c, 'SELECT COUNT(*) AS n FROM devices WHERE account_id = $1', [accountId]))!.n,
     );
-    return r ? toDevice(r) : null;
+  }
+  /** A device new to the service; another account pairing it at the same moment may win the row. */
+  private async insertDevice(
+    c: pg.PoolClient,
+    d: DevicePairing,
+    maxDevices: number,
+    now: number,
+  ): Promise<PairResult> {
+    if ((await this.deviceCount(c, d.accountId)) >= maxDevices) return { status: 'limit' };
+    const r = await firstRow(c, INSERT_DEVICE, devicePairingParams(d, now));
+    if (r) return paired(r);
+    return taken((await firstRow(c, 'SELECT * FROM devices WHERE device_id = $1', [d.deviceId]))!);
   }
   async renameDevice(deviceId: string, name: string, now: number): Promise<void> {
     await this.pool.query('UPDATE devices SET name = $1, updated_at = $2 WHERE device_id = $3', [
@@ -182,12 +277,19 @@ export class PostgresStore implements Store {
     return r ? toBridge(r) : null;
   }
 
-  async createShare(s: Share, tokenHash: string): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO shares (id, token_hash, device_id, account_id, role, label, created_at, expires_at, revoked_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, NULL)`,
-      [s.id, tokenHash, s.deviceId, s.accountId, s.role, s.label, s.createdAt, s.expiresAt],
-    );
+  async createShare(s: Share, tokenHash: string, maxActive: number): Promise<boolean> {
+    return this.transaction(async (c) => {
+      // Creations for one device queue on its row, so that the count holds.
+      await c.query('SELECT 1 FROM devices WHERE device_id = $1 FOR UPDATE', [s.deviceId]);
+      const r = await c.query(
+        `INSERT INTO shares (id, token_hash, device_id, account_id, role, label, created_at, expires_at, revoked_at)
+         SELECT $1, $2, $3, $4, $5, $6, $7, $8, NULL
+         WHERE (SELECT COUNT(*) FROM shares WHERE device_id = $3
+                AND revoked_at IS NULL AND expires_at > $7) < $9`,
+        [s.id, tokenHash, s.deviceId, s.accountId, s.role, s.label, s.createdAt, s.expiresAt, maxActive],
+      );
+      return r.rowCount === 1;
+    });
   }
   async sharesOf(deviceId: string, now: number): Promise<Share[]> {
     const rows = await this.rows(

@@ -78,6 +78,11 @@ export const PG_MIGRATIONS: string[] = [
      ends_at BIGINT NOT NULL
    );
    CREATE INDEX attempt_counters_by_end ON attempt_counters(ends_at);`,
+  // Sessions slide: each keeps its last use. Devices keep the hash of their home-network proof.
+  `ALTER TABLE sessions ADD COLUMN last_used_at BIGINT NOT NULL DEFAULT 0;
+   UPDATE sessions SET last_used_at = created_at;
+   CREATE INDEX sessions_by_last_use ON sessions(last_used_at);
+   ALTER TABLE devices ADD COLUMN lan_proof_hash TEXT;`,
 ];
 
 // Any fixed number serves, as long as nothing else in the database takes the same advisory lock.
