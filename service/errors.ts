@@ -23,3 +23,15 @@ export const errorReplies = {
     additionalProperties: true,
   },
 } as const;
+
+/** Response schemas of a route: its reply object with these members (all present unless named optional), and the error envelope. */
+export function replies(properties: Record<string, object>, optional: string[] = []) {
+  return {
+    200: {
+      type: 'object',
+      required: Object.keys(properties).filter((k) => !optional.includes(k)),
+      properties,
+    },
+    ...errorReplies,
+  };
+}

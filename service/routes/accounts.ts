@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireAccount } from '../auth.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../crypto.js';
 import type { ServiceContext } from '../context.js';
-import { errorReplies, ServiceError } from '../errors.js';
+import { replies, ServiceError } from '../errors.js';
 import { reserveAttempt, type AttemptLimit } from '../limits/attempt_limits.js';
 import { clientKey } from '../limits/client_address.js';
 import { EMAIL_MAX, NO_CONTROL_CHARACTERS } from '../text_rules.js';
@@ -23,19 +23,13 @@ const credentialsBody = {
   },
 } as const;
 
-const sessionReply = {
-  200: {
-    type: 'object',
-    required: ['ok', 'sessionId', 'accountId'],
-    properties: { ok: { type: 'boolean' }, sessionId: { type: 'string' }, accountId: { type: 'string' } },
-  },
-  ...errorReplies,
-} as const;
+const sessionReply = replies({
+  ok: { type: 'boolean' },
+  sessionId: { type: 'string' },
+  accountId: { type: 'string' },
+});
 
-const okReply = {
-  200: { type: 'object', required: ['ok'], properties: { ok: { type: 'boolean' } } },
-  ...errorReplies,
-} as const;
+const okReply = replies({ ok: { type: 'boolean' } });
 
 interface Credentials {
   email?: string;

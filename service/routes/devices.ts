@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireAccount } from '../auth.js';
 import { DEVICE_ID_PATTERN, deviceParams, iso, ownedDevice, type ServiceContext } from '../context.js';
-import { errorReplies, ServiceError, unauthorized } from '../errors.js';
+import { replies, ServiceError, unauthorized } from '../errors.js';
 import { lanProofHash, mayTakeOver } from '../lan_proof.js';
 import type { Device, DevicePairing } from '../store/store.js';
 import { cleanText, SPEAKER_NAME_MAX } from '../text_rules.js';
@@ -85,48 +85,28 @@ const deviceEntry = {
   },
 } as const;
 
-const listReply = {
-  200: {
-    type: 'object',
-    required: ['devices'],
-    properties: { devices: { type: 'array', items: deviceEntry } },
-  },
-  ...errorReplies,
-} as const;
+const listReply = replies({ devices: { type: 'array', items: deviceEntry } });
 
-const pairReply = {
-  200: {
-    type: 'object',
-    required: ['ok', 'accountId', 'margeAccountUUID', 'device'],
-    properties: {
-      ok: { type: 'boolean' },
-      accountId: { type: 'string' },
-      margeAccountUUID: { type: 'string' },
-      device: deviceEntry,
-      /** True when the speaker moved here from another account. */
-      tookOver: { type: 'boolean' },
-    },
-  },
-  ...errorReplies,
-} as const;
+const pairReply = replies({
+  ok: { type: 'boolean' },
+  accountId: { type: 'string' },
+  margeAccountUUID: { type: 'string' },
+  device: deviceEntry,
+  /** True when the speaker moved here from another account. */
+  tookOver: { type: 'boolean' },
+});
 
-const redirectReply = {
-  200: {
-    type: 'object',
-    required: ['ok', 'deviceId', 'reportedAt'],
-    properties: { ok: { type: 'boolean' }, deviceId: { type: 'string' }, reportedAt: { type: 'string' } },
-  },
-  ...errorReplies,
-} as const;
+const redirectReply = replies({
+  ok: { type: 'boolean' },
+  deviceId: { type: 'string' },
+  reportedAt: { type: 'string' },
+});
 
-const nameReply = {
-  200: {
-    type: 'object',
-    required: ['ok', 'deviceId', 'name'],
-    properties: { ok: { type: 'boolean' }, deviceId: { type: 'string' }, name: { type: 'string' } },
-  },
-  ...errorReplies,
-} as const;
+const nameReply = replies({
+  ok: { type: 'boolean' },
+  deviceId: { type: 'string' },
+  name: { type: 'string' },
+});
 
 interface QuickPair {
   deviceId: string;

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../auth.js';
 import { randomToken, sha256Hex } from '../crypto.js';
 import { deviceParams, iso, ownedDevice, type ServiceContext } from '../context.js';
-import { errorReplies, notFound, ServiceError } from '../errors.js';
+import { notFound, replies, ServiceError } from '../errors.js';
 import type { Share, ShareRole } from '../store/store.js';
 import { cleanText, SHARE_LABEL_MAX } from '../text_rules.js';
 
@@ -38,29 +38,15 @@ const shareEntrySchema = {
   },
 } as const;
 
-const listReply = {
-  200: {
-    type: 'object',
-    required: ['shares'],
-    properties: { shares: { type: 'array', items: shareEntrySchema } },
-  },
-  ...errorReplies,
-} as const;
+const listReply = replies({ shares: { type: 'array', items: shareEntrySchema } });
 
-const shareReply = (extra: Record<string, object>, required: string[]) => ({
-  200: {
-    type: 'object',
-    required: ['ok', ...shareEntrySchema.required, ...required],
-    properties: { ok: { type: 'boolean' }, ...shareEntrySchema.properties, ...extra },
-  },
-  ...errorReplies,
+const revokeReply = replies({ ok: { type: 'boolean' }, ...shareEntrySchema.properties });
+const createReply = replies({
+  ok: { type: 'boolean' },
+  ...shareEntrySchema.properties,
+  ttlHours: { type: 'number' },
+  url: { type: 'string' },
 });
-
-const createReply = shareReply({ ttlHours: { type: 'number' }, url: { type: 'string' } }, [
-  'ttlHours',
-  'url',
-]);
-const revokeReply = shareReply({}, []);
 
 const shareParams = {
   type: 'object',
