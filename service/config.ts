@@ -26,6 +26,14 @@ export interface ServiceTiming {
   bridgeIdleMs: number;
 }
 
+export interface LoadShedding {
+  /** Mean event-loop delay (ms) over one sample above which new requests get 503; 0: never. */
+  maxEventLoopDelayMs: number;
+  sampleIntervalMs: number;
+}
+
+export const LOAD_SHEDDING: LoadShedding = { maxEventLoopDelayMs: 100, sampleIntervalMs: 100 };
+
 /**
  * Limits on sign-in and sign-up. A client address is an IPv4 address or an IPv6 /64. Login limits
  * count guesses (a successful login takes its attempt back); the sign-up limit counts every try.
@@ -73,6 +81,7 @@ export interface ServiceConfig {
   natsUrl?: string;
   /** `/metrics` in the Prometheus text format: on the service's own listener and/or an address of its own. */
   metrics: { onServiceListener: boolean; listen?: { host: string; port: number } };
+  loadShedding: LoadShedding;
   /** Wall clock in ms; tests inject their own. */
   now: () => number;
   /** Where log lines go instead of standard output (tests read them). */
@@ -103,6 +112,7 @@ const SETTINGS = {
   ORVANTA_NATS_URL: 'nats-url',
   ORVANTA_METRICS: 'metrics',
   ORVANTA_METRICS_LISTEN: 'metrics-listen',
+  ORVANTA_MAX_EVENT_LOOP_DELAY_MS: 'max-event-loop-delay-ms',
 } as const;
 
 type SettingName = keyof typeof SETTINGS;
@@ -235,6 +245,13 @@ export function loadConfig(
       passwordWork: { running: 4, waiting: 64 },
     },
     ...scaleSettings(s),
+    // Tests run many services in one process; its lag is no single service's overload.
+    loadShedding: {
+      ...LOAD_SHEDDING,
+      maxEventLoopDelayMs: underTest
+        ? 0
+        : positiveInt(s, 'ORVANTA_MAX_EVENT_LOOP_DELAY_MS', LOAD_SHEDDING.maxEventLoopDelayMs),
+    },
     now: Date.now,
     args: s.rest,
   };

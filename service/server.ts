@@ -12,6 +12,10 @@ import { ServiceError } from './errors.js';
 import { MemoryAttemptCounter, type AttemptCounter } from './limits/attempts.js';
 import { PasswordWork } from './limits/password_work.js';
 import { registerRadioRoutes } from './radio/routes.js';
+import { schemaController } from './plugins/body_validation.js';
+import loadShedding from './plugins/load_shedding.js';
+import openapi from './plugins/openapi.js';
+import securityHeaders from './plugins/security_headers.js';
 import { BridgeHub } from './relay/bridge_hub.js';
 import { accountRoutes } from './routes/accounts.js';
 import { appStaticRoutes } from './routes/app_static.js';
@@ -19,6 +23,7 @@ import { appUpdateRoutes } from './routes/app_updates.js';
 import { bridgeRoutes } from './routes/bridges.js';
 import { deviceRoutes } from './routes/devices.js';
 import { guestRoutes } from './routes/guest.js';
+import { healthRoutes } from './routes/health.js';
 import { musicRoutes } from './routes/music.js';
 import { remoteRoutes } from './routes/remote.js';
 import { shareRoutes } from './routes/shares.js';
@@ -61,6 +66,7 @@ export async function buildService(
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
+    schemaController,
     logger: {
       level: config.logLevel,
       ...(config.logDestination ? { stream: config.logDestination } : {}),
@@ -109,8 +115,13 @@ export async function buildService(
     return reply.code(status).send(body);
   });
 
+  // Headers first, so that every reply carries them; the API description before any route,
+  // so that it sees them all.
+  await app.register(securityHeaders);
+  await app.register(openapi);
   await app.register(websocket, { options: { maxPayload: FRAME_LIMIT, perMessageDeflate: false } });
 
+  healthRoutes(app, ctx);
   accountRoutes(app, ctx);
   deviceRoutes(app, ctx);
   bridgeRoutes(app, ctx);
@@ -129,6 +140,8 @@ export async function buildService(
   });
   await app.register(appStaticRoutes, { appDir: config.appDir, publicUrl: config.publicUrl });
 
+  // Last, so that the start-up work above does not count as lag.
+  await app.register(loadShedding, config.loadShedding);
   await app.ready();
   let closed = false;
   return {

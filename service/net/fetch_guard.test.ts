@@ -88,6 +88,7 @@ describe('fetch guard', () => {
         'logos.test': ['127.0.20.2'],
         'intranet.test': ['10.0.0.5'],
         'mixed.test': ['93.184.216.34', '127.0.0.1'],
+        'siit.test': ['::ffff:0:7f00:1'],
       }),
     });
 
@@ -106,6 +107,9 @@ describe('fetch guard', () => {
       'http://2130706433/',
       'http://0x7f.1/',
       'http://[::ffff:127.0.0.1]/',
+      'http://[::ffff:0:127.0.0.1]/',
+      'http://[::7f00:1]/',
+      'http://[::1:0:0:1]/',
     ]) {
       expect(await refusal(strict.open(url)), url).toBe(
         url === 'http://localhost/' ? 'lookup_failed' : 'address_not_allowed',
@@ -121,6 +125,7 @@ describe('fetch guard', () => {
     ['link-local metadata address', 'http://169.254.169.254/latest/meta-data', 'address_not_allowed'],
     ['CGNAT', 'http://100.64.1.1/', 'address_not_allowed'],
     ['IPv6 unique local', 'http://[fd12::1]/', 'address_not_allowed'],
+    ['a name resolving to loopback in translated form', 'http://siit.test/', 'address_not_allowed'],
     ['an unknown name', 'http://nowhere.test/', 'lookup_failed'],
     ['file scheme', 'file:///etc/passwd', 'scheme_not_allowed'],
     ['ftp scheme', 'ftp://127.0.20.2/x', 'scheme_not_allowed'],

@@ -91,6 +91,8 @@ export interface GuardedResponse {
   headers: http.IncomingHttpHeaders;
   /** The body, capped; fails with a FetchRefused when the cap or the time limit is passed. */
   body: Readable;
+  /** Sets the cap on the body's bytes (counted from its first byte) anew, once the headers tell what to expect. */
+  limitBody(maxBytes: number): void;
   /** Ends the exchange (and its timer) whether or not the body was read. */
   close(): void;
 }
@@ -317,10 +319,11 @@ export class FetchGuard {
     timeoutError: () => FetchRefused,
   ): GuardedResponse {
     let seen = 0;
+    let cap = maxBytes;
     const body = new Transform({
       transform(chunk: Buffer, _enc, done) {
         seen += chunk.length;
-        if (seen > maxBytes) done(new FetchRefused('too_large', `body exceeds ${maxBytes} bytes`));
+        if (seen > cap) done(new FetchRefused('too_large', `body exceeds ${cap} bytes`));
         else done(null, chunk);
       },
     });
@@ -343,7 +346,8 @@ export class FetchGuard {
       signal.removeEventListener('abort', onAbort);
       res.destroy();
     });
-    return { url: finalUrl, status: res.statusCode ?? 0, headers: res.headers, body, close };
+    const limitBody = (n: number) => void (cap = n);
+    return { url: finalUrl, status: res.statusCode ?? 0, headers: res.headers, body, limitBody, close };
   }
 }
 

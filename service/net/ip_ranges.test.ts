@@ -41,11 +41,21 @@ describe('address classification', () => {
     ['::ffff:10.0.0.1', true],
     ['::127.0.0.1', true],
     ['64:ff9b::192.168.0.1', true],
+    // the translated form and the rest of ::/8
+    ['::ffff:0:127.0.0.1', true],
+    ['::ffff:0:7f00:1', true],
+    ['::ffff:0:10.0.0.1', true],
+    ['::1:0:0:0', true],
+    ['0:0:1::', true],
+    ['1::', true],
+    ['ff:ffff::1', true],
     // IPv6 public, and public IPv4 inside a mapped address
     ['2a00:1450:4001:82b::200e', false],
     ['2606:4700::6810:84e5', false],
     ['::ffff:8.8.8.8', false],
     ['64:ff9b::8.8.8.8', false],
+    ['::ffff:0:8.8.8.8', false],
+    ['100:0:0:1::1', false],
   ])('%s special: %s', (text, special) => {
     const bytes = parseIp(text);
     expect(bytes).toBeDefined();

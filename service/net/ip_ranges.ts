@@ -113,8 +113,7 @@ const SPECIAL_V4 = ranges([
 ]);
 
 const SPECIAL_V6 = ranges([
-  '::/128', // unspecified
-  '::1/128', // loopback
+  '::/8', // reserved by the IETF: unspecified, loopback and what no network routes
   '64:ff9b:1::/48', // local-use NAT64
   '100::/64', // discard-only
   '2001::/23', // IETF protocol assignments (Teredo, ORCHID, ...)
@@ -126,10 +125,16 @@ const SPECIAL_V6 = ranges([
   'ff00::/8', // multicast
 ]);
 
-// IPv6 forms that carry an IPv4 address inside: judged by that address.
-const EMBEDDED_V4 = ranges(['::ffff:0:0/96', '::/96', '64:ff9b::/96']);
+// IPv6 forms that carry an IPv4 address inside: judged by that address. Checked before the
+// special ranges, which hold most of them in ::/8.
+const EMBEDDED_V4 = ranges([
+  '::ffff:0:0/96', // mapped
+  '::ffff:0:0:0/96', // translated (SIIT)
+  '::/96', // compatible
+  '64:ff9b::/96', // NAT64
+]);
 
-/** The IPv4 address that an IPv6 address stands for (mapped, compatible, NAT64), if any. */
+/** The IPv4 address that an IPv6 address stands for (mapped, translated, compatible, NAT64), if any. */
 export function embeddedIPv4(addr: Uint8Array): Uint8Array | undefined {
   if (addr.length !== 16) return undefined;
   return EMBEDDED_V4.some((r) => inCidr(addr, r)) ? addr.slice(12) : undefined;

@@ -74,6 +74,15 @@ class ExactReader {
   }
 }
 
+// The length byte and the longest block it can announce.
+const BLOCK_MAX = 1 + 255 * 16;
+// Audio that arrives while the interval is read: the socket's and the streams' buffers fill
+// ahead of the reader, by up to a few of the socket's 64 KiB chunks.
+const READ_AHEAD = 256 * 1024;
+
+/** The body bytes that reading up to and through the first block of an interval may take in. */
+const bytesFor = (metaint: number) => metaint + BLOCK_MAX + READ_AHEAD;
+
 export async function readIcyMeta(
   guard: FetchGuard,
   url: string,
@@ -83,7 +92,7 @@ export async function readIcyMeta(
   const res = await guard.open(url, {
     headers: { 'Icy-MetaData': '1', accept: '*/*' },
     timeoutMs: opts.timeoutMs ?? 8000,
-    maxBytes: maxMetaint + 1 + 255 * 16,
+    maxBytes: bytesFor(maxMetaint),
     icyStatusLine: true,
   });
   try {
@@ -93,6 +102,7 @@ export async function readIcyMeta(
     if (rawMetaint === undefined) return meta; // the stream sends no titles
     const metaint = /^\d+$/.test(rawMetaint) ? Number(rawMetaint) : NaN;
     if (!(metaint > 0 && metaint <= maxMetaint)) throw new ServiceError(502, 'bad_metaint');
+    res.limitBody(bytesFor(metaint));
     const reader = new ExactReader(res.body);
     await reader.read(metaint);
     const [blocks] = await reader.read(1);

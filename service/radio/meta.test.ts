@@ -69,6 +69,15 @@ function icyPeer(): Promise<HttpPeer> {
       res.write(meta("StreamTitle='Guns N' Roses - Don't Cry';StreamUrl='https://covers.example/x.jpg';"));
       return void res.write(Buffer.alloc(5000)); // and the stream goes on
     }
+    // Real servers with a wide interval send the audio around the block in large writes.
+    const wide = /^\/wide\/(\d+)$/.exec(path!);
+    if (wide) {
+      const metaint = Number(wide[1]);
+      head({ 'icy-metaint': String(metaint) });
+      res.write(Buffer.alloc(metaint, 0xaa));
+      res.write(meta(`StreamTitle='Weit - ${metaint}';`));
+      return void res.write(Buffer.alloc(metaint, 0xbb));
+    }
     if (path === '/nometa') return void (head({ 'icy-name': 'Only A Name' }), res.write(Buffer.alloc(5000)));
     if (path === '/huge') return void (head({ 'icy-metaint': '99999999' }), res.write(Buffer.alloc(100)));
     if (path === '/bogus') return void (head({ 'icy-metaint': '12abc' }), res.write(Buffer.alloc(100)));
@@ -146,6 +155,17 @@ describe('GET /api/radio/meta', () => {
     await meta(`${peer.url}/missing`);
     expect(upstreamCalls('/missing') - missing).toBe(1);
   });
+
+  it.each([16_000, 65_536, 262_144])(
+    'reads the title of a stream with an interval of %i bytes',
+    async (metaint) => {
+      const res = await meta(`${peer.url}/wide/${metaint}`);
+      expect(res.json()).toEqual({
+        ok: true,
+        meta: { displayTitle: String(metaint), displayArtist: 'Weit' },
+      });
+    },
+  );
 
   it.each([
     ['/missing', 502, 'upstream_status'],

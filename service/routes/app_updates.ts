@@ -45,9 +45,6 @@ export function appUpdateRoutes(app: FastifyInstance, ctx: ServiceContext): void
     return v;
   };
 
-  // For monitoring: answers as long as the process serves requests.
-  app.get('/api/health', { schema: {} }, async () => ({ ok: true }));
-
   for (const path of ['/api/app/version', `/downloads/${VERSION_FILE}`]) {
     app.get(path, { schema: { querystring: stampQuery } }, async (_req, reply) => {
       reply.header('cache-control', 'no-store');

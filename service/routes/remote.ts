@@ -3,6 +3,7 @@
 // result with `via` "bridge". The status comes from the bridge's latest snapshot.
 
 import type { FastifyInstance } from 'fastify';
+import { SPEAKER_KEYS } from '../../src/lan/speaker_keys.js';
 import { requireAccount } from '../auth.js';
 import { assertOwner, deviceParams, iso, type ServiceContext } from '../context.js';
 import { ServiceError } from '../errors.js';
@@ -39,7 +40,8 @@ const ROUTES: RelayedRoute[] = [
     method: 'POST',
     path: '/remote/key',
     commandType: 'key',
-    body: { type: 'object', required: ['key'], properties: { key: text(64) } },
+    // Only names the speaker knows reach its "/key" body.
+    body: { type: 'object', required: ['key'], properties: { key: { type: 'string', enum: SPEAKER_KEYS } } },
     payload: (b) => pick(b, ['key']),
   },
   {

@@ -446,6 +446,23 @@ export class SqliteStore implements Store {
     return toOAuthState(r);
   }
 
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+    if (this.db.memory) return;
+    // A connection of its own: the open one answers from its page cache even after the file
+    // was damaged. The schema and the first page of every table are enough to notice.
+    const probe = new Database(this.db.name, { readonly: true, fileMustExist: true });
+    try {
+      if (Number(probe.pragma('user_version', { simple: true })) !== MIGRATIONS.length)
+        throw new Error('database file lacks the schema');
+      const tables = probe.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
+      for (const t of tables as string[])
+        probe.prepare(`SELECT 1 FROM "${t.replaceAll('"', '""')}" LIMIT 1`).get();
+    } finally {
+      probe.close();
+    }
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }

@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../testing.js';
+
+let svc: TestService;
+afterEach(() => svc?.close());
+
+/** Keeps the event loop busy, as a flood of work would. */
+function block(ms: number): void {
+  const end = performance.now() + ms;
+  while (performance.now() < end);
+}
+
+describe('load shedding', () => {
+  it('refuses requests with 503 and Retry-After while the event loop lags, and serves again after', async () => {
+    svc = await startTestService(
+      { loadShedding: { maxEventLoopDelayMs: 50, sampleIntervalMs: 50 } },
+      { listen: true },
+    );
+    const health = () => fetch(`${svc.url}/api/health`);
+    /** Polls until the lag is gone from the measure (the start-up work counts as lag too). */
+    const calm = async () => {
+      let status = 0;
+      for (let i = 0; i < 40 && status !== 200; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        status = (await health()).status;
+      }
+      return status;
+    };
+    expect(await calm()).toBe(200);
+
+    block(400);
+    const shed = await health();
+    expect(shed.status).toBe(503);
+    expect(shed.headers.get('retry-after')).toBe('2');
+    expect(shed.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(await shed.json()).toEqual({ error: 'overloaded' });
+
+    expect(await calm()).toBe(200);
+  });
+});
