@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import type http from 'node:http';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeLogoPng, startSimRadioStations, type SimRadioStations } from '../../sim/radio_station.js';
 import { FetchGuard } from '../net/fetch_guard.js';
+import type { FetchLimitOptions } from '../net/fetch_limits.js';
 import { startHttpPeer, type HttpPeer } from '../net/test_peer.js';
 import { ArtCache } from './art_cache.js';
 import { openRadioDb } from './radio_db.js';
@@ -195,3 +197,87 @@ describe('art cache on disk', () => {
     }
   });
 });
+
+describe('image fetches made for anyone', () => {
+  const limits = (o: Partial<FetchLimitOptions>): FetchLimitOptions => ({
+    perAddress: 1000,
+    windowMs: 60_000,
+    maxInFlight: 16,
+    ...o,
+  });
+
+  it('caps the fetches in flight: a flood of hanging fetches gets 503 with Retry-After at once', async () => {
+    const held: http.ServerResponse[] = [];
+    const peer = await startHttpPeer('127.0.20.11', (_req, res) => void held.push(res)); // answers when told
+    const app = await radioApp({ fetchAllow: ['127.0.20.11'], fetchLimits: limits({ maxInFlight: 4 }) });
+    try {
+      const done: LightMyRequestResponse[] = [];
+      const flood = Array.from({ length: 30 }, (_, i) => {
+        const u = enc(`${peer.url}/hang/${i}.png`);
+        const url = i % 2 ? `/media/art?u=${u}` : `/api/radio/cache-art?u=${u}`;
+        return app.inject({ url, remoteAddress: `198.51.100.${i}` }).then((r) => (done.push(r), r));
+      });
+      await until(() => held.length === 4 && done.length === 26);
+      expect(done.map((r) => [r.statusCode, r.headers['retry-after'], r.json().error])).toEqual(
+        Array(26).fill([503, '5', 'fetches_busy']),
+      );
+      held.forEach((res) => res.writeHead(200, { 'content-type': 'image/png' }).end(LOGO));
+      expect((await Promise.all(flood)).filter((r) => r.statusCode === 200).length).toBe(4);
+      expect(peer.requests.length).toBe(4);
+      // The slots are free again.
+      const next = app.inject({ url: `/media/art?u=${enc(`${peer.url}/after.png`)}` });
+      await until(() => held.length === 5);
+      held[4]!.writeHead(200, { 'content-type': 'image/png' }).end(LOGO);
+      expect((await next).statusCode).toBe(200);
+    } finally {
+      await app.close();
+      await peer.close();
+    }
+  });
+
+  it('limits the fetches one address causes in a window; cached images and other addresses are not held up', async () => {
+    const peer = await imagePeer('127.0.20.12');
+    let clock = 1_000_000;
+    const app = await radioApp({
+      fetchAllow: ['127.0.20.12'],
+      now: () => clock,
+      fetchLimits: limits({ perAddress: 3, windowMs: 60_000 }),
+    });
+    const from = (remoteAddress: string, n: number) =>
+      app.inject({ url: `/media/art?u=${enc(`${peer.url}/n/${n}.png`)}`, remoteAddress });
+    try {
+      for (const n of [1, 2, 3]) expect((await from('203.0.113.1', n)).statusCode).toBe(200);
+      const refused = await from('203.0.113.1', 4);
+      expect([refused.statusCode, refused.headers['retry-after'], refused.json().error]).toEqual([
+        429,
+        '60',
+        'too_many_fetches',
+      ]);
+      const art = await app.inject({
+        url: `/api/radio/art?name=X&artUrl=${enc(`${peer.url}/n/5.png`)}`,
+        headers: AUTH,
+        remoteAddress: '203.0.113.1',
+      });
+      expect(art.json()).toMatchObject({ speakerArtUrl: '', artError: 'too_many_fetches' });
+      expect((await from('203.0.113.1', 2)).statusCode).toBe(200); // cached: no fetch
+      expect((await from('203.0.113.2', 4)).statusCode).toBe(200);
+      clock += 60_000;
+      expect((await from('203.0.113.1', 6)).statusCode).toBe(200);
+      expect(peer.requests.map((r) => r.url)).toEqual([
+        '/n/1.png',
+        '/n/2.png',
+        '/n/3.png',
+        '/n/4.png',
+        '/n/6.png',
+      ]);
+    } finally {
+      await app.close();
+      await peer.close();
+    }
+  });
+});
+
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(ok()).toBe(true);
+}

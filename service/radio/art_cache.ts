@@ -23,6 +23,9 @@ export interface ArtCacheOptions {
   maxAgeMs?: number;
 }
 
+/** Permission for one fetch: resolves to the function that ends it, or throws to refuse. */
+export type Admit = () => Promise<() => void>;
+
 export interface CachedArt {
   id: string;
   contentType: string;
@@ -76,14 +79,30 @@ export class ArtCache {
     return crypto.createHash('sha256').update(url).digest('hex').slice(0, 32);
   }
 
-  /** The cached image of an address, fetched now when it is missing or old. */
-  async cache(url: string): Promise<CachedArt> {
+  /**
+   * The cached image of an address, fetched now when it is missing or old. `admit` is asked
+   * before a fetch and may refuse it by throwing; what it returns is called when the fetch is over.
+   */
+  async cache(url: string, admit?: Admit): Promise<CachedArt> {
     const row = this.row(ArtCache.idFor(url));
-    if (row && this.opts.now() - row.fetched_at < this.maxAgeMs && fs.existsSync(this.file(row.id))) {
+    const onDisk = row !== undefined && fs.existsSync(this.file(row.id));
+    if (row && onDisk && this.opts.now() - row.fetched_at < this.maxAgeMs) {
       this.touch(row);
       return this.artOf(row);
     }
-    return this.fetches.get(url, () => this.fetch(url, row));
+    let release: (() => void) | undefined;
+    try {
+      // Asked outside the shared fetch, so that one client's refusal is not remembered for all.
+      release = await admit?.();
+    } catch (e) {
+      if (row && onDisk) return this.artOf(row); // an old image is better than none
+      throw e;
+    }
+    try {
+      return await this.fetches.get(url, () => this.fetch(url, row));
+    } finally {
+      release?.();
+    }
   }
 
   /** What the cache holds under an id, without fetching anything. */
@@ -93,7 +112,7 @@ export class ArtCache {
   }
 
   /** The bytes of a cached image by id; undefined for an id the cache never made. */
-  async read(id: string): Promise<{ art: CachedArt; bytes: Buffer } | undefined> {
+  async read(id: string, admit?: Admit): Promise<{ art: CachedArt; bytes: Buffer } | undefined> {
     const row = this.row(id);
     if (!row) return undefined;
     try {
@@ -104,7 +123,7 @@ export class ArtCache {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
     // Evicted or lost: fetch it again from where it came from.
-    const art = await this.cache(row.url);
+    const art = await this.cache(row.url, admit);
     return { art, bytes: await fs.promises.readFile(this.file(art.id)) };
   }
 

@@ -9,6 +9,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireAccount } from '../auth.js';
 import { ServiceError } from '../errors.js';
 import { FetchGuard, FetchRefused, type Resolver } from '../net/fetch_guard.js';
+import { FetchLimits, type FetchLimitOptions } from '../net/fetch_limits.js';
+import { MemoryAttemptCounter } from '../limits/attempts.js';
 import { ArtCache, artFileName, type CachedArt } from './art_cache.js';
 import { ExpiringCache } from './expiring_cache.js';
 import { readIcyMeta, type IcyMeta } from './icy.js';
@@ -36,6 +38,8 @@ export interface RadioOptions {
   resolver?: Resolver;
   /** How long the metadata of one stream is shared by all who ask (default 5 s). */
   metaTtlMs?: number;
+  /** Limits on image fetches made for clients. */
+  fetchLimits?: FetchLimitOptions;
 }
 
 const SEED_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'stations.json');
@@ -48,8 +52,11 @@ const urlParam = { type: 'string', maxLength: URL_MAX } as const;
 function sendError(reply: FastifyReply, e: unknown, withOk = false): FastifyReply {
   if (e instanceof FetchRefused)
     return reply.code(e.httpStatus).send(withOk ? { ok: false, error: e.code } : { error: e.code });
-  if (e instanceof ServiceError)
+  if (e instanceof ServiceError) {
+    if (typeof e.extra.retryAfterSeconds === 'number')
+      reply.header('retry-after', String(e.extra.retryAfterSeconds));
     return reply.code(e.status).send({ ...(withOk ? { ok: false } : {}), error: e.code, ...e.extra });
+  }
   throw e;
 }
 
@@ -98,6 +105,9 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
     opts.stations === 'demo' ? await demoCatalog(app, opts, guard) : await readDirectoryFile(SEED_FILE),
   );
   const art = new ArtCache({ dir: path.join(opts.dataDir, 'art'), db, guard, now });
+  const limits = new FetchLimits(opts.fetchLimits, new MemoryAttemptCounter(now));
+  app.addHook('onClose', () => limits.close());
+  const admitFor = (req: FastifyRequest) => () => limits.admit(req.ip);
   const metaCache = new ExpiringCache<string, IcyMeta>({
     ttlMs: opts.metaTtlMs ?? 5000,
     failureTtlMs: opts.metaTtlMs ?? 5000,
@@ -108,7 +118,7 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
   const speakerArtUrl = (a: CachedArt) => `${speakerBase}/media/c/${artFileName(a)}`;
 
   /** The cached image for an address; addresses of our own cache are answered without a fetch. */
-  const artFor = async (source: string, depth = 0): Promise<CachedArt> => {
+  const artFor = async (req: FastifyRequest, source: string, depth = 0): Promise<CachedArt> => {
     let url: URL | undefined;
     try {
       url = new URL(source);
@@ -120,15 +130,15 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
       const known = id && art.known(id);
       if (known) return known;
       const inner = url.pathname === '/media/art' ? url.searchParams.get('u') : null;
-      if (inner && depth === 0) return artFor(inner, 1);
+      if (inner && depth === 0) return artFor(req, inner, 1);
     }
-    return art.cache(source);
+    return art.cache(source, admitFor(req));
   };
 
   /** Answers with a cached image; `id` comes from the request or from caching its address. */
-  const sendCached = async (reply: FastifyReply, id: () => Promise<string>) => {
+  const sendCached = async (req: FastifyRequest, reply: FastifyReply, id: () => Promise<string>) => {
     try {
-      const found = await art.read(await id());
+      const found = await art.read(await id(), admitFor(req));
       if (!found) return reply.code(404).send({ error: 'not_found' });
       return reply
         .header('content-type', found.art.contentType)
@@ -182,10 +192,11 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
       if (!source) return reply.code(404).send({ error: 'art_not_found' });
       const found = { artUrl: source, ...(station ? { stationId: station.stationId } : {}) };
       try {
-        return { ...found, speakerArtUrl: speakerArtUrl(await artFor(source)) };
+        return { ...found, speakerArtUrl: speakerArtUrl(await artFor(req, source)) };
       } catch (e) {
-        if (!(e instanceof FetchRefused)) throw e;
-        // The logo's address is still worth knowing; the app falls back to it.
+        if (!(e instanceof FetchRefused || e instanceof ServiceError)) throw e;
+        // The logo's address is still worth knowing (also when the fetch was not allowed now);
+        // the app falls back to it.
         return { ...found, speakerArtUrl: '', artError: e.code };
       }
     },
@@ -208,7 +219,7 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
       const source = /^https?:\/\//i.test(u) ? u : directory.byName(name)?.favicon;
       if (!source) return reply.code(404).send({ error: 'art_not_found' });
       try {
-        const url = speakerArtUrl(await artFor(source));
+        const url = speakerArtUrl(await artFor(req, source));
         return { speakerArtUrl: url, oledArtUrl: url };
       } catch (e) {
         return sendError(reply, e);
@@ -241,7 +252,7 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
   app.get<{ Querystring: { u: string } }>(
     '/media/art',
     { schema: { querystring: { type: 'object', required: ['u'], properties: { u: urlParam } } } },
-    async (req, reply) => sendCached(reply, async () => (await artFor(req.query.u.trim())).id),
+    async (req, reply) => sendCached(req, reply, async () => (await artFor(req, req.query.u.trim())).id),
   );
 
   app.get<{ Params: { file: string } }>(
@@ -254,7 +265,7 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
         },
       },
     },
-    async (req, reply) => sendCached(reply, async () => req.params.file.slice(0, 32)),
+    async (req, reply) => sendCached(req, reply, async () => req.params.file.slice(0, 32)),
   );
 
   app.get<{ Querystring: { data?: string } }>(
