@@ -343,6 +343,10 @@ export class PostgresStore implements Store {
     return toOAuthState(r);
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

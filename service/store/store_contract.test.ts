@@ -93,6 +93,13 @@ describe.each(STORES)('%s store', (name, available, openStore) => {
     return store;
   };
 
+  it('answers the health ping while it serves, and fails it once closed', async () => {
+    const s = await openStore();
+    await expect(s.ping()).resolves.toBeUndefined();
+    await s.close();
+    await expect(s.ping()).rejects.toThrow();
+  });
+
   it('keeps accounts unique by e-mail and finds them by e-mail and id', async () => {
     await open();
     expect(await store.createAccount(account(3, { email: 'nutzer1@example.test' }))).toBeNull();
