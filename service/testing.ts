@@ -179,3 +179,15 @@ export class FakeBridge {
     return this.closed;
   }
 }
+
+/** A paired account whose phone bridge is connected and answers every command with `handle`. */
+export async function bridgedAccount(
+  svc: TestService,
+  handle: (c: CommandFrame) => { result?: unknown; error?: string },
+): Promise<{ session: string; deviceId: string; bridge: FakeBridge }> {
+  const { session, deviceId, bridgeToken } = await pairedAccount(svc.app);
+  const bridge = await FakeBridge.connect(svc.url, bridgeToken);
+  await bridge.welcomed();
+  bridge.serve(handle);
+  return { session, deviceId, bridge };
+}

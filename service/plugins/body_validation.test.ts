@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, FakeBridge, pairedAccount, startTestService, type TestService } from '../testing.js';
+import { bridgedAccount, call, type FakeBridge, startTestService, type TestService } from '../testing.js';
 
 let svc: TestService;
 let session: string;
@@ -10,14 +10,10 @@ const relayed: unknown[] = [];
 
 beforeAll(async () => {
   svc = await startTestService({}, { listen: true });
-  const paired = await pairedAccount(svc.app);
-  ({ session, deviceId } = paired);
-  bridge = await FakeBridge.connect(svc.url, paired.bridgeToken);
-  await bridge.welcomed();
-  bridge.serve((c) => {
+  ({ session, deviceId, bridge } = await bridgedAccount(svc, (c) => {
     relayed.push([c.commandType, c.payload]);
     return { result: { ok: true } };
-  });
+  }));
   const share = await call(svc.app, 'POST', `/api/devices/${deviceId}/shares`, {
     session,
     body: { role: 'control' },

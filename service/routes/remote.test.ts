@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SPEAKER_KEYS } from '../../src/lan/speaker_keys.js';
-import { call, FakeBridge, pairedAccount, startTestService, type TestService } from '../testing.js';
+import { bridgedAccount, call, type FakeBridge, startTestService, type TestService } from '../testing.js';
 
 let svc: TestService;
 let session: string;
@@ -10,14 +10,10 @@ const relayed: unknown[] = [];
 
 beforeAll(async () => {
   svc = await startTestService({}, { listen: true });
-  const paired = await pairedAccount(svc.app);
-  ({ session, deviceId } = paired);
-  bridge = await FakeBridge.connect(svc.url, paired.bridgeToken);
-  await bridge.welcomed();
-  bridge.serve((c) => {
+  ({ session, deviceId, bridge } = await bridgedAccount(svc, (c) => {
     relayed.push(c.payload);
     return { result: { ok: true } };
-  });
+  }));
 });
 afterAll(async () => {
   await bridge.close();
