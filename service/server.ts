@@ -116,10 +116,10 @@ export async function buildService(
   });
 
   // Headers first, so that every reply carries them; the API description before any route,
-  // so that it sees them all.
+  // so that it sees them all (and after the WebSocket plugin, whose choices about routes it revises).
   await app.register(securityHeaders);
-  await app.register(openapi);
   await app.register(websocket, { options: { maxPayload: FRAME_LIMIT, perMessageDeflate: false } });
+  await app.register(openapi);
 
   healthRoutes(app, ctx);
   accountRoutes(app, ctx);

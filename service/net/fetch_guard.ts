@@ -23,7 +23,8 @@ export type FetchErrorCode =
   | 'upstream_failed'
   | 'upstream_timeout';
 
-const HTTP_STATUS: Record<FetchErrorCode, number> = {
+/** The status a route answers each refusal with. */
+export const FETCH_ERROR_STATUS: Record<FetchErrorCode, number> = {
   invalid_url: 400,
   scheme_not_allowed: 400,
   address_not_allowed: 403,
@@ -47,7 +48,7 @@ export class FetchRefused extends Error {
   }
   /** The HTTP status a route answers with when it passes this failure on. */
   get httpStatus(): number {
-    return HTTP_STATUS[this.code];
+    return FETCH_ERROR_STATUS[this.code];
   }
 }
 

@@ -8,34 +8,44 @@ import fp from 'fastify-plugin';
 import { requireAccount } from '../auth.js';
 import { errorReply, replyObject } from '../reply_schemas.js';
 
-const SHARED_ERRORS = {
+type Schema = Record<string, unknown>;
+
+const SHARED_ERRORS: Record<number, Schema> = {
   500: errorReply('internal_error'),
   503: errorReply('overloaded'),
 };
-const BODY_ERRORS = {
+const BODY_ERRORS: Record<number, Schema> = {
   400: errorReply('invalid_request', 'invalid_json'),
   413: errorReply('body_too_large'),
   415: errorReply('unsupported_media_type'),
 };
-const SESSION_ERRORS = {
+const SESSION_ERRORS: Record<number, Schema> = {
   401: errorReply('unauthorized'),
   403: errorReply('account_blocked'),
 };
 
 const needsSession = (route: RouteOptions) => [route.preHandler].flat().includes(requireAccount);
 
-/** Merges two error schemas of one status: the route's own codes and the shared ones. */
-function mergeErrors(own: unknown, shared: Record<string, unknown>): unknown {
-  const ownCodes = ((own as { properties?: { error?: { enum?: string[] } } })?.properties?.error?.enum ??
-    []) as string[];
+/** The route's own reply under a status together with the shared failure of that status. */
+function mergeErrors(own: Schema | undefined, shared: Schema): Schema {
+  if (!own) return shared;
+  // A page or file under this status: the JSON error is the other form of the reply.
+  if (own.content)
+    return {
+      ...own,
+      description: `${String(own.description)}; ${String(shared.description)}`,
+      content: { ...(own.content as Schema), 'application/json': { schema: shared } },
+    };
+  const codes = (own.properties as { error?: { enum?: string[] } } | undefined)?.error?.enum;
+  if (!codes) return own;
   const sharedCodes = (shared.properties as { error: { enum: string[] } }).error.enum;
-  return own ? errorReply(...new Set([...ownCodes, ...sharedCodes])) : shared;
+  return errorReply(...new Set([...codes, ...sharedCodes]));
 }
 
 function documented(schema: FastifySchema, route: RouteOptions): FastifySchema {
   const session = needsSession(route);
-  const response: Record<string, unknown> = { ...(schema.response as Record<string, unknown>) };
-  const shared = {
+  const response = { ...(schema.response as Record<string, Schema>) };
+  const shared: Record<number, Schema> = {
     ...SHARED_ERRORS,
     ...(schema.body ? BODY_ERRORS : {}),
     ...(session ? SESSION_ERRORS : {}),
@@ -59,6 +69,11 @@ async function openapi(app: FastifyInstance): Promise<void> {
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
     },
     transform: ({ schema, url, route }) => ({ schema: documented(schema ?? {}, route), url }),
+  });
+
+  // The WebSocket plugin hides its routes from the document; the bridge socket is part of the API.
+  app.addHook('onRoute', (route) => {
+    if (route.websocket && route.schema) route.schema.hide = false;
   });
 
   app.get(

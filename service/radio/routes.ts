@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireAccount } from '../auth.js';
 import { ServiceError } from '../errors.js';
-import { FetchGuard, FetchRefused, type Resolver } from '../net/fetch_guard.js';
+import { FETCH_ERROR_STATUS, FetchGuard, FetchRefused, type Resolver } from '../net/fetch_guard.js';
+import { bodyOf, errorReplies, flag, listOf, nullableText, replyObject, text } from '../reply_schemas.js';
 import { FetchLimits, type FetchLimitOptions } from '../net/fetch_limits.js';
 import { MemoryAttemptCounter } from '../limits/attempts.js';
 import { ArtCache, artFileName, type CachedArt } from './art_cache.js';
@@ -48,6 +49,26 @@ const MAX_LIMIT = 100;
 const URL_MAX = 2048;
 
 const urlParam = { type: 'string', maxLength: URL_MAX } as const;
+
+// What a fetch on a client's behalf may end with: the guard's refusals and the limits.
+const FETCH_ERRORS = errorReplies({ ...FETCH_ERROR_STATUS, too_many_fetches: 429, fetches_busy: 503 });
+const IMAGE = bodyOf('image/*', 'The image, as a raster type its bytes really are', true);
+
+const stationItem = {
+  stationId: text,
+  name: text,
+  streamUrl: text,
+  url: text,
+  urlResolved: nullableText,
+  favicon: nullableText,
+  country: nullableText,
+  tags: { type: 'array', items: text },
+};
+
+const speakerArt = {
+  speakerArtUrl: { type: 'string', description: 'The image on this service, over plain HTTP' },
+};
+const artErrors = errorReplies({ art_source_required: 400, art_not_found: 404 });
 
 function sendError(reply: FastifyReply, e: unknown, withOk = false): FastifyReply {
   if (e instanceof FetchRefused)
@@ -160,6 +181,7 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
           type: 'object',
           properties: { q: { type: 'string', maxLength: 200 }, limit: { type: 'integer', minimum: 1 } },
         },
+        response: { 200: replyObject({ stations: listOf(stationItem) }) },
       },
     },
     async (req) => ({
@@ -179,6 +201,21 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
             stationId: { type: 'string', maxLength: 100 },
             artUrl: urlParam,
           },
+        },
+        response: {
+          200: replyObject(
+            {
+              artUrl: text,
+              stationId: text,
+              ...speakerArt,
+              artError: {
+                type: 'string',
+                description: 'Why the image is not on the service; empty speakerArtUrl',
+              },
+            },
+            'The logo for a station or address',
+          ),
+          ...artErrors,
         },
       },
     },
@@ -210,6 +247,11 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
           type: 'object',
           properties: { u: urlParam, name: { type: 'string', maxLength: 200 } },
         },
+        response: {
+          200: replyObject({ ...speakerArt, oledArtUrl: text }, 'The image cached for the speaker'),
+          ...FETCH_ERRORS,
+          ...artErrors,
+        },
       },
     },
     async (req, reply) => {
@@ -231,7 +273,27 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
     '/api/radio/meta',
     {
       preHandler: authenticate,
-      schema: { querystring: { type: 'object', required: ['u'], properties: { u: urlParam } } },
+      schema: {
+        querystring: { type: 'object', required: ['u'], properties: { u: urlParam } },
+        response: {
+          200: replyObject({
+            ok: flag,
+            meta: replyObject({
+              displayTitle: text,
+              displayArtist: text,
+              displayStation: text,
+              coverUrl: text,
+            }),
+          }),
+          ...errorReplies({
+            ...FETCH_ERROR_STATUS,
+            invalid_url: 400,
+            upstream_status: 502,
+            bad_metaint: 502,
+            stream_ended: 502,
+          }),
+        },
+      },
     },
     async (req, reply) => {
       let key: string;
@@ -251,7 +313,12 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
 
   app.get<{ Querystring: { u: string } }>(
     '/media/art',
-    { schema: { querystring: { type: 'object', required: ['u'], properties: { u: urlParam } } } },
+    {
+      schema: {
+        querystring: { type: 'object', required: ['u'], properties: { u: urlParam } },
+        response: { 200: IMAGE, ...FETCH_ERRORS },
+      },
+    },
     async (req, reply) => sendCached(req, reply, async () => (await artFor(req, req.query.u.trim())).id),
   );
 
@@ -263,6 +330,7 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
           type: 'object',
           properties: { file: { type: 'string', pattern: '^[0-9a-f]{32}(\\.[a-z]{3,4})?$' } },
         },
+        response: { 200: IMAGE, ...FETCH_ERRORS, ...errorReplies({ not_found: 404 }) },
       },
     },
     async (req, reply) => sendCached(req, reply, async () => req.params.file.slice(0, 32)),
@@ -271,7 +339,16 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
   app.get<{ Querystring: { data?: string } }>(
     ORION_STATION_PATH,
     {
-      schema: { querystring: { type: 'object', properties: { data: { type: 'string', maxLength: 16384 } } } },
+      schema: {
+        querystring: { type: 'object', properties: { data: { type: 'string', maxLength: 16384 } } },
+        response: {
+          200: replyObject(
+            { name: text, imageUrl: text, streamType: text, audio: replyObject({}) },
+            'How the speaker plays the station',
+          ),
+          ...errorReplies({ invalid_station_data: 400 }),
+        },
+      },
     },
     async (req, reply) => {
       try {

@@ -7,6 +7,7 @@ import { extname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { ServiceError, notFound } from '../errors.js';
+import { bodyOf, errorReplies, replyObject } from '../reply_schemas.js';
 
 const VERSION_FILE = 'app-version.json';
 const DEFAULT_PACKAGE = 'orvanta-android.apk';
@@ -15,6 +16,14 @@ const CONTENT_TYPES: Record<string, string> = {
   '.apk': 'application/vnd.android.package-archive',
   '.json': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
+};
+
+const versionReplies = {
+  200: replyObject(
+    { apkUrl: { type: 'string' } },
+    'The version file as the operator wrote it, with addresses made absolute',
+  ),
+  ...errorReplies({ no_version: 404 }),
 };
 
 const stampQuery = { type: 'object', properties: { t: { type: 'string', maxLength: 32 } } } as const;
@@ -46,7 +55,7 @@ export function appUpdateRoutes(app: FastifyInstance, ctx: ServiceContext): void
   };
 
   for (const path of ['/api/app/version', `/downloads/${VERSION_FILE}`]) {
-    app.get(path, { schema: { querystring: stampQuery } }, async (_req, reply) => {
+    app.get(path, { schema: { querystring: stampQuery, response: versionReplies } }, async (_req, reply) => {
       reply.header('cache-control', 'no-store');
       return versionFile();
     });
@@ -60,6 +69,10 @@ export function appUpdateRoutes(app: FastifyInstance, ctx: ServiceContext): void
           type: 'object',
           required: ['file'],
           properties: { file: { type: 'string', pattern: FILE_NAME } },
+        },
+        response: {
+          200: bodyOf('application/octet-stream', 'The file from the downloads directory', true),
+          ...errorReplies({ not_found: 404 }),
         },
       },
     },

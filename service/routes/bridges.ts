@@ -7,6 +7,7 @@ import { requireAccount } from '../auth.js';
 import { randomToken, sameHash, sha256Hex } from '../crypto.js';
 import { DEVICE_ID_PATTERN, iso, ownedDevice, type ServiceContext } from '../context.js';
 import { unauthorized } from '../errors.js';
+import { errorReplies, flag, listOf, nullableText, replyObject, text } from '../reply_schemas.js';
 import type { Bridge } from '../store/store.js';
 
 const registerBody = {
@@ -23,6 +24,22 @@ const wsQuery = {
   properties: { token: { type: 'string', maxLength: 200 } },
 } as const;
 
+const registerReply = replyObject(
+  { ok: flag, token: text, bridgeId: text, deviceId: text },
+  'The token to open the bridge WebSocket with',
+);
+
+const statusReply = replyObject({
+  online: flag,
+  bridges: listOf({
+    deviceId: text,
+    online: flag,
+    bridgeId: nullableText,
+    connectedAt: nullableText,
+    snapshotAt: nullableText,
+  }),
+});
+
 // A phone registers anew whenever its connection set-up fails, so registrations pile up;
 // older ones than these fall away (a phone whose token went re-registers by itself).
 const BRIDGES_PER_DEVICE = 10;
@@ -38,7 +55,10 @@ export function bridgeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post<{ Body: { deviceId: string; name?: string } }>(
     '/api/bridges',
-    { preHandler: requireAccount, schema: { body: registerBody } },
+    {
+      preHandler: requireAccount,
+      schema: { body: registerBody, response: { 200: registerReply, ...errorReplies({ not_found: 404 }) } },
+    },
     async (req) => {
       const device = await ownedDevice(ctx, req.accountId, req.body.deviceId);
       const token = randomToken();
@@ -55,25 +75,35 @@ export function bridgeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
-  app.get('/api/bridges/status', { preHandler: requireAccount, schema: {} }, async (req) => {
-    const bridges = (await store.devicesOf(req.accountId)).map((d) => {
-      const c = hub.connection(d.deviceId);
-      return {
-        deviceId: d.deviceId,
-        online: c !== null,
-        bridgeId: c?.bridgeId ?? null,
-        connectedAt: iso(c?.connectedAt ?? null),
-        snapshotAt: iso(hub.snapshot(d.deviceId)?.takenAt ?? null),
-      };
-    });
-    return { online: bridges.some((b) => b.online), bridges };
-  });
+  app.get(
+    '/api/bridges/status',
+    { preHandler: requireAccount, schema: { response: { 200: statusReply } } },
+    async (req) => {
+      const bridges = (await store.devicesOf(req.accountId)).map((d) => {
+        const c = hub.connection(d.deviceId);
+        return {
+          deviceId: d.deviceId,
+          online: c !== null,
+          bridgeId: c?.bridgeId ?? null,
+          connectedAt: iso(c?.connectedAt ?? null),
+          snapshotAt: iso(hub.snapshot(d.deviceId)?.takenAt ?? null),
+        };
+      });
+      return { online: bridges.some((b) => b.online), bridges };
+    },
+  );
 
   app.get<{ Querystring: { token?: string } }>(
     '/api/bridges/ws',
     {
       websocket: true,
-      schema: { querystring: wsQuery },
+      schema: {
+        querystring: wsQuery,
+        response: {
+          101: { description: 'The bridge WebSocket: command frames in, result and snapshot frames out' },
+          ...errorReplies({ unauthorized: 401 }),
+        },
+      },
       // Refused before the upgrade, so that a bad token gets a plain 401 and no socket.
       preHandler: async (req) => {
         const token = req.query.token ?? '';

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sha256Hex } from '../crypto.js';
 import type { ServiceContext } from '../context.js';
 import { ServiceError } from '../errors.js';
+import { bodyOf, errorReplies, flag, RELAY_ERRORS, replyObject, text } from '../reply_schemas.js';
 import type { Share } from '../store/store.js';
 import { GUEST_SCRIPT, guestPage, noticePage, type GuestView } from '../guest/page.js';
 
@@ -22,6 +23,26 @@ const controlBody = {
     volume: { type: 'number' },
   },
 } as const;
+
+const statusReply = replyObject({
+  name: text,
+  role: { type: 'string', enum: ['control', 'view'] },
+  online: flag,
+  title: text,
+  subtitle: text,
+  volume: { type: ['number', 'null'] },
+});
+
+const controlReplies = {
+  200: replyObject({ ok: flag, volume: { type: 'number' } }),
+  ...RELAY_ERRORS,
+  ...errorReplies({ volume_required: 400, share_view_only: 403, share_invalid: 410 }),
+};
+
+const pageReplies = {
+  200: bodyOf('text/html', 'The guest page'),
+  410: bodyOf('text/html', 'The link has expired or was revoked'),
+};
 
 const PAGE_HEADERS = {
   'cache-control': 'no-store',
@@ -62,16 +83,19 @@ export function guestRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const sendPage = (reply: FastifyReply, status: number, html: string) =>
     reply.code(status).headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(html);
 
-  app.get('/guest/guest.js', { schema: {} }, async (_req, reply) =>
-    reply
-      .headers({ 'cache-control': 'public, max-age=300' })
-      .type('text/javascript; charset=utf-8')
-      .send(GUEST_SCRIPT),
+  app.get(
+    '/guest/guest.js',
+    { schema: { response: { 200: bodyOf('text/javascript', 'The guest page script') } } },
+    async (_req, reply) =>
+      reply
+        .headers({ 'cache-control': 'public, max-age=300' })
+        .type('text/javascript; charset=utf-8')
+        .send(GUEST_SCRIPT),
   );
 
   app.get<{ Params: { token: string } }>(
     '/g/:token',
-    { schema: { params: tokenParams } },
+    { schema: { params: tokenParams, response: pageReplies } },
     async (req, reply) => {
       const share = await validShare(req.params.token);
       if (!share) return sendPage(reply, 410, noticePage());
@@ -81,7 +105,12 @@ export function guestRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get<{ Params: { token: string } }>(
     '/g/:token/status',
-    { schema: { params: tokenParams } },
+    {
+      schema: {
+        params: tokenParams,
+        response: { 200: statusReply, ...errorReplies({ share_invalid: 410 }) },
+      },
+    },
     async (req, reply) => {
       const share = await validShare(req.params.token);
       if (!share) throw new ServiceError(410, 'share_invalid');
@@ -101,18 +130,22 @@ export function guestRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post<{
     Params: { token: string };
     Body: { action: 'play_pause' | 'next' | 'volume'; volume?: number };
-  }>('/g/:token/control', { schema: { params: tokenParams, body: controlBody } }, async (req) => {
-    const share = await validShare(req.params.token);
-    if (!share) throw new ServiceError(410, 'share_invalid');
-    if (share.role !== 'control') throw new ServiceError(403, 'share_view_only');
-    const { action } = req.body;
-    if (action === 'volume') {
-      if (req.body.volume === undefined) throw new ServiceError(400, 'volume_required');
-      const volume = Math.min(100, Math.max(0, Math.round(req.body.volume)));
-      await hub.command(share.deviceId, 'volume', { volume });
-      return { ok: true, volume };
-    }
-    await hub.command(share.deviceId, 'key', { key: action === 'next' ? 'NEXT_TRACK' : 'PLAY_PAUSE' });
-    return { ok: true };
-  });
+  }>(
+    '/g/:token/control',
+    { schema: { params: tokenParams, body: controlBody, response: controlReplies } },
+    async (req) => {
+      const share = await validShare(req.params.token);
+      if (!share) throw new ServiceError(410, 'share_invalid');
+      if (share.role !== 'control') throw new ServiceError(403, 'share_view_only');
+      const { action } = req.body;
+      if (action === 'volume') {
+        if (req.body.volume === undefined) throw new ServiceError(400, 'volume_required');
+        const volume = Math.min(100, Math.max(0, Math.round(req.body.volume)));
+        await hub.command(share.deviceId, 'volume', { volume });
+        return { ok: true, volume };
+      }
+      await hub.command(share.deviceId, 'key', { key: action === 'next' ? 'NEXT_TRACK' : 'PLAY_PAUSE' });
+      return { ok: true };
+    },
+  );
 }

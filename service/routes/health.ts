@@ -3,9 +3,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { ServiceError } from '../errors.js';
+import { errorReplies, flag, replyObject } from '../reply_schemas.js';
+
+const HEALTH_REPLIES = {
+  200: replyObject({ ok: flag }),
+  ...errorReplies({ store_unavailable: 503 }),
+};
 
 export function healthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/api/health', { schema: {} }, async (req) => {
+  app.get('/api/health', { schema: { response: HEALTH_REPLIES } }, async (req) => {
     try {
       await ctx.store.ping();
     } catch (e) {

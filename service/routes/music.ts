@@ -8,6 +8,7 @@ import { requireAccount } from '../auth.js';
 import { pkcePair, randomToken, SecretBox, sha256Hex } from '../crypto.js';
 import { iso, type ServiceContext } from '../context.js';
 import { ServiceError } from '../errors.js';
+import { bodyOf, errorReplies, flag, listOf, nullableText, replyObject, text } from '../reply_schemas.js';
 import type { MusicLink } from '../store/store.js';
 
 const PROVIDER = 'TIDAL';
@@ -22,6 +23,21 @@ const callbackQuery = {
     error: { type: 'string', maxLength: 200 },
   },
 } as const;
+
+const linksReply = replyObject({
+  links: listOf({
+    provider: text,
+    displayName: text,
+    status: text,
+    linkedAt: nullableText,
+    updatedAt: nullableText,
+  }),
+});
+
+const startReplies = {
+  200: replyObject({ ok: flag, url: text }, 'The address to open in the browser for the sign-in'),
+  ...errorReplies({ tidal_not_configured: 503 }),
+};
 
 function page(reply: FastifyReply, status: number, heading: string, text: string) {
   return reply
@@ -52,38 +68,46 @@ export function musicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const redirectUri = tidal.redirectUri ?? `${config.publicUrl}/api/music/oauth/tidal/callback`;
   const box = config.secretKey ? new SecretBox(config.secretKey) : null;
 
-  app.get('/api/music/links', { preHandler: requireAccount, schema: {} }, async (req) => ({
-    links: (await store.musicLinksOf(req.accountId)).map((l) => ({
-      provider: l.provider,
-      displayName: l.displayName,
-      status: l.status,
-      linkedAt: iso(l.linkedAt),
-      updatedAt: iso(l.updatedAt),
-    })),
-  }));
+  app.get(
+    '/api/music/links',
+    { preHandler: requireAccount, schema: { response: { 200: linksReply } } },
+    async (req) => ({
+      links: (await store.musicLinksOf(req.accountId)).map((l) => ({
+        provider: l.provider,
+        displayName: l.displayName,
+        status: l.status,
+        linkedAt: iso(l.linkedAt),
+        updatedAt: iso(l.updatedAt),
+      })),
+    }),
+  );
 
-  app.post('/api/music/oauth/tidal/start', { preHandler: requireAccount, schema: {} }, async (req) => {
-    if (!tidal.clientId) throw new ServiceError(503, 'tidal_not_configured');
-    const state = randomToken();
-    const { verifier, challenge } = pkcePair();
-    await store.saveOAuthState(sha256Hex(state), {
-      accountId: req.accountId,
-      provider: PROVIDER,
-      codeVerifier: verifier,
-      expiresAt: config.now() + STATE_TTL_MS,
-    });
-    const url = new URL(tidal.authorizeUrl);
-    url.search = new URLSearchParams({
-      response_type: 'code',
-      client_id: tidal.clientId,
-      redirect_uri: redirectUri,
-      scope: tidal.scope,
-      state,
-      code_challenge: challenge,
-      code_challenge_method: 'S256',
-    }).toString();
-    return { ok: true, url: url.toString() };
-  });
+  app.post(
+    '/api/music/oauth/tidal/start',
+    { preHandler: requireAccount, schema: { response: startReplies } },
+    async (req) => {
+      if (!tidal.clientId) throw new ServiceError(503, 'tidal_not_configured');
+      const state = randomToken();
+      const { verifier, challenge } = pkcePair();
+      await store.saveOAuthState(sha256Hex(state), {
+        accountId: req.accountId,
+        provider: PROVIDER,
+        codeVerifier: verifier,
+        expiresAt: config.now() + STATE_TTL_MS,
+      });
+      const url = new URL(tidal.authorizeUrl);
+      url.search = new URLSearchParams({
+        response_type: 'code',
+        client_id: tidal.clientId,
+        redirect_uri: redirectUri,
+        scope: tidal.scope,
+        state,
+        code_challenge: challenge,
+        code_challenge_method: 'S256',
+      }).toString();
+      return { ok: true, url: url.toString() };
+    },
+  );
 
   const saveLink = async (accountId: string, status: string, sealedTokens: string | null) => {
     const now = config.now();
@@ -123,7 +147,16 @@ export function musicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get<{ Querystring: { code?: string; state?: string; error?: string } }>(
     '/api/music/oauth/tidal/callback',
-    { schema: { querystring: callbackQuery } },
+    {
+      schema: {
+        querystring: callbackQuery,
+        response: {
+          200: bodyOf('text/html', 'The account is linked'),
+          400: bodyOf('text/html', 'The sign-in attempt is unknown or expired'),
+          502: bodyOf('text/html', 'Tidal did not confirm the sign-in'),
+        },
+      },
+    },
     async (req, reply) => {
       const state = req.query.state
         ? await store.takeOAuthState(sha256Hex(req.query.state), config.now())

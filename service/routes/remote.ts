@@ -8,6 +8,7 @@ import { requireAccount } from '../auth.js';
 import { assertOwner, deviceParams, iso, type ServiceContext } from '../context.js';
 import { ServiceError } from '../errors.js';
 import { NOW_PLAYING_KEYS } from '../relay/frames.js';
+import { errorReplies, nullableText, RELAY_ERRORS, replyObject } from '../reply_schemas.js';
 
 type Payload = Record<string, unknown>;
 
@@ -114,7 +115,6 @@ const ROUTES: RelayedRoute[] = [
   },
 ];
 
-const nullableText = { type: ['string', 'null'] };
 const statusReply = {
   type: 'object',
   properties: {
@@ -131,6 +131,16 @@ const statusReply = {
     via: { type: 'string' },
   },
 } as const;
+
+const relayed = replyObject(
+  { result: {}, via: { type: 'string', enum: ['bridge'] } },
+  "The command's result as the bridge reported it (an object's fields, or other values under `result`)",
+);
+
+const batteryReply = replyObject(
+  { battery: {}, reportedAt: nullableText, via: { type: 'string', enum: ['cache'] } },
+  'The last battery report that came through a bridge',
+);
 
 /** The command's result as a reply object, marked as relayed. */
 function relayedReply(result: unknown): Payload {
@@ -150,7 +160,11 @@ export function remoteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       method: r.method,
       url: `/api/devices/:id${r.path}`,
       preHandler: requireAccount,
-      schema: r.body ? { params: deviceParams, body: r.body } : { params: deviceParams },
+      schema: {
+        params: deviceParams,
+        ...(r.body ? { body: r.body } : {}),
+        response: { 200: relayed, ...RELAY_ERRORS },
+      },
       handler: async (req) => {
         const deviceId = req.params.id;
         await assertOwner(ctx, req.accountId, deviceId);
@@ -163,7 +177,13 @@ export function remoteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get<{ Params: { id: string } }>(
     '/api/devices/:id/battery',
-    { preHandler: requireAccount, schema: { params: deviceParams } },
+    {
+      preHandler: requireAccount,
+      schema: {
+        params: deviceParams,
+        response: { 200: batteryReply, ...errorReplies({ not_found: 404, no_battery_report: 404 }) },
+      },
+    },
     async (req) => {
       await assertOwner(ctx, req.accountId, req.params.id);
       const last = lastBattery.get(req.params.id);
@@ -174,7 +194,10 @@ export function remoteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get<{ Params: { id: string } }>(
     '/api/devices/:id/remote/status',
-    { preHandler: requireAccount, schema: { params: deviceParams, response: { 200: statusReply } } },
+    {
+      preHandler: requireAccount,
+      schema: { params: deviceParams, response: { 200: statusReply, ...errorReplies({ not_found: 404 }) } },
+    },
     async (req) => {
       const deviceId = req.params.id;
       await assertOwner(ctx, req.accountId, deviceId);

@@ -5,6 +5,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import { bodyOf, replyObject } from '../reply_schemas.js';
 
 const ID = /^[A-Za-z0-9._:-]{4,64}$/;
 const ID_IN_BODY = /device[-_]?id["']?\s*[=:>]\s*["']?([A-Za-z0-9._:-]{4,64})/gi;
@@ -37,16 +38,20 @@ export function speakerCloudRoutes(app: FastifyInstance, ctx: ServiceContext): v
   const record = (req: FastifyRequest, kind: string) =>
     ctx.store.recordSpeakerContact(candidateIds(req), kind, ctx.config.now());
 
-  app.get('/bmx/registry/v1/services', { schema: {} }, async (req) => {
-    await record(req, 'bmx');
-    return { services: [] };
-  });
+  app.get(
+    '/bmx/registry/v1/services',
+    { schema: { response: { 200: replyObject({ services: { type: 'array', items: {} } }, 'No services') } } },
+    async (req) => {
+      await record(req, 'bmx');
+      return { services: [] };
+    },
+  );
 
   for (const url of ['/updates/soundtouch', '/updates/soundtouch/*']) {
     app.route({
       method: ['GET', 'POST'],
       url,
-      schema: {},
+      schema: { response: { 200: bodyOf('application/xml', 'An empty update index') } },
       handler: async (req, reply) => {
         await record(req, 'updates');
         return reply.type('application/xml').send('<?xml version="1.0" encoding="UTF-8"?>\n<INDEX/>\n');

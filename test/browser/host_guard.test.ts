@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { HOST_WS_PATH } from '../../src/platform/host_client.js';
@@ -42,8 +44,14 @@ describe('host guard', () => {
   });
 
   it('keeps a page of another origin away from the platform even with the secret', async () => {
-    // The service is another origin on the same machine; a page there plays the foreign web page.
-    await h.page.goto(`${h.stack.serviceUrl}/api/app/version`);
+    // A page of another origin on the same machine plays the foreign web page. (The service's
+    // replies forbid their pages any connection, so it is one of our own.)
+    const foreign = http.createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>fremd</title>'),
+    );
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+    await h.page.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+    foreign.close();
     const url = `ws://127.0.0.1:${h.stack.host.port}${HOST_WS_PATH}?secret=${h.stack.host.secret}`;
     // As text, so that the page's own WebSocket runs (not the Node client imported above).
     const outcome = await h.page.evaluate(`new Promise((resolve) => {
