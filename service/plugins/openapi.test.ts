@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_PREFIX } from '../routes/app_static.js';
 import { call, pairedAccount, startTestService, type TestService } from '../testing.js';
 
 interface Operation {
@@ -46,8 +47,14 @@ describe('the OpenAPI document', () => {
   it('describes every registered route with the request parts it checks', () => {
     const routes = registeredRoutes(svc.app.printRoutes({ commonPrefix: false }));
     expect(routes.length).toBeGreaterThan(40);
+    const missing: string[] = [];
     for (const [method, path] of routes) {
       const op = doc.paths[path]?.[method];
+      // The app served at /app/ is a page and its files, not API.
+      if (path === '/app' || path.startsWith(APP_PREFIX)) {
+        expect(op, path).toBeUndefined();
+        continue;
+      }
       expect(op, `${method} ${path}`).toBeDefined();
       const pathParams = [...path.matchAll(/\{([^}]+)\}/g)].map((m) => m[1]);
       const documented = (op!.parameters ?? []).filter((p) => p.in === 'path').map((p) => p.name);
@@ -58,7 +65,10 @@ describe('the OpenAPI document', () => {
         expect(reply.description, `${method} ${path} ${status}`).toBeTruthy();
       }
       expect(Object.keys(op!.responses)).toEqual(expect.arrayContaining(['500', '503']));
+      const success = Object.entries(op!.responses).find(([status]) => /^(2\d\d|101)$/.test(status));
+      if (!success) missing.push(`${method} ${path}`);
     }
+    expect(missing).toEqual([]);
   });
 
   it('marks the routes that need a session, and only those', () => {

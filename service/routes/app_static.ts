@@ -70,9 +70,11 @@ export async function appStaticRoutes(app: FastifyInstance, config: AppFilesOpti
       .send(html);
   };
 
-  app.get('/app', async (_req, reply) => reply.redirect(APP_PREFIX, 308));
-  app.get(APP_PREFIX, async (_req, reply) => sendIndex(reply));
-  app.get(`${APP_PREFIX}index.html`, async (_req, reply) => sendIndex(reply));
+  // The app's pages and files are no part of the API description.
+  const page = { schema: { hide: true } };
+  app.get('/app', page, async (_req, reply) => reply.redirect(APP_PREFIX, 308));
+  app.get(APP_PREFIX, page, async (_req, reply) => sendIndex(reply));
+  app.get(`${APP_PREFIX}index.html`, page, async (_req, reply) => sendIndex(reply));
 
   // The bundle's files in a scope of their own, whose hook gives every reply the app's policy:
   // the service worker runs under the policy of its script.
