@@ -1,4 +1,5 @@
 // The XML documents the simulated speaker answers with, written from its state.
+import { createHash } from 'node:crypto';
 import { contentItemXml, isRadioSource } from './content.js';
 import { MODEL_TYPES, SLOTS, type SimModel, type SimSpeakerState } from './state.js';
 import { XML_DECLARATION, escapeXml as esc } from './xml.js';
@@ -14,6 +15,17 @@ const SOFTWARE_VERSION = '27.0.6.46330.5043500 epdbuild.trunk.hepdswbld04.2022-0
 
 function serial(identity: SimIdentity, prefix: string): string {
   return prefix + identity.deviceId.slice(-8);
+}
+
+/**
+ * The main board's serial number. As on a real speaker it has nothing to do with the MAC address
+ * (which is printed on the box and seen by everything on the network); only "/info" on the
+ * speaker's own network shows it. Drawn from a hash of the id only so that a demo speaker keeps
+ * it from one run to the next.
+ */
+export function scmSerial(deviceId: string): string {
+  const digest = createHash('sha256').update(`scm-serial\0${deviceId}`).digest();
+  return 'I' + Array.from(digest.subarray(0, 24), (b) => String(b % 10)).join('');
 }
 
 /** The UPnP description's UUID, as SSDP announces it. */
@@ -33,7 +45,7 @@ export function infoXml(id: SimIdentity, s: SimSpeakerState): string {
     `<name>${esc(s.name)}</name><type>${esc(MODEL_TYPES[id.model])}</type>${account}` +
     '<components>' +
     `<component><componentCategory>SCM</componentCategory><softwareVersion>${SOFTWARE_VERSION}</softwareVersion>` +
-    `<serialNumber>${serial(id, 'I6332527703739342')}</serialNumber></component>` +
+    `<serialNumber>${scmSerial(id.deviceId)}</serialNumber></component>` +
     `<component><componentCategory>PackagedProduct</componentCategory>` +
     `<serialNumber>${serial(id, '069231P6')}</serialNumber></component>` +
     '</components>' +

@@ -5,10 +5,10 @@ export const SPEAKER_NAME_MAX = 64;
 export const SHARE_LABEL_MAX = 64;
 export const EMAIL_MAX = 254;
 
-const CONTROL = /\p{Cc}/gu;
+const CONTROL = /\p{Cc}+/gu;
 
-/** The text without control characters, trimmed and cut to `max` characters (code points). */
+/** The text with control characters (a pasted tab or line break) as blanks, trimmed and cut to `max` characters (code points). */
 export function fitText(text: string, max: number): string {
-  const chars = Array.from(text.replace(CONTROL, '').trim());
+  const chars = Array.from(text.replace(CONTROL, ' ').trim());
   return chars.length <= max ? chars.join('') : chars.slice(0, max).join('').trimEnd();
 }

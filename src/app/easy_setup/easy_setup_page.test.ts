@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../service/testing.js';
+import { scmSerial } from '../../../sim/documents.js';
 import { startSimSpeaker, type SimSpeaker } from '../../../sim/speaker.js';
 import { OrvantaApi } from '../../cloud/api.js';
 import { openPrefs } from '../../cloud/prefs.js';
+import { SPEAKER_NAME_MAX } from '../../cloud/service_limits.js';
 import { serviceHost } from '../../lan/cloud_hosts.js';
 import type { HttpRequest } from '../../platform/platform.js';
 import { installTestPlatform, type TestPlatform } from '../../platform/test_platform.js';
@@ -296,9 +298,16 @@ describe('EasySetupPage: connect', () => {
     expect(e.screens.routeNames).toEqual(['HomeShell']);
     expect(e.screens.top!.route.params?.['api']).toBe(e.api);
 
-    // The service got the four members in order, with the /info reply's first type attribute.
+    // The service got the four members in order, with the /info reply's first type attribute, and
+    // the board's serial that only the home network shows.
     expect(e.posted.find((p) => p.path === '/api/setup/quick-pair')!.body).toBe(
-      JSON.stringify({ lanHost: '192.168.178.22', deviceId: sim.deviceId, name: 'Wohnzimmer', type: 'SCM' }),
+      JSON.stringify({
+        lanHost: '192.168.178.22',
+        deviceId: sim.deviceId,
+        name: 'Wohnzimmer',
+        type: 'SCM',
+        lanProof: scmSerial(sim.deviceId),
+      }),
     );
     expect(await stored()).toEqual({
       lanHost: '192.168.178.22',
@@ -350,11 +359,14 @@ describe('EasySetupPage: connect', () => {
     [
       'the service refuses the pairing',
       async (e: Env) => {
+        // Another account holds the speaker with a value of its own: the service cannot tell
+        // which of the two read the speaker, so the holder keeps it.
         const other = new OrvantaApi(service.url);
         await other.signup(`owner${run}-${process.pid}@example.test`, 'geheim123');
         await other.post('/api/setup/quick-pair', {
           deviceId: e.sims[0]!.deviceId,
           lanHost: '192.168.178.20',
+          lanProof: 'I0000000000',
         });
       },
       undefined,
@@ -385,6 +397,53 @@ describe('EasySetupPage: connect', () => {
       undefined,
       ['HomeShell'],
       e.sims[0]!.deviceId,
+    ]);
+  });
+
+  it("pairing on the speaker's network takes it over from an account that knew only its id", async () => {
+    const e = await home([{ name: 'Küche' }]);
+    const deviceId = e.sims[0]!.deviceId;
+    // The squatter read the id off the box and paired it first, with a bridge and a guest link.
+    const squatter = new OrvantaApi(service.url);
+    await squatter.signup(`squatter${run}-${process.pid}@example.test`, 'geheim123');
+    await squatter.post('/api/setup/quick-pair', { deviceId, lanHost: '10.0.0.2' });
+    const registration = await squatter.post('/api/bridges', { deviceId });
+    const link = await squatter.post(`/api/devices/${deviceId}/shares`, { role: 'control' });
+
+    const page = await found(e);
+    await page._connect();
+    expect([page.errorText, e.screens.routeNames]).toEqual([undefined, ['HomeShell']]);
+    expect((await devices(e.api)).map((d) => d['deviceId'])).toEqual([deviceId]);
+    expect(await devices(squatter)).toEqual([]);
+    const guest = await e.tp.http.request({
+      method: 'GET',
+      url: service.url + new URL(String(link['url'])).pathname,
+      timeoutMs: 5_000,
+    });
+    expect(guest.status).toBe(410);
+    const bridge = await e.tp.http.request({
+      method: 'GET',
+      url: `${service.url}/api/bridges/ws?token=${String(registration['token'])}`,
+      timeoutMs: 5_000,
+    });
+    expect(bridge.status).toBe(401);
+    // Away from the speaker's network the squatter cannot take it back, by id or by a made-up value.
+    for (const lanProof of [null, 'I1234567890'])
+      await expect(squatter.post('/api/setup/quick-pair', { deviceId, lanProof })).rejects.toThrow(
+        'Diese Box gehört zu einem anderen Konto. Im WLAN der Box erneut verbinden.',
+      );
+  });
+
+  it('a name longer than the service keeps is shortened, and the pairing goes through', async () => {
+    const e = await home([{ name: 'Küche' }]);
+    const page = await found(e);
+    page.setName('Ä'.repeat(SPEAKER_NAME_MAX + 20));
+    await page._connect();
+    expect(e.screens.routeNames).toEqual(['HomeShell']);
+    const [device] = await devices(e.api);
+    expect([device!['name'], e.sims[0]!.state.name]).toEqual([
+      'Ä'.repeat(SPEAKER_NAME_MAX),
+      'Ä'.repeat(SPEAKER_NAME_MAX),
     ]);
   });
 

@@ -4,6 +4,7 @@
 // search (with a typed address as fallback), naming and connecting, and a short confirmation.
 import type { JsonObject, OrvantaApi } from '../../cloud/api.js';
 import { openPrefs, type Prefs } from '../../cloud/prefs.js';
+import { fitText, SPEAKER_NAME_MAX } from '../../cloud/service_limits.js';
 import { discoverSpeakers, type DiscoveredSpeaker, type DiscoveryOptions } from '../../discover/discover.js';
 import {
   redirectSpeakerCloud,
@@ -12,6 +13,7 @@ import {
   type RedirectOptions,
 } from '../../lan/cloud_redirect.js';
 import { LanSpeaker, prettyLanError } from '../../lan/lan.js';
+import { lanProofOf } from '../../lan/lan_proof.js';
 import { AppError, sleep } from '../../platform/errors.js';
 import { HOME_NETWORK_ONLY, reachesHomeNetwork } from '../../platform/home_network.js';
 import { ensurePhoneBridge } from '../../remote/phone_bridge.js';
@@ -212,12 +214,15 @@ export class EasySetupPage extends Controller {
       const info = await lan.info();
       // An id in the reply wins even when empty: the speaker knows best who it is.
       deviceId = info.deviceId ?? speaker.deviceId;
-      const name = this.nameField.trim() || DEFAULT_SPEAKER_NAME;
+      // Fitted to what the service keeps, so that a long name cannot fail the pairing.
+      const name = fitText(this.nameField, SPEAKER_NAME_MAX) || DEFAULT_SPEAKER_NAME;
       const reply = await this.api.post('/api/setup/quick-pair', {
         lanHost: speaker.ip,
         deviceId,
         name,
         type: info.type ?? null,
+        // Shows that this pairing comes from the speaker's own network.
+        lanProof: lanProofOf(info.raw),
       });
       prefs = await openPrefs();
       await prefs.setString('lanHost', speaker.ip);

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { SimSpeaker } from '../../../sim/speaker.js';
 import { OrvantaApi } from '../../cloud/api.js';
 import { openPrefs, readString, writeString } from '../../cloud/prefs.js';
+import { SPEAKER_NAME_MAX } from '../../cloud/service_limits.js';
 import { resetPhoneBridgeForTests } from '../../remote/phone_bridge.js';
 import { AWAY_LAN, useTestHomes, type TestHome, type TestHomeOptions } from '../multiroom/test_home.js';
 import { untilRebuilt } from '../testing.js';
@@ -143,6 +144,21 @@ describe('rename', () => {
     expect(status(page)).toBe('Box behält „Wohnzimmer“ — Name in Orvanta: Studio');
     const devices = (await home.api.get('/api/devices'))['devices'] as { deviceId: string; name: string }[];
     expect(devices.find((d) => d.deviceId === speaker.deviceId)?.name).toBe('Studio');
+  });
+
+  it('shortens a name longer than the service keeps, for the speaker and the service alike', async () => {
+    const { page, speaker, home } = await open();
+    const long = 'Wohnzimmer\tim Erdgeschoss links neben dem großen Fenster zum Garten hinaus';
+    page.setName(long);
+    await page._rename();
+    const fitted = 'Wohnzimmer im Erdgeschoss links neben dem großen Fenster zum Gar';
+    expect([Array.from(fitted).length, speaker.state.name, status(page)]).toEqual([
+      SPEAKER_NAME_MAX,
+      fitted,
+      'Name gesetzt: ' + fitted,
+    ]);
+    const devices = (await home.api.get('/api/devices'))['devices'] as { deviceId: string; name: string }[];
+    expect(devices.find((d) => d.deviceId === speaker.deviceId)?.name).toBe(fitted);
   });
 
   it('names the speaker-side silence when the speaker reports no name at all', () => {

@@ -7,6 +7,7 @@ import { settings, settingsOutline } from 'ionicons/icons';
 import type { OrvantaApi } from '../../cloud/api.js';
 import { objectsOf, optionalText, type JsonObject } from '../../json.js';
 import { openPrefs } from '../../cloud/prefs.js';
+import { fitText, SPEAKER_NAME_MAX } from '../../cloud/service_limits.js';
 import { AppVersionCheck } from '../../cloud/version_check.js';
 import { LanSpeaker, prettyLanError } from '../../lan/lan.js';
 import { decodeXmlEntities } from '../../lan/text_util.js';
@@ -207,7 +208,8 @@ export class MorePage extends Controller {
 
   async _rename(): Promise<void> {
     const host = this._lanHost;
-    const name = this._nameField.trim();
+    // Fitted to what the service keeps (no control characters, its length), so a long name still renames.
+    const name = fitText(this._nameField, SPEAKER_NAME_MAX);
     if (!host || name === '') return;
     try {
       const speaker = new LanSpeaker(host);
