@@ -1,7 +1,9 @@
 // The local host process: serves the built app and is its native layer. The page reaches the
-// platform over one WebSocket that only the page we served can open: it needs the per-run
-// secret written into that page, our own Origin and our own Host (no DNS rebinding).
+// platform over one WebSocket. Who may open the app and that socket is the gate's decision: on
+// this machine alone (`npm start`) it takes the per-run secret written into the page, our own
+// Origin and our own Host (no DNS rebinding); the home hub's gate takes a paired phone's credential.
 import http from 'node:http';
+import https from 'node:https';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -11,8 +13,35 @@ import type { Platform } from '../src/platform/platform.js';
 import { HOST_META_NAME, HOST_WS_PATH, type HostPageConfig } from '../src/platform/host_client.js';
 import { PlatformSession } from './platform_session.js';
 
-export interface HostOptions {
+/** A platform socket the gate let in; `end` closes it at once (a revoked phone). */
+export interface GateAdmission {
   platform: Platform;
+  /** Called with the socket's closer once it is open; returns what to call when it has closed. */
+  attach(end: () => void): () => void;
+}
+
+export interface HostGate {
+  /** Answers the gate's own requests (pairing page and form, any request of a stranger): true when it did. */
+  serve(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    headers: Record<string, string>,
+  ): Promise<boolean>;
+  /** The secret written into the app page for this visitor. */
+  pageSecret(req: http.IncomingMessage): string;
+  /** The platform for a socket request, or the HTTP status that refuses it. */
+  connect(req: http.IncomingMessage, url: URL): GateAdmission | number;
+}
+
+export interface HostOptions {
+  /** The platform of the page on this machine; used by the default gate (the per-run secret). */
+  platform?: Platform;
+  /** Who may have the app and its socket; by default the page on this machine with the secret. */
+  gate?: HostGate;
+  /** Which Host headers name us (default: our address, "localhost" and 127.0.0.1 with our port). */
+  ownHost?: (header: string, port: number) => boolean;
+  /** Certificate and key in PEM: the host then speaks HTTPS and WSS. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   /** The built bundle (vite build output). */
   distDir: string;
   /** The Orvanta service the app talks to. */
@@ -32,7 +61,7 @@ export interface RunningHost {
   /** The address to open in the browser. */
   url: string;
   port: number;
-  /** The per-run secret (tests use it to show what a page without it gets). */
+  /** The per-run secret of the default gate (tests use it to show what a page without it gets). */
   secret: string;
   close(): Promise<void>;
 }
@@ -65,17 +94,35 @@ function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
+/** The gate of `npm start`: the page on this machine, with the per-run secret. */
+function secretGate(platform: Platform, secret: string): HostGate {
+  return {
+    serve: async () => false,
+    pageSecret: () => secret,
+    connect: (_req, url) =>
+      sameSecret(url.searchParams.get('secret'), secret) ? { platform, attach: () => () => {} } : 403,
+  };
+}
+
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const hostname = options.hostname ?? '127.0.0.1';
   const secret = randomBytes(32).toString('base64url');
   const distDir = path.resolve(options.distDir);
-  const pageConfig: HostPageConfig = { secret, serviceBaseUrl: options.serviceBaseUrl };
+  const scheme = options.tls ? 'https' : 'http';
+  let gate = options.gate;
+  if (!gate) {
+    if (!options.platform) throw new Error('startHost needs a platform or a gate');
+    gate = secretGate(options.platform, secret);
+  }
+  const theGate = gate;
   let port = 0;
 
   /** The Host header names us: our address or "localhost", with our port. */
   const ownHost = (header: string | undefined) =>
     header !== undefined &&
-    [`${hostname}:${port}`, `localhost:${port}`, `127.0.0.1:${port}`].includes(header);
+    (options.ownHost
+      ? options.ownHost(header, port)
+      : [`${hostname}:${port}`, `localhost:${port}`, `127.0.0.1:${port}`].includes(header));
 
   const securityHeaders = (hostHeader: string) => {
     const images = options.remoteImages ? 'http: https:' : 'http://127.0.0.1:* http://localhost:*';
@@ -86,7 +133,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         // Ionic's components set styles at run time.
         "style-src 'self' 'unsafe-inline'",
         `img-src 'self' data: blob: ${images}`,
-        `connect-src 'self' ws://${hostHeader}`,
+        `connect-src 'self' ${options.tls ? 'wss' : 'ws'}://${hostHeader}`,
         "frame-ancestors 'none'",
         "base-uri 'none'",
         "form-action 'none'",
@@ -97,8 +144,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
   };
 
-  const indexHtml = async () => {
+  const indexHtml = async (req: http.IncomingMessage) => {
     const html = await readFile(path.join(distDir, 'index.html'), 'utf8');
+    const pageConfig: HostPageConfig = {
+      secret: theGate.pageSecret(req),
+      serviceBaseUrl: options.serviceBaseUrl,
+    };
     const meta = `<meta name="${HOST_META_NAME}" content="${escapeAttribute(
       Buffer.from(JSON.stringify(pageConfig)).toString('base64'),
     )}">`;
@@ -111,11 +162,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.writeHead(421, { 'content-type': 'text/plain' }).end('Misdirected request');
       return;
     }
+    const headers = securityHeaders(hostHeader!);
+    if (await theGate.serve(req, res, headers)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
-    const headers = securityHeaders(hostHeader!);
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
@@ -149,7 +201,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return;
       }
       // Every other path is the app itself; the secret is in it, so nothing may cache it.
-      const html = await indexHtml();
+      const html = await indexHtml(req);
       res.writeHead(200, {
         ...headers,
         'content-type': CONTENT_TYPES['.html']!,
@@ -171,9 +223,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
 
-  const server = http.createServer((req, res) => {
+  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
     serve(req, res).catch(() => res.destroy());
-  });
+  };
+  const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => {});
@@ -188,11 +241,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (url.pathname !== HOST_WS_PATH) return refuse(socket, 404, 'Not Found');
     if (!ownHost(hostHeader)) return refuse(socket, 421, 'Misdirected Request');
     // Only our own page: a page of any other origin must not reach the platform.
-    if (req.headers.origin !== `http://${hostHeader}`) return refuse(socket, 403, 'Forbidden');
-    if (!sameSecret(url.searchParams.get('secret'), secret)) return refuse(socket, 403, 'Forbidden');
+    if (req.headers.origin !== `${scheme}://${hostHeader}`) return refuse(socket, 403, 'Forbidden');
+    const admission = theGate.connect(req, url);
+    if (typeof admission === 'number')
+      return refuse(socket, admission, admission === 429 ? 'Too Many Requests' : 'Forbidden');
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
-      const session = new PlatformSession(options.platform, (message) => {
+      const detach = admission.attach(() => ws.terminate());
+      const session = new PlatformSession(admission.platform, (message) => {
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
       });
       ws.on('message', (data, isBinary) => {
@@ -201,6 +257,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       ws.on('error', () => {});
       ws.on('close', () => {
         sockets.delete(ws);
+        detach();
         session.close();
       });
     });
@@ -216,7 +273,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   port = (server.address() as { port: number }).port;
 
   return {
-    url: `http://${hostname}:${port}/`,
+    url: `${scheme}://${hostname.includes(':') ? `[${hostname}]` : hostname}:${port}/`,
     port,
     secret,
     close: async () => {

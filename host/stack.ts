@@ -13,6 +13,7 @@ import { localOnlyLookup } from '../src/platform/local_lookup.js';
 import { createVirtualLan } from '../src/platform/virtual_lan.js';
 import { DIST_DIR } from './build.js';
 import { startHost, type RunningHost } from './server.js';
+import { listenOn } from './port_in_use.js';
 
 export interface LocalStackOptions {
   /** One folder for everything that survives a restart: service/ (SQLite) and app/ (the two stores). */
@@ -63,6 +64,69 @@ function freePort(host: string): Promise<number> {
   });
 }
 
+export interface BundledServiceOptions {
+  /** The service's own folder (SQLite, downloads). */
+  dir: string;
+  listenHost: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** The address the app and the speakers use (default http://PUBLICHOST:PORT). */
+  publicUrl?: string;
+  /** The host in the default address (default 127.0.0.1). */
+  publicHost?: string;
+  stations: 'seed' | 'demo';
+  logLevel?: string;
+}
+
+/** The Orvanta service on its SQLite default, in this process, beside the host. */
+export async function startBundledService(
+  options: BundledServiceOptions,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const port = options.port || (await freePort(options.listenHost));
+  const host = options.publicHost ?? '127.0.0.1';
+  const url = (options.publicUrl ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(
+    /\/+$/,
+    '',
+  );
+  const config = {
+    ...loadConfig({}),
+    listenHost: options.listenHost,
+    listenPort: port,
+    publicUrl: url,
+    dataDir: options.dir,
+    downloadsDir: path.join(options.dir, 'downloads'),
+    stations: options.stations,
+    ...(options.logLevel ? { logLevel: options.logLevel } : {}),
+  };
+  const service = await buildService(config);
+  try {
+    await listenOn('service', port, () => service.app.listen({ host: options.listenHost, port }));
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
+  return { url, close: service.close };
+}
+
+/** The demo home: simulated speakers on a virtual LAN, and a Node platform that reaches only them. */
+export async function startDemoPlatform(options: {
+  dataDir: string;
+  speakers?: readonly SimHomeSpeakerSpec[];
+  buildNumber?: string;
+}): Promise<{ platform: NodePlatform; home: SimHome }> {
+  const home = await startSimHome({ speakers: [...(options.speakers ?? DEMO_HOME)] });
+  const lan = createVirtualLan({ hosts: home.lan, interfaces: ['192.168.178.50'] });
+  const platform = createNodePlatform({
+    dataDir: options.dataDir,
+    lookup: localOnlyLookup,
+    route: lan.route,
+    udp: lan.udp,
+    network: lan.network,
+    buildNumber: options.buildNumber,
+  });
+  return { platform, home };
+}
+
 export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
   const dataDir = path.resolve(options.dataDir);
   const serviceDir = path.join(dataDir, 'service');
@@ -76,51 +140,41 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   };
 
   try {
-    const listenHost = options.serviceListenHost ?? '127.0.0.1';
-    const servicePort = options.servicePort || (await freePort(listenHost));
-    const serviceUrl = (options.servicePublicUrl ?? `http://127.0.0.1:${servicePort}`).replace(/\/+$/, '');
-    const config = {
-      ...loadConfig({}),
-      listenHost,
-      listenPort: servicePort,
-      publicUrl: serviceUrl,
-      dataDir: serviceDir,
-      downloadsDir: path.join(serviceDir, 'downloads'),
-      stations: 'demo' as const,
-      ...(options.serviceLogLevel ? { logLevel: options.serviceLogLevel } : {}),
-    };
-    const service = await buildService(config);
+    const service = await startBundledService({
+      dir: serviceDir,
+      listenHost: options.serviceListenHost ?? '127.0.0.1',
+      port: options.servicePort ?? 0,
+      publicUrl: options.servicePublicUrl,
+      stations: 'demo',
+      logLevel: options.serviceLogLevel,
+    });
     stops.push(service.close);
-    await service.app.listen({ host: listenHost, port: servicePort });
 
     let home: SimHome | undefined;
     let platform: NodePlatform;
     if (options.realNetwork) {
       platform = createNodePlatform({ dataDir: appDir, buildNumber: options.buildNumber });
     } else {
-      home = await startSimHome({ speakers: [...(options.speakers ?? DEMO_HOME)] });
-      stops.push(home.close);
-      const lan = createVirtualLan({ hosts: home.lan, interfaces: ['192.168.178.50'] });
-      platform = createNodePlatform({
+      ({ platform, home } = await startDemoPlatform({
         dataDir: appDir,
-        lookup: localOnlyLookup,
-        route: lan.route,
-        udp: lan.udp,
-        network: lan.network,
+        speakers: options.speakers,
         buildNumber: options.buildNumber,
-      });
+      }));
+      stops.push(home.close);
     }
 
-    const host = await startHost({
-      platform,
-      distDir: options.distDir ?? DIST_DIR,
-      serviceBaseUrl: serviceUrl,
-      port: options.hostPort ?? 0,
-      remoteImages: options.realNetwork ?? false,
-    });
+    const host = await listenOn('app', options.hostPort ?? 0, () =>
+      startHost({
+        platform,
+        distDir: options.distDir ?? DIST_DIR,
+        serviceBaseUrl: service.url,
+        port: options.hostPort ?? 0,
+        remoteImages: options.realNetwork ?? false,
+      }),
+    );
     stops.push(host.close);
 
-    return { url: host.url, serviceUrl, host, home, platform, dataDir, close };
+    return { url: host.url, serviceUrl: service.url, host, home, platform, dataDir, close };
   } catch (error) {
     await close();
     throw error;

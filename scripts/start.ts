@@ -6,10 +6,11 @@
 //   npm start -- --service-listen ADDR --public-url URL
 //                                   with --real-network: the service on an address of the home network,
 //                                   so that real speakers reach it (e.g. 192.168.1.10 and http://192.168.1.10:8787)
-//   npm start -- --rebuild          builds the app again first
+//   npm start -- --rebuild          builds the app again first (a bundle older than its sources is rebuilt anyway)
 import { parseArgs } from 'node:util';
 import { ensureAppBuilt } from '../host/build.js';
 import { startLocalStack } from '../host/stack.js';
+import { PortInUseError, portInUseText } from '../host/port_in_use.js';
 
 const { values } = parseArgs({
   options: {
@@ -32,13 +33,7 @@ function port(text: string, name: string): number {
 async function main(): Promise<void> {
   const hostPort = port(values.port, 'port');
   const servicePort = port(values['service-port'], 'service-port');
-  if (values.rebuild) {
-    const { buildApp } = await import('../host/build.js');
-    console.log('Baue die App …');
-    await buildApp();
-  } else {
-    await ensureAppBuilt();
-  }
+  await ensureAppBuilt({ rebuild: values.rebuild });
   const stack = await startLocalStack({
     dataDir: values['data-dir'],
     realNetwork: values['real-network'],
@@ -77,6 +72,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  if (error instanceof PortInUseError) {
+    const flag = error.owner === 'service' ? '--service-port' : '--port';
+    console.error(portInUseText(error, flag, `${flag} ${error.port + 1}`));
+  } else {
+    console.error(error instanceof Error ? error.message : error);
+  }
   process.exit(1);
 });

@@ -20,7 +20,7 @@ function fileTime(date: Date): string {
  * wrong shape, an oversized file) reads as what is still usable, and before the first write
  * replaces it the damaged file is kept beside it as NAME.corrupt-TIME, so nothing is lost for good.
  */
-class JsonFile<T extends Record<string, unknown>> {
+export class JsonObjectFile<T extends Record<string, unknown>> {
   private queue: Promise<unknown> = Promise.resolve();
   /** Where the damaged file goes at the next write; named (and logged) once per damage found. */
   private keepAs: string | undefined;
@@ -126,7 +126,7 @@ class JsonFile<T extends Record<string, unknown>> {
 }
 
 export function createFilePreferences(dataDir: string): Preferences {
-  const file = new JsonFile<StoredMap>(path.join(dataDir, 'preferences.json'), 0o644, isPrefValue);
+  const file = new JsonObjectFile<StoredMap>(path.join(dataDir, 'preferences.json'), 0o644, isPrefValue);
   return {
     async open(): Promise<PreferenceStore> {
       let snapshot = await file.read();
@@ -144,7 +144,7 @@ export function createFilePreferences(dataDir: string): Preferences {
 }
 
 export function createFileCredentialStore(dataDir: string): CredentialStore {
-  const file = new JsonFile<Record<string, string>>(
+  const file = new JsonObjectFile<Record<string, string>>(
     path.join(dataDir, 'credentials.json'),
     0o600,
     (v) => typeof v === 'string',

@@ -1,0 +1,407 @@
+// The hub on loopback with the demo home: pairing over real HTTP, each phone's own platform over
+// real WebSockets, the command line against the running hub, and HTTPS with a real certificate.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync, spawn } from 'node:child_process';
+import http from 'node:http';
+import https from 'node:https';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { DEMO_HOME } from '../sim/home.js';
+import { createHostPlatform, HOST_WS_PATH, type HostSocket } from '../src/platform/host_client.js';
+import { startHub, type RunningHub } from './hub.js';
+import { HubAlreadyRunning } from './hub_control.js';
+import { PHONE_COOKIE } from './phone_gate.js';
+import type { PairingCode } from './pairing_codes.js';
+
+const REPO = fileURLToPath(new URL('..', import.meta.url));
+const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
+const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.1 Mobile/15E148 Safari/604.1';
+
+function tempDist(): string {
+  const dist = path.join(mkdtempSync(path.join(os.tmpdir(), 'orvanta-hub-dist-')), 'dist');
+  mkdirSync(dist);
+  writeFileSync(
+    path.join(dist, 'index.html'),
+    '<!doctype html><html><head><title>app</title></head><body></body></html>',
+  );
+  writeFileSync(path.join(dist, 'app.js'), 'console.log(1)');
+  return dist;
+}
+
+const speakers = DEMO_HOME.map((s, i) => ({
+  ...s,
+  loopbackAddress: `127.97.${(process.pid % 200) + 1}.${20 + i}`,
+}));
+
+interface Answer {
+  status: number;
+  body: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+function request(
+  base: string,
+  pathname: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string; ca?: string } = {},
+): Promise<Answer> {
+  const url = new URL(pathname, base);
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const req = client.request(
+      url,
+      { method: options.method ?? 'GET', headers: options.headers, ca: options.ca, servername: url.hostname },
+      (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** Sends the pairing form as the phone's browser would. */
+function submitCode(base: string, code: string, userAgent = ANDROID_UA, ca?: string): Promise<Answer> {
+  return request(base, '/_hub/pair', {
+    method: 'POST',
+    ca,
+    headers: {
+      origin: new URL(base).origin,
+      'content-type': 'application/x-www-form-urlencoded',
+      'user-agent': userAgent,
+    },
+    body: `code=${encodeURIComponent(code)}`,
+  });
+}
+
+function credentialOf(answer: Answer): string {
+  const set = answer.headers['set-cookie']?.[0] ?? '';
+  return new RegExp(`${PHONE_COOKIE}=([^;]+)`).exec(set)?.[1] ?? '';
+}
+
+/** What a WebSocket upgrade to the hub gets: "open" (then closed again) or the HTTP status. */
+function upgrade(base: string, headers: Record<string, string>): Promise<string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`${base.replace(/^http/, 'ws')}${HOST_WS_PATH.slice(1)}`, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(String(res.statusCode));
+      ws.terminate();
+    });
+    ws.on('error', (e) => resolve(`error ${e.message}`));
+  });
+}
+
+/** The platform a paired phone's page gets, over its own socket. */
+function phonePlatform(hub: RunningHub, credential: string) {
+  const origin = new URL(hub.url).origin;
+  const sockets: WebSocket[] = [];
+  const platform = createHostPlatform(`${hub.url.replace(/^http/, 'ws')}${HOST_WS_PATH.slice(1)}`, (url) => {
+    const ws = new WebSocket(url, { origin, headers: { cookie: `${PHONE_COOKIE}=${credential}` } });
+    sockets.push(ws);
+    return ws as unknown as HostSocket;
+  });
+  return { platform, sockets };
+}
+
+/** Runs `npm run hub -- ARGS` (the script itself) against a data folder; gives its output and exit code. */
+function hubCommand(dataDir: string, ...args: string[]): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/hub.ts', ...args, '--data-dir', dataDir],
+      {
+        cwd: REPO,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('exit', (code) => resolve({ code: code ?? -1, out }));
+  });
+}
+
+describe('home hub on loopback', () => {
+  let hub: RunningHub;
+  let dataDir: string;
+  const codes: PairingCode[] = [];
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-hub-'));
+    hub = await startHub({
+      dataDir,
+      listenHost: '127.0.0.1',
+      listenPort: 0,
+      servicePort: 0,
+      demo: true,
+      speakers,
+      distDir: tempDist(),
+      serviceLogLevel: 'silent',
+      log: (line) => lines.push(line),
+      onNewCode: (c) => codes.push(c),
+    });
+  });
+
+  afterAll(async () => {
+    await hub?.close();
+  });
+
+  it('gives a stranger only the pairing page, no file of the app and no socket', async () => {
+    const page = await request(hub.url, '/');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('Code vom Heimserver eingeben');
+    expect(page.body).not.toContain('orvanta-host');
+    expect(page.headers['content-security-policy']).toContain("form-action 'self'");
+    expect((await request(hub.url, '/settings/deep/link')).body).toContain('Code vom Heimserver eingeben');
+    expect((await request(hub.url, '/app.js')).status).toBe(401);
+    expect((await request(hub.url, '/_hub/pair.css')).status).toBe(200);
+    // Showing the page made sure there is a code on the hub's terminal.
+    expect(codes.length).toBeGreaterThan(0);
+    expect(await upgrade(hub.url, { origin: new URL(hub.url).origin })).toBe('403');
+    expect(
+      await upgrade(hub.url, { origin: new URL(hub.url).origin, cookie: `${PHONE_COOKIE}=guessed` }),
+    ).toBe('403');
+  });
+
+  it('pairs with the shown code once, gives an HttpOnly SameSite=Strict credential and keeps only its hash', async () => {
+    const code = hub.codes.current().code;
+    const paired = await submitCode(hub.url, code);
+    expect(paired.status).toBe(303);
+    expect(paired.headers.location).toBe('/');
+    const cookie = paired.headers['set-cookie']![0]!;
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).not.toMatch(/Secure/);
+    const credential = credentialOf(paired);
+    expect(credential.length).toBeGreaterThanOrEqual(43);
+    expect(readFileSync(path.join(dataDir, 'hub', 'phones.json'), 'utf8')).not.toContain(credential);
+    expect(lines.join('\n')).not.toContain(credential);
+
+    // The code was used up.
+    expect((await submitCode(hub.url, code)).body).toContain('Der Code ist abgelaufen oder schon benutzt.');
+
+    const app = await request(hub.url, '/', { headers: { cookie: `${PHONE_COOKIE}=${credential}` } });
+    const meta = /<meta name="orvanta-host" content="([^"]+)">/.exec(app.body);
+    // The phone's page carries no secret: the loopback secret would open the unrestricted platform.
+    expect(JSON.parse(Buffer.from(meta![1]!, 'base64').toString())).toEqual({
+      secret: '',
+      serviceBaseUrl: hub.serviceUrl,
+    });
+    expect(app.body).not.toContain(hub.host.secret);
+    expect(
+      (await request(hub.url, '/app.js', { headers: { cookie: `${PHONE_COOKIE}=${credential}` } })).body,
+    ).toBe('console.log(1)');
+    const origin = new URL(hub.url).origin;
+    expect(await upgrade(hub.url, { origin, cookie: `${PHONE_COOKIE}=${credential}` })).toBe('open');
+    // Another site's page in the same browser carries the cookie only if the browser is careless; the Origin still decides.
+    expect(
+      await upgrade(hub.url, { origin: 'http://evil.example', cookie: `${PHONE_COOKIE}=${credential}` }),
+    ).toBe('403');
+    expect(hub.registry.list().map((p) => p.name)).toContain('Chrome auf Android');
+  });
+
+  it('counts wrong codes: five end the code and a new one is shown', async () => {
+    const first = hub.codes.current();
+    const wrong = String((Number(first.code) + 1) % 1_000_000).padStart(6, '0');
+    const before = codes.length;
+    const answers: string[] = [];
+    for (let i = 0; i < 5; i++) answers.push((await submitCode(hub.url, wrong)).body);
+    expect(answers.slice(0, 4).map((a) => /Noch (\d) Versuch/.exec(a)?.[1])).toEqual(['4', '3', '2', '1']);
+    expect(answers[4]).toContain('Zu viele falsche Versuche. Der Heimserver zeigt jetzt einen neuen Code.');
+    expect(codes.length).toBe(before + 1);
+    const fresh = codes.at(-1)!;
+    expect(fresh.code === first.code && fresh.expiresAt === first.expiresAt).toBe(false);
+    // The ended code opens nothing, even when right.
+    if (first.code !== fresh.code) expect((await submitCode(hub.url, first.code)).status).toBe(403);
+    expect((await submitCode(hub.url, hub.codes.current().code)).status).toBe(303);
+  });
+
+  it.each([
+    ['another site', { origin: 'http://evil.example' }],
+    ['no origin at all', {}],
+  ])('refuses a code sent from %s', async (_what, headers) => {
+    const answer = await request(hub.url, '/_hub/pair', {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+      body: `code=${hub.codes.current().code}`,
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('answers a name it does not go by with 421 (no DNS rebinding)', async () => {
+    const answer = await request(hub.url, '/', { headers: { host: `evil.example:${hub.host.port}` } });
+    expect(answer.status).toBe(421);
+  });
+
+  it('gives each phone its own stores and the demo speakers, and refuses what the app does not need', async () => {
+    const a = credentialOf(await submitCode(hub.url, hub.codes.current().code, ANDROID_UA));
+    const b = credentialOf(await submitCode(hub.url, hub.codes.current().code, IPHONE_UA));
+    const phoneA = phonePlatform(hub, a).platform;
+    const phoneB = phonePlatform(hub, b).platform;
+    await (await phoneA.preferences.open()).setString('deviceId', 'A0B1C2D3E4F5');
+    await phoneA.credentials.write('sessionId', 'session-of-a');
+    await (await phoneA.preferences.open()).setInt('sleepEndsAtMs', 1_900_000_000_000n);
+    expect((await phoneB.preferences.open()).getString('deviceId')).toBeUndefined();
+    expect((await phoneB.preferences.open()).getInt('sleepEndsAtMs')).toBeUndefined();
+    expect(await phoneB.credentials.read('sessionId')).toBeUndefined();
+    expect(await phoneA.credentials.read('sessionId')).toBe('session-of-a');
+
+    // The registry hands the same stores to whatever else runs in the hub.
+    const idA = hub.registry.list().find((p) => hub.registry.identify(a)?.id === p.id)!.id;
+    expect((await hub.registry.stores(idA).preferences.open()).getString('deviceId')).toBe('A0B1C2D3E4F5');
+
+    const info = await phoneA.http.request({
+      method: 'GET',
+      url: 'http://192.168.178.20:8090/info',
+      timeoutMs: 2000,
+    });
+    expect(Buffer.from(info.body).toString()).toContain(hub.home!.speakers[0]!.deviceId);
+    const servicePort = new URL(hub.serviceUrl).port;
+    await expect(
+      phoneA.http.request({ method: 'GET', url: `http://127.0.0.1:${hub.host.port}/`, timeoutMs: 2000 }),
+    ).rejects.toThrow(/SocketException: Connection refused by the home hub/);
+    await expect(phoneA.tcp.connect('192.168.178.20', 22, 1000)).rejects.toThrow(/refused by the home hub/);
+    expect(lines.some((l) => /Telefon [0-9a-f]{8}: abgelehnt: HTTP http:\/\/127\.0\.0\.1:\d+/.test(l))).toBe(
+      true,
+    );
+    // The service is reachable at its address, as the app needs it.
+    const version = await phoneA.http.request({
+      method: 'GET',
+      url: `${hub.serviceUrl}/api/app/version`,
+      timeoutMs: 2000,
+    });
+    expect(version.status).toBeLessThan(500);
+    expect(servicePort).not.toBe('');
+  });
+
+  it('lists, shows codes to and revokes phones from the command line, closing the open socket at once', async () => {
+    const credential = credentialOf(await submitCode(hub.url, hub.codes.current().code, IPHONE_UA));
+    const id = hub.registry.identify(credential)!.id;
+    const { platform, sockets } = phonePlatform(hub, credential);
+    expect(await platform.app.buildNumber()).toBe('1');
+    const closed = new Promise<number>((resolve) => sockets[0]!.once('close', () => resolve(Date.now())));
+
+    const listed = await hubCommand(dataDir, 'phones');
+    expect(listed.code).toBe(0);
+    expect(listed.out).toMatch(new RegExp(`${id}\\s+Safari auf iPhone`));
+    const pair = await hubCommand(dataDir, 'pair');
+    expect(pair.out).toContain(`Code zum Verbinden eines Telefons: ${hub.codes.current().code.slice(0, 3)} `);
+
+    const revoked = await hubCommand(dataDir, 'revoke', id);
+    const answeredAt = Date.now();
+    expect(revoked.out).toContain(`Telefon ${id} getrennt.`);
+    // The socket was gone before the command even had its answer.
+    expect(await closed).toBeLessThanOrEqual(answeredAt);
+    expect(
+      await upgrade(hub.url, { origin: new URL(hub.url).origin, cookie: `${PHONE_COOKIE}=${credential}` }),
+    ).toBe('403');
+    expect(
+      (await request(hub.url, '/', { headers: { cookie: `${PHONE_COOKIE}=${credential}` } })).body,
+    ).toContain('Code vom Heimserver eingeben');
+    expect((await hubCommand(dataDir, 'revoke', id)).code).toBe(1);
+  });
+
+  it('refuses a second hub on the same data folder', async () => {
+    await expect(
+      startHub({
+        dataDir,
+        listenHost: '127.0.0.1',
+        listenPort: 0,
+        servicePort: 0,
+        demo: true,
+        speakers: [],
+        distDir: tempDist(),
+        serviceLogLevel: 'silent',
+        log: () => {},
+      }),
+    ).rejects.toBeInstanceOf(HubAlreadyRunning);
+  });
+});
+
+describe('home hub over HTTPS', () => {
+  it('serves the pairing page and the socket over TLS with a Secure cookie, under the certificate name', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-hub-tls-'));
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=hub.test',
+        '-addext',
+        'subjectAltName=DNS:hub.test,IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const ca = readFileSync(cert, 'utf8');
+    const hub = await startHub({
+      dataDir: dir,
+      listenHost: '127.0.0.1',
+      listenPort: 0,
+      servicePort: 0,
+      demo: true,
+      speakers: [],
+      distDir: tempDist(),
+      tls: { cert: ca, key: readFileSync(key, 'utf8') },
+      serviceLogLevel: 'silent',
+      log: () => {},
+    });
+    try {
+      expect(hub.url).toBe(`https://hub.test:${hub.host.port}/`);
+      const base = `https://127.0.0.1:${hub.host.port}/`;
+      const page = await request(base, '/', { ca });
+      expect(page.body).toContain('Code vom Heimserver eingeben');
+      const paired = await submitCode(base, hub.codes.current().code, ANDROID_UA, ca);
+      expect(paired.headers['set-cookie']![0]).toMatch(/; Secure/);
+      const outcome = await new Promise<string>((resolve) => {
+        const ws = new WebSocket(`wss://127.0.0.1:${hub.host.port}${HOST_WS_PATH}`, {
+          ca,
+          origin: `https://127.0.0.1:${hub.host.port}`,
+          headers: { cookie: `${PHONE_COOKIE}=${credentialOf(paired)}` },
+        });
+        ws.on('open', () => {
+          ws.close();
+          resolve('open');
+        });
+        ws.on('unexpected-response', (_r, res) => resolve(String(res.statusCode)));
+        ws.on('error', (e) => resolve(e.message));
+      });
+      expect(outcome).toBe('open');
+      // A plain-HTTP origin is another origin.
+      const app = await request(base, '/', {
+        ca,
+        headers: { cookie: `${PHONE_COOKIE}=${credentialOf(paired)}` },
+      });
+      expect(app.headers['content-security-policy']).toContain(
+        `connect-src 'self' wss://127.0.0.1:${hub.host.port}`,
+      );
+    } finally {
+      await hub.close();
+    }
+  });
+});

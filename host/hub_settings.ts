@@ -1,0 +1,146 @@
+// The settings of `npm run hub`: each one an environment variable, mirrored by a flag of the
+// same name (`--listen 0.0.0.0:8080` for ORVANTA_HUB_LISTEN); a flag wins over the variable.
+import { readFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { DEFAULT_HUB_PORT, DEFAULT_SERVICE_PORT, type HubOptions } from './hub.js';
+
+const SETTINGS = {
+  ORVANTA_HUB_LISTEN: 'listen',
+  ORVANTA_HUB_SERVICE_URL: 'service-url',
+  ORVANTA_HUB_SERVICE_PORT: 'service-port',
+  ORVANTA_HUB_PUBLIC_URL: 'public-url',
+  ORVANTA_HUB_TLS_CERT: 'tls-cert',
+  ORVANTA_HUB_TLS_KEY: 'tls-key',
+  ORVANTA_HUB_HOST_NAMES: 'host-names',
+  ORVANTA_HUB_DATA_DIR: 'data-dir',
+  ORVANTA_HUB_DEMO: 'demo',
+  ORVANTA_HUB_REBUILD: 'rebuild',
+} as const;
+
+type SettingName = keyof typeof SETTINGS;
+
+/** Flags that stand alone (their variable takes "1" or "true"). */
+const SWITCHES = new Set<string>(['demo', 'rebuild']);
+
+export type HubCommand =
+  { command: 'run' } | { command: 'pair' } | { command: 'phones' } | { command: 'revoke'; id: string };
+
+export interface HubSettings {
+  command: HubCommand;
+  options: HubOptions;
+  rebuild: boolean;
+}
+
+/** A setting a user got wrong; its message is German and names the flag. */
+export class SettingError extends Error {}
+
+function parseListen(text: string): { host: string; port: number } {
+  const m = /^(.*):(\d{1,5})$/.exec(text);
+  const port = Number(m?.[2]);
+  const host = m?.[1]?.replace(/^\[(.*)\]$/, '$1') ?? '';
+  if (!m || port > 65535 || (host !== '' && net.isIP(host) === 0))
+    throw new SettingError(
+      `--listen erwartet ADRESSE:PORT, z. B. 0.0.0.0:${DEFAULT_HUB_PORT} (nicht "${text}")`,
+    );
+  return { host: host || '0.0.0.0', port };
+}
+
+function parsePort(text: string, flag: string): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new SettingError(`--${flag} erwartet eine Portnummer (nicht "${text}")`);
+  return n;
+}
+
+function parseUrl(text: string, flag: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingError(
+      `--${flag} erwartet eine Adresse wie https://orvanta.example.org (nicht "${text}")`,
+    );
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new SettingError(`--${flag} erwartet eine http- oder https-Adresse (nicht "${text}")`);
+  return text.replace(/\/+$/, '');
+}
+
+function readPem(file: string, flag: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new SettingError(
+      `--${flag}: ${file} lässt sich nicht lesen (${(e as NodeJS.ErrnoException).code ?? e})`,
+    );
+  }
+}
+
+export function readHubSettings(env: Record<string, string | undefined>, argv: string[]): HubSettings {
+  const flags = new Map<string, string>();
+  const rest: string[] = [];
+  const known = new Set<string>(Object.values(SETTINGS));
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const m = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
+    if (!m) {
+      rest.push(arg);
+      continue;
+    }
+    const flag = m[1]!;
+    if (!known.has(flag)) throw new SettingError(`unbekannte Option --${flag}`);
+    if (SWITCHES.has(flag)) {
+      flags.set(flag, m[2] ?? 'true');
+      continue;
+    }
+    const value = m[2] ?? argv[++i];
+    if (value === undefined) throw new SettingError(`--${flag} braucht einen Wert`);
+    flags.set(flag, value);
+  }
+  const get = (name: SettingName) => {
+    const v = flags.get(SETTINGS[name]) ?? env[name];
+    return v === undefined || v.trim() === '' ? undefined : v.trim();
+  };
+  const on = (name: SettingName) => ['1', 'true', 'yes'].includes(get(name)?.toLowerCase() ?? '');
+
+  const [word, id, ...extra] = rest;
+  let command: HubCommand;
+  if (word === undefined) command = { command: 'run' };
+  else if ((word === 'pair' || word === 'phones') && id === undefined) command = { command: word };
+  else if (word === 'revoke' && id !== undefined && extra.length === 0) command = { command: 'revoke', id };
+  else if (word === 'revoke')
+    throw new SettingError('revoke braucht die ID eines Telefons (siehe npm run hub -- phones)');
+  else throw new SettingError(`unbekannter Befehl "${rest.join(' ')}" (pair, phones, revoke ID)`);
+
+  const listen = parseListen(get('ORVANTA_HUB_LISTEN') ?? `0.0.0.0:${DEFAULT_HUB_PORT}`);
+  const certFile = get('ORVANTA_HUB_TLS_CERT');
+  const keyFile = get('ORVANTA_HUB_TLS_KEY');
+  if ((certFile === undefined) !== (keyFile === undefined))
+    throw new SettingError('--tls-cert und --tls-key gehören zusammen: bitte beide angeben');
+  const serviceUrl = get('ORVANTA_HUB_SERVICE_URL');
+  const publicUrl = get('ORVANTA_HUB_PUBLIC_URL');
+  const servicePort = get('ORVANTA_HUB_SERVICE_PORT');
+
+  return {
+    command,
+    rebuild: on('ORVANTA_HUB_REBUILD'),
+    options: {
+      dataDir: path.resolve(get('ORVANTA_HUB_DATA_DIR') ?? './data'),
+      listenHost: listen.host,
+      listenPort: listen.port,
+      serviceUrl: serviceUrl === undefined ? undefined : parseUrl(serviceUrl, 'service-url'),
+      servicePort: servicePort === undefined ? DEFAULT_SERVICE_PORT : parsePort(servicePort, 'service-port'),
+      servicePublicUrl: publicUrl === undefined ? undefined : parseUrl(publicUrl, 'public-url'),
+      tls:
+        certFile && keyFile
+          ? { cert: readPem(certFile, 'tls-cert'), key: readPem(keyFile, 'tls-key') }
+          : undefined,
+      hostNames: (get('ORVANTA_HUB_HOST_NAMES') ?? '')
+        .split(',')
+        .map((n) => n.trim())
+        .filter((n) => n !== ''),
+      demo: on('ORVANTA_HUB_DEMO'),
+    },
+  };
+}

@@ -1,0 +1,100 @@
+// The only page a phone that is not paired yet gets from the hub: one field for the code the hub
+// shows, in the app's look (dark page, word mark, large blue button). A plain form, no script.
+
+export const PAIRING_PATH = '/_hub/pair';
+export const PAIRING_CSS_PATH = '/_hub/pair.css';
+
+export type PairingNotice =
+  { kind: 'wrong'; triesLeft: number } | { kind: 'locked' } | { kind: 'expired' } | { kind: 'malformed' };
+
+export function noticeText(notice: PairingNotice): string {
+  switch (notice.kind) {
+    case 'wrong':
+      return `Der Code stimmt nicht. Noch ${notice.triesLeft} ${notice.triesLeft === 1 ? 'Versuch' : 'Versuche'}.`;
+    case 'locked':
+      return 'Zu viele falsche Versuche. Der Heimserver zeigt jetzt einen neuen Code.';
+    case 'expired':
+      return 'Der Code ist abgelaufen oder schon benutzt. Der Heimserver zeigt jetzt einen neuen Code.';
+    case 'malformed':
+      return 'Bitte die sechs Ziffern vom Heimserver eingeben.';
+  }
+}
+
+export function pairingPageHtml(notice?: PairingNotice): string {
+  const error = notice
+    ? `<p class="error" id="code-error" role="alert">${noticeText(notice)}</p>`
+    : '<p class="error" id="code-error" role="alert" hidden></p>';
+  return `<!doctype html>
+<html lang="de">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta name="color-scheme" content="dark">
+<meta name="theme-color" content="#071526">
+<link rel="icon" href="data:,">
+<link rel="stylesheet" href="${PAIRING_CSS_PATH}">
+<title>Orvanta – Code vom Heimserver eingeben</title>
+</head>
+<body>
+<main>
+<div class="logo" aria-hidden="true">Orvanta</div>
+<h1>Code vom Heimserver eingeben</h1>
+<p class="lead">Der Heimserver zeigt einen sechsstelligen Code in seinem Fenster. Auf dem Heimserver gibt ihn auch <code>npm run hub -- pair</code> aus.</p>
+<form method="post" action="${PAIRING_PATH}">
+<label for="code">Code</label>
+<input id="code" name="code" type="text" inputmode="numeric" pattern="[0-9]{6}" maxlength="6" autocomplete="one-time-code" required autofocus aria-describedby="code-error">
+${error}
+<button type="submit">Verbinden</button>
+</form>
+<p class="hint">Dieses Telefon bleibt danach mit dem Heimserver verbunden, bis es dort getrennt wird.</p>
+</main>
+</body>
+</html>
+`;
+}
+
+export const PAIRING_CSS = `:root { color-scheme: dark; }
+* { box-sizing: border-box; }
+body {
+  margin: 0;
+  min-height: 100vh;
+  font-family: system-ui, -apple-system, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, sans-serif;
+  font-size: 17px;
+  color: #ffffff;
+  background: linear-gradient(to bottom, #071526, #0b1f33) fixed;
+}
+main { max-width: 480px; margin: 0 auto; padding: 52px 28px 28px; display: flex; flex-direction: column; gap: 14px; }
+.logo { text-align: center; color: rgba(255, 255, 255, 0.96); font-weight: 800; letter-spacing: 0.6px; font-size: 34px; line-height: 1.2; margin-bottom: 8px; user-select: none; }
+h1 { font-size: 26px; font-weight: 700; margin: 0; text-align: center; }
+.lead, .hint { color: rgba(255, 255, 255, 0.72); text-align: center; margin: 0 0 10px; line-height: 1.4; }
+.hint { font-size: 15px; margin-top: 8px; }
+code { font-size: 15px; color: #ffffff; }
+form { display: flex; flex-direction: column; gap: 14px; }
+label { font-size: 18px; }
+input {
+  height: 56px;
+  padding: 0 16px;
+  border: 1px solid rgba(255, 255, 255, 0.24);
+  border-radius: 10px;
+  background: rgba(255, 255, 255, 0.06);
+  color: #ffffff;
+  font: inherit;
+  font-size: 26px;
+  letter-spacing: 8px;
+  text-align: center;
+}
+input:focus { outline: 2px solid #0070f0; outline-offset: 1px; }
+button {
+  height: 56px;
+  border: 0;
+  border-radius: 14px;
+  background: #0070f0;
+  color: #ffffff;
+  font: inherit;
+  font-size: 20px;
+  font-weight: 700;
+  cursor: pointer;
+}
+button:focus-visible { outline: 2px solid #ffffff; outline-offset: 2px; }
+.error { color: #cf6679; margin: 0; }
+`;

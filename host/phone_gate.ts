@@ -1,0 +1,205 @@
+// The home hub's gate: a phone with a valid device credential gets the app and a platform of its
+// own (its own stores, limited to what the app needs); every other visitor gets the pairing page
+// and nothing else. The credential is a random cookie (HttpOnly, SameSite=Strict) of which the hub
+// keeps only the hash; revoking a phone closes its open sockets at once.
+import type http from 'node:http';
+import type { Platform } from '../src/platform/platform.js';
+import type { GateAdmission, HostGate } from './server.js';
+import type { PairingCodes } from './pairing_codes.js';
+import type { PhoneRegistry } from './phones.js';
+import { restrictToApp } from './phone_policy.js';
+import {
+  PAIRING_CSS,
+  PAIRING_CSS_PATH,
+  PAIRING_PATH,
+  pairingPageHtml,
+  type PairingNotice,
+} from './pairing_page.js';
+
+export const PHONE_COOKIE = 'orvanta_phone';
+
+/** Browsers keep a cookie at most about this long; every visit of the app renews it. */
+const COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
+
+/** Open platform sockets of one phone (a few tabs); more are refused. */
+export const MAX_SOCKETS_PER_PHONE = 8;
+
+const MAX_FORM_BYTES = 1024;
+
+export interface PhoneGateOptions {
+  registry: PhoneRegistry;
+  codes: PairingCodes;
+  /** The hub's platform on its network (real, or the demo's virtual LAN). */
+  platform: Platform;
+  serviceUrl: string;
+  /** The hub speaks HTTPS: the cookie is then marked Secure. */
+  secure: boolean;
+  log: (line: string) => void;
+}
+
+function cookieOf(req: http.IncomingMessage, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+function readForm(req: http.IncomingMessage): Promise<URLSearchParams | undefined> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_FORM_BYTES) {
+        resolve(undefined);
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
+    req.on('error', () => resolve(undefined));
+  });
+}
+
+export function createPhoneGate(options: PhoneGateOptions): HostGate & { close(): void } {
+  const { registry, codes } = options;
+  const sockets = new Map<string, Set<() => void>>();
+  const platforms = new Map<string, Platform>();
+
+  const stopRevoked = registry.onRevoked((id) => {
+    platforms.delete(id);
+    for (const end of sockets.get(id) ?? []) end();
+    sockets.delete(id);
+  });
+
+  const cookie = (value: string) =>
+    `${PHONE_COOKIE}=${value}; Path=/; Max-Age=${COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Strict${options.secure ? '; Secure' : ''}`;
+
+  const phoneOf = (req: http.IncomingMessage) => {
+    const credential = cookieOf(req, PHONE_COOKIE);
+    const phone = registry.identify(credential);
+    return phone && credential ? { phone, credential } : undefined;
+  };
+
+  const platformOf = (id: string): Platform => {
+    let p = platforms.get(id);
+    if (!p) {
+      const stores = registry.stores(id);
+      p = {
+        ...restrictToApp(options.platform, {
+          serviceUrl: options.serviceUrl,
+          onRefused: (what) => options.log(`Telefon ${id}: abgelehnt: ${what}`),
+        }),
+        preferences: stores.preferences,
+        credentials: stores.credentials,
+      };
+      platforms.set(id, p);
+    }
+    return p;
+  };
+
+  const page = (
+    res: http.ServerResponse,
+    headers: Record<string, string>,
+    status: number,
+    notice?: PairingNotice,
+  ) => {
+    res.writeHead(status, {
+      ...headers,
+      // No script at all; the form posts to the hub itself.
+      'content-security-policy':
+        "default-src 'none'; style-src 'self'; img-src data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    res.end(pairingPageHtml(notice));
+  };
+
+  const pair = async (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    headers: Record<string, string>,
+  ) => {
+    // A form of another site must not try codes in this browser's name.
+    const scheme = options.secure ? 'https' : 'http';
+    if (req.headers.origin !== `${scheme}://${req.headers.host}`) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden');
+      return;
+    }
+    const form = await readForm(req);
+    const entered = form?.get('code')?.trim() ?? '';
+    if (!/^\d{6}$/.test(entered)) return page(res, headers, 400, { kind: 'malformed' });
+    const attempt = codes.attempt(entered);
+    if (attempt.outcome === 'wrong')
+      return page(res, headers, 403, { kind: 'wrong', triesLeft: attempt.triesLeft });
+    if (attempt.outcome !== 'accepted') return page(res, headers, 403, { kind: attempt.outcome });
+    const { phone, credential } = await registry.pair(req.headers['user-agent']);
+    options.log(`Telefon verbunden: ${phone.name} (${phone.id})`);
+    res
+      .writeHead(303, { location: '/', 'set-cookie': cookie(credential), 'cache-control': 'no-store' })
+      .end();
+  };
+
+  return {
+    serve: async (req, res, headers) => {
+      const pathname = new URL(req.url ?? '/', 'http://host').pathname;
+      if (pathname === PAIRING_CSS_PATH) {
+        res.writeHead(200, {
+          ...headers,
+          'content-type': 'text/css; charset=utf-8',
+          'cache-control': 'no-cache',
+        });
+        res.end(req.method === 'HEAD' ? undefined : PAIRING_CSS);
+        return true;
+      }
+      if (pathname === PAIRING_PATH && req.method === 'POST') {
+        await pair(req, res, headers);
+        return true;
+      }
+      const visitor = phoneOf(req);
+      if (visitor) {
+        registry.seen(visitor.phone.id);
+        // Every visit of the app pushes the cookie's end out again.
+        if (!/\.[a-z0-9]+$/i.test(pathname)) res.setHeader('set-cookie', cookie(visitor.credential));
+        return false;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { allow: 'GET, HEAD' }).end();
+        return true;
+      }
+      if (/\.[a-z0-9]+$/i.test(pathname) && !pathname.endsWith('.html')) {
+        res
+          .writeHead(401, { 'content-type': 'text/plain; charset=utf-8' })
+          .end('Dieses Telefon ist nicht verbunden.');
+        return true;
+      }
+      // A phone that comes to pair needs a code to be shown on the hub.
+      codes.current();
+      page(res, headers, 200);
+      return true;
+    },
+    // The phone's page carries no secret: its cookie opens the socket.
+    pageSecret: () => '',
+    connect: (req): GateAdmission | number => {
+      const visitor = phoneOf(req);
+      if (!visitor) return 403;
+      const id = visitor.phone.id;
+      const open = sockets.get(id) ?? new Set<() => void>();
+      if (open.size >= MAX_SOCKETS_PER_PHONE) return 429;
+      registry.seen(id);
+      return {
+        platform: platformOf(id),
+        attach: (end) => {
+          open.add(end);
+          sockets.set(id, open);
+          return () => {
+            open.delete(end);
+          };
+        },
+      };
+    },
+    close: stopRevoked,
+  };
+}

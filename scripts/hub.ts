@@ -1,0 +1,146 @@
+// `npm run hub`: Orvanta as the home hub on an always-on machine at home; every phone of the
+// household opens the app from it. Settings: host/hub_settings.ts (each flag also an environment
+// variable ORVANTA_HUB_…).
+//   npm run hub                               the hub on all interfaces, port 8080, service beside it on 8787
+//   npm run hub -- --listen 192.168.1.10:8080 one address of the home network
+//   npm run hub -- --service-url URL          a service elsewhere (e.g. self-hosted on the internet)
+//   npm run hub -- --tls-cert FILE --tls-key FILE   HTTPS, so that phones can install the app
+//   npm run hub -- --demo                     the demo home on a virtual LAN instead of the real network
+//   npm run hub -- pair                       shows the current pairing code
+//   npm run hub -- phones                     lists the paired phones
+//   npm run hub -- revoke ID                  ends one phone's pairing at once
+import path from 'node:path';
+import QRCode from 'qrcode';
+import { ensureAppBuilt } from '../host/build.js';
+import { HubAlreadyRunning, askHub } from '../host/hub_control.js';
+import { readHubSettings, SettingError, type HubSettings } from '../host/hub_settings.js';
+import { startHub } from '../host/hub.js';
+import type { PairingCode } from '../host/pairing_codes.js';
+import { PhoneRegistry, type PairedPhone } from '../host/phones.js';
+import { PortInUseError, portInUseText } from '../host/port_in_use.js';
+
+const time = (ms: number) => new Date(ms).toLocaleTimeString('de-DE', { hour: '2-digit', minute: '2-digit' });
+const dateTime = (ms: number) =>
+  new Date(ms).toLocaleString('de-DE', { dateStyle: 'short', timeStyle: 'short' });
+const spaced = (code: string) => `${code.slice(0, 3)} ${code.slice(3)}`;
+
+const codeLine = (c: PairingCode) =>
+  `Code zum Verbinden eines Telefons: ${spaced(c.code)} (gültig bis ${time(c.expiresAt)} Uhr)`;
+
+function phoneTable(phones: PairedPhone[]): string {
+  if (phones.length === 0) return 'Noch kein Telefon verbunden.';
+  const rows = phones.map((p) => [p.id, p.name, dateTime(p.pairedAt), dateTime(p.lastSeenAt)]);
+  const all = [['ID', 'Telefon', 'Verbunden seit', 'Zuletzt gesehen'], ...rows];
+  const widths = all[0]!.map((_, i) => Math.max(...all.map((r) => r[i]!.length)));
+  return all
+    .map((r) =>
+      r
+        .map((cell, i) => cell.padEnd(widths[i]!))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
+}
+
+async function command(settings: HubSettings): Promise<void> {
+  const hubDir = path.join(settings.options.dataDir, 'hub');
+  const { command: c } = settings.command;
+  const reply = await askHub(
+    hubDir,
+    settings.command.command === 'revoke'
+      ? { op: 'revoke', id: settings.command.id }
+      : { op: c as 'pair' | 'phones' },
+  );
+  if (reply && 'error' in reply) throw new Error(reply.error);
+  if (c === 'pair') {
+    if (!reply) throw new SettingError('Der Heimserver läuft nicht. Starte ihn mit: npm run hub');
+    if (reply.op === 'pair') console.log(codeLine(reply.code));
+    return;
+  }
+  // Without a running hub the phone list is read (and changed) in its file directly.
+  const registry = reply ? undefined : await PhoneRegistry.open(hubDir);
+  if (c === 'phones') {
+    console.log(phoneTable(reply?.op === 'phones' ? reply.phones : registry!.list()));
+    return;
+  }
+  const id = (settings.command as { id: string }).id;
+  const revoked = reply?.op === 'revoke' ? reply.revoked : await registry!.revoke(id);
+  if (!revoked)
+    throw new SettingError(`Kein verbundenes Telefon mit der ID ${id} (siehe npm run hub -- phones)`);
+  console.log(`Telefon ${id} getrennt. Seine Anmeldung und Einstellungen auf dem Heimserver sind gelöscht.`);
+}
+
+async function run(settings: HubSettings): Promise<void> {
+  await ensureAppBuilt({ rebuild: settings.rebuild });
+  let started = false;
+  const hub = await startHub({
+    ...settings.options,
+    serviceLogLevel: 'warn',
+    onNewCode: (code) => {
+      if (started) console.log(`Neuer ${codeLine(code)}`);
+    },
+  });
+  const firstCode = hub.codes.current();
+  started = true;
+
+  console.log('');
+  console.log('Orvanta-Heimserver läuft. Auf dem Telefon im selben WLAN öffnen:');
+  console.log(`  ${hub.url}`);
+  console.log(await QRCode.toString(hub.url, { type: 'terminal', small: true }));
+  if (hub.urls.length > 1) console.log(`  Weitere Adressen: ${hub.urls.slice(1).join('  ')}`);
+  console.log(`  Dienst:  ${hub.serviceUrl}`);
+  console.log(`  Daten:   ${settings.options.dataDir}`);
+  if (hub.home) {
+    console.log('  Demo-Zuhause (virtuelles WLAN):');
+    for (const s of hub.home.speakers)
+      console.log(`    ${s.options.name} (${s.options.model}) auf ${s.options.lanAddress}`);
+  }
+  if (!settings.options.tls)
+    console.log(
+      '  Ohne Zertifikat (--tls-cert, --tls-key) läuft die App im Browser, lässt sich aber nicht installieren.',
+    );
+  console.log('');
+  console.log(codeLine(firstCode));
+  console.log(
+    '  Später: npm run hub -- pair (neuer Code), phones (verbundene Telefone), revoke ID (trennen)',
+  );
+  console.log('Beenden mit Strg+C.');
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nOrvanta-Heimserver wird beendet …');
+    hub.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+function explain(error: unknown, settings: HubSettings | undefined): string {
+  if (error instanceof PortInUseError) {
+    return error.owner === 'service'
+      ? portInUseText(error, '--service-port', `--service-port ${error.port + 1}`)
+      : portInUseText(
+          error,
+          '--listen',
+          `--listen ${settings?.options.listenHost ?? '0.0.0.0'}:${error.port + 1}`,
+        );
+  }
+  if (error instanceof HubAlreadyRunning)
+    return 'Orvanta läuft schon als Heimserver mit diesem Datenordner (npm run hub -- pair zeigt den Code).';
+  if (error instanceof SettingError) return error.message;
+  return error instanceof Error ? error.message : String(error);
+}
+
+let settings: HubSettings | undefined;
+try {
+  settings = readHubSettings(process.env, process.argv.slice(2));
+  await (settings.command.command === 'run' ? run(settings) : command(settings));
+} catch (error) {
+  console.error(explain(error, settings));
+  process.exit(1);
+}
