@@ -4,13 +4,13 @@ import type { ServiceConfig } from './config.js';
 import { notFound } from './errors.js';
 import type { AttemptCounter } from './limits/attempts.js';
 import type { PasswordWork } from './limits/password_work.js';
-import type { BridgeHub } from './relay/bridge_hub.js';
+import type { BridgeRelay } from './relay/relay.js';
 import type { Device, Store } from './store/store.js';
 
 export interface ServiceContext {
   config: ServiceConfig;
   store: Store;
-  hub: BridgeHub;
+  hub: BridgeRelay;
   /** Login and sign-up attempts; shared by every instance when there are several. */
   attempts: AttemptCounter;
   passwordWork: PasswordWork;

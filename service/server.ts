@@ -8,15 +8,15 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { Sessions } from './auth.js';
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
+import { openBackends } from './backends.js';
 import { ServiceError } from './errors.js';
-import { MemoryAttemptCounter, type AttemptCounter } from './limits/attempts.js';
+import type { AttemptCounter } from './limits/attempts.js';
 import { PasswordWork } from './limits/password_work.js';
 import { registerRadioRoutes } from './radio/routes.js';
 import { schemaController } from './plugins/body_validation.js';
 import loadShedding from './plugins/load_shedding.js';
 import openapi from './plugins/openapi.js';
 import securityHeaders from './plugins/security_headers.js';
-import { BridgeHub } from './relay/bridge_hub.js';
 import { accountRoutes } from './routes/accounts.js';
 import { appStaticRoutes } from './routes/app_static.js';
 import { appUpdateRoutes } from './routes/app_updates.js';
@@ -28,7 +28,6 @@ import { musicRoutes } from './routes/music.js';
 import { remoteRoutes } from './routes/remote.js';
 import { shareRoutes } from './routes/shares.js';
 import { speakerCloudRoutes } from './routes/speaker_cloud.js';
-import { openStore } from './store/open_store.js';
 import type { Store } from './store/store.js';
 
 const BODY_LIMIT = 64 * 1024;
@@ -60,9 +59,11 @@ function errorReply(error: FastifyError | ServiceError | Error): {
 export async function buildService(
   config: ServiceConfig,
   givenStore?: Store,
-  attempts: AttemptCounter = new MemoryAttemptCounter(config.now),
+  givenAttempts?: AttemptCounter,
 ): Promise<{ app: FastifyInstance; close(): Promise<void> }> {
-  const store = givenStore ?? (await openStore(config));
+  const backends = await openBackends(config, givenStore);
+  const { store, hub } = backends;
+  const attempts = givenAttempts ?? backends.attempts;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
@@ -79,17 +80,13 @@ export async function buildService(
       },
     },
   });
-  const hub = new BridgeHub({
-    commandTimeoutMs: config.timing.commandTimeoutMs,
-    idleMs: config.timing.bridgeIdleMs,
-  });
   const ctx: ServiceContext = {
     config,
     store,
     hub,
     attempts,
     passwordWork: new PasswordWork(config.authLimits.passwordWork),
-    owners: new Map(),
+    owners: backends.owners,
   };
 
   app.decorate('sessions', new Sessions(store, config.now));
@@ -118,6 +115,7 @@ export async function buildService(
   // Headers first, so that every reply carries them; the API description before any route,
   // so that it sees them all (and after the WebSocket plugin, whose choices about routes it revises).
   await app.register(securityHeaders);
+  await backends.install(app);
   await app.register(websocket, { options: { maxPayload: FRAME_LIMIT, perMessageDeflate: false } });
   await app.register(openapi);
 
@@ -149,9 +147,9 @@ export async function buildService(
     close: async () => {
       if (closed) return;
       closed = true;
-      hub.close();
+      await backends.close();
       await app.close();
-      await attempts.close();
+      await givenAttempts?.close();
       await store.close();
     },
   };

@@ -14,6 +14,7 @@ import { ensurePhoneBridge, resetPhoneBridgeForTests, type PhoneBridge } from '.
 import { startSimSpeaker, type SimSpeaker } from '../sim/speaker.js';
 import { SimPeers } from '../sim/zones.js';
 import { startTestService, type TestService } from '../service/testing.js';
+import { commandsAt, expectRemoteCases, remoteCommandCases } from './remote_cases.js';
 
 const HOME = { lanAddress: '192.168.178.20', loopbackAddress: '127.0.50.20' };
 const KITCHEN = { lanAddress: '192.168.178.21', loopbackAddress: '127.0.50.21' };
@@ -65,15 +66,6 @@ async function bridgeOnline(deviceId = speaker.deviceId): Promise<boolean> {
 
 const prefs = async () => tp.preferences.open();
 const storedToken = () => tp.credentials.read('bridgeToken');
-
-/** What the speaker was asked to do, without the bridge's snapshot and probe reads. */
-function commandsAt(sim: SimSpeaker, since = 0): string[] {
-  const reads = new Set(['GET /now_playing', 'GET /volume', 'GET /info']);
-  return sim.requests
-    .slice(since)
-    .flatMap((r) => (r.kind === 'http' ? [`${r.method} ${r.path}`] : []))
-    .filter((r) => !reads.has(r));
-}
 
 beforeAll(async () => {
   const peers = new SimPeers();
@@ -166,101 +158,10 @@ describe('away from home', () => {
   });
 
   it('every relayed command reaches the speaker with the right request', async () => {
-    const device = `/api/devices/${speaker.deviceId}`;
-    const cases: [string, () => Promise<unknown>, string[], (result: unknown) => void][] = [
-      ['volume', () => away.setVolume(150), ['POST /volume'], () => expect(speaker.state.volume).toBe(100)],
-      [
-        'key',
-        () => away.press('PAUSE'),
-        ['POST /key', 'POST /key'],
-        () => expect(speaker.state.nowPlaying.playStatus).toBe('PAUSE_STATE'),
-      ],
-      [
-        'aux',
-        () => away.selectAux(),
-        ['POST /key', 'POST /key'],
-        () => expect(speaker.state.nowPlaying.source).toBe('AUX'),
-      ],
-      [
-        'bluetooth',
-        () => away.selectBluetooth(),
-        ['POST /enterBluetoothPairing'],
-        () => expect(speaker.state.bluetooth.pairing).toBe(true),
-      ],
-      [
-        'radio',
-        () => away.playRadio('http://127.0.50.99/logo.png', 'Rock & Pop', 'http://127.0.50.99/stream.mp3'),
-        ['POST /select'],
-        () => expect(speaker.state.nowPlaying.itemName).toBe('Rock & Pop'),
-      ],
-      [
-        'preset store',
-        () => away.storePreset(5),
-        ['POST /storePreset'],
-        () => expect(speaker.state.presets[5]?.itemName).toBe('Rock & Pop'),
-      ],
-      [
-        'preset list',
-        () => away.listPresets(),
-        ['GET /presets'],
-        (presets) =>
-          expect(presets).toContainEqual({ id: '5', name: 'Rock & Pop', source: 'LOCAL_INTERNET_RADIO' }),
-      ],
-      [
-        'zone set',
-        () => away.setZone([{ deviceId: kitchen.deviceId, ip: KITCHEN.lanAddress }]),
-        ['POST /setZone'],
-        () => expect(kitchen.state.zone?.master).toBe(speaker.deviceId),
-      ],
-      [
-        'zone remove',
-        () => away.leaveZone(),
-        ['GET /removeZone'],
-        () => expect(kitchen.state.zone).toBeUndefined(),
-      ],
-      [
-        'battery',
-        () => away.battery(),
-        ['GET /powerManagement'],
-        (reply) =>
-          expect(reply).toMatchObject({
-            available: true,
-            percent: speaker.state.battery!.percent,
-            source: 'powerManagement',
-            via: 'bridge',
-          }),
-      ],
-      [
-        'wifi get',
-        () => awayApi.get(`${device}/wifi`),
-        ['GET /getActiveWirelessProfile'],
-        (reply) => expect(reply).toMatchObject({ activeSsid: speaker.state.wifi.ssid, via: 'bridge' }),
-      ],
-      [
-        'wifi scan',
-        () => awayApi.post(`${device}/wifi/scan`, {}),
-        ['POST /performWirelessSiteSurvey'],
-        (reply) =>
-          expect((reply as { networks: unknown[] }).networks).toHaveLength(speaker.state.siteSurvey.length),
-      ],
-      [
-        'wifi set',
-        () =>
-          awayApi.post(`${device}/wifi`, {
-            ssid: 'Gartenhaus',
-            password: 'geheim123',
-            securityType: 'wpa_or_wpa2',
-          }),
-        ['POST /addWirelessProfile'],
-        () => expect(speaker.state.wifi).toMatchObject({ ssid: 'Gartenhaus', password: 'geheim123' }),
-      ],
-    ];
-    for (const [name, operation, requests, check] of cases) {
-      const since = speaker.requests.length;
-      const result = await operation();
-      expect(commandsAt(speaker, since), name).toEqual(requests);
-      check(result);
-    }
+    await expectRemoteCases(
+      speaker,
+      remoteCommandCases({ away, awayApi, speaker, kitchen, kitchenLanAddress: KITCHEN.lanAddress }),
+    );
   });
 
   it('reports the speaker library failure through the service', async () => {

@@ -5,7 +5,8 @@
 import type { WebSocket } from 'ws';
 import { ServiceError } from '../errors.js';
 import type { Bridge } from '../store/store.js';
-import { commandFrame, parseFrame, welcomeFrame, type NowPlaying } from './frames.js';
+import { commandFrame, parseFrame, welcomeFrame, type NowPlaying, type ResultFrame } from './frames.js';
+import type { BridgeRelay, BridgeStatus } from './relay.js';
 
 export interface Snapshot {
   nowPlaying: NowPlaying | null;
@@ -29,11 +30,24 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
+/** What a relay between instances needs to hear from the hub. */
+export interface HubEvents {
+  attached(bridge: Bridge, connectedAt: number): void;
+  /** The device's connection here ended (closed, idle, released or replaced by one here). */
+  detached(deviceId: string): void;
+  /** A result for a command this hub did not send: the phone moved here from another instance. */
+  strayResult(deviceId: string, frame: ResultFrame): void;
+  snapshot(deviceId: string): void;
+}
+
 export interface BridgeHubOptions {
   commandTimeoutMs: number;
   idleMs: number;
   /** Commands in flight per device; more are refused rather than queued without bound. */
   maxInFlight?: number;
+  /** Starts every command id, so that ids of several instances never meet. */
+  idPrefix?: string;
+  events?: Partial<HubEvents>;
 }
 
 /** Close code sent to a connection that a newer one for the same device replaces. */
@@ -67,7 +81,7 @@ function relayErrorCode(text: string | null): string {
   return text.slice(0, 300);
 }
 
-export class BridgeHub {
+export class BridgeHub implements BridgeRelay {
   private readonly connections = new Map<string, Connection>();
   private readonly snapshots = new Map<string, Snapshot>();
   private readonly pending = new Map<string, Pending>();
@@ -89,6 +103,7 @@ export class BridgeHub {
     // The phone drops its old connection without closing it and may answer commands sent
     // there on the new one, so commands in flight stay pending across a replacement.
     if (previous) previous.socket.close(CLOSE_REPLACED, 'replaced');
+    this.opts.events?.attached?.(bridge, now);
 
     socket.on('message', (data, isBinary) => {
       conn.lastFrameAt = Date.now();
@@ -100,17 +115,38 @@ export class BridgeHub {
     socket.send(welcomeFrame(bridge.bridgeId, bridge.deviceId));
   }
 
-  isOnline(deviceId: string): boolean {
+  /** Connections held by this hub. */
+  get size(): number {
+    return this.connections.size;
+  }
+
+  /** Whether this hub itself holds the device's connection. */
+  holds(deviceId: string): boolean {
     return this.connections.has(deviceId);
   }
 
-  connection(deviceId: string): { bridgeId: string; connectedAt: number } | null {
+  localStatus(deviceId: string): BridgeStatus {
     const c = this.connections.get(deviceId);
-    return c ? { bridgeId: c.bridge.bridgeId, connectedAt: c.connectedAt } : null;
+    return {
+      connection: c ? { bridgeId: c.bridge.bridgeId, connectedAt: c.connectedAt } : null,
+      snapshot: this.snapshots.get(deviceId) ?? null,
+    };
   }
 
-  snapshot(deviceId: string): Snapshot | null {
-    return this.snapshots.get(deviceId) ?? null;
+  async status(deviceId: string): Promise<BridgeStatus> {
+    return this.localStatus(deviceId);
+  }
+
+  /**
+   * Ends the device's connection here because a newer one lives elsewhere. Commands in flight stay
+   * pending: the phone may answer them on its new connection, from where they are forwarded.
+   */
+  release(deviceId: string): void {
+    const conn = this.connections.get(deviceId);
+    if (!conn) return;
+    this.connections.delete(deviceId);
+    conn.socket.close(CLOSE_REPLACED, 'replaced');
+    this.opts.events?.detached?.(deviceId);
   }
 
   /** Sends a command to the device's bridge and resolves with its `result`. */
@@ -119,7 +155,7 @@ export class BridgeHub {
     if (!conn) return Promise.reject(new ServiceError(503, 'bridge_offline'));
     const busy = this.inFlight.get(deviceId) ?? 0;
     if (busy >= (this.opts.maxInFlight ?? 32)) return Promise.reject(new ServiceError(429, 'bridge_busy'));
-    const id = `c${++this.nextId}`;
+    const id = `${this.opts.idPrefix ?? 'c'}${++this.nextId}`;
     // Every remote key press comes this way: one entry and one timer per command, no closures
     // beyond the promise's own.
     return new Promise((resolve, reject) => {
@@ -158,7 +194,7 @@ export class BridgeHub {
   }
 
   /** Closes every bridge connection and fails whatever still waits. */
-  close(): void {
+  async close(): Promise<void> {
     clearInterval(this.sweeper);
     for (const conn of this.connections.values()) conn.socket.terminate();
     this.connections.clear();
@@ -178,24 +214,34 @@ export class BridgeHub {
         name: frame.name,
         takenAt: Date.now(),
       });
+      this.opts.events?.snapshot?.(deviceId);
     } else if (frame.type === 'result') {
-      if (this.pending.get(frame.id)?.deviceId !== deviceId) return;
-      const p = this.take(frame.id)!;
-      if (frame.ok) p.resolve(frame.result);
-      else
-        p.reject(
-          new ServiceError(502, relayErrorCode(frame.error), {
-            detail: frame.error ?? 'command failed',
-            via: 'bridge',
-          }),
-        );
+      if (!this.settle(deviceId, frame) && !this.pending.has(frame.id)) {
+        this.opts.events?.strayResult?.(deviceId, frame);
+      }
     }
+  }
+
+  /** Settles the command with the frame's id if it was sent to this device; returns whether it did. */
+  settle(deviceId: string, frame: ResultFrame): boolean {
+    if (this.pending.get(frame.id)?.deviceId !== deviceId) return false;
+    const p = this.take(frame.id)!;
+    if (frame.ok) p.resolve(frame.result);
+    else
+      p.reject(
+        new ServiceError(502, relayErrorCode(frame.error), {
+          detail: frame.error ?? 'command failed',
+          via: 'bridge',
+        }),
+      );
+    return true;
   }
 
   private onClose(conn: Connection): void {
     const deviceId = conn.bridge.deviceId;
     if (this.connections.get(deviceId) !== conn) return; // replaced by a newer connection
     this.connections.delete(deviceId);
+    this.opts.events?.detached?.(deviceId);
     for (const [id, p] of [...this.pending]) {
       if (p.deviceId === deviceId) this.take(id)!.reject(new ServiceError(503, 'bridge_offline'));
     }

@@ -20,10 +20,15 @@ export interface SnapshotFrame {
   name: string | null;
 }
 
-export type IncomingFrame =
-  | { type: 'heartbeat' }
-  | ({ type: 'snapshot' } & SnapshotFrame)
-  | { type: 'result'; id: string; ok: boolean; result: unknown; error: string | null };
+export interface ResultFrame {
+  type: 'result';
+  id: string;
+  ok: boolean;
+  result: unknown;
+  error: string | null;
+}
+
+export type IncomingFrame = { type: 'heartbeat' } | ({ type: 'snapshot' } & SnapshotFrame) | ResultFrame;
 
 export const NOW_PLAYING_KEYS = [
   'title',

@@ -79,16 +79,19 @@ export function bridgeRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/bridges/status',
     { preHandler: requireAccount, schema: { response: { 200: statusReply } } },
     async (req) => {
-      const bridges = (await store.devicesOf(req.accountId)).map((d) => {
-        const c = hub.connection(d.deviceId);
-        return {
-          deviceId: d.deviceId,
-          online: c !== null,
-          bridgeId: c?.bridgeId ?? null,
-          connectedAt: iso(c?.connectedAt ?? null),
-          snapshotAt: iso(hub.snapshot(d.deviceId)?.takenAt ?? null),
-        };
-      });
+      const devices = await store.devicesOf(req.accountId);
+      const bridges = await Promise.all(
+        devices.map(async (d) => {
+          const { connection: c, snapshot } = await hub.status(d.deviceId);
+          return {
+            deviceId: d.deviceId,
+            online: c !== null,
+            bridgeId: c?.bridgeId ?? null,
+            connectedAt: iso(c?.connectedAt ?? null),
+            snapshotAt: iso(snapshot?.takenAt ?? null),
+          };
+        }),
+      );
       return { online: bridges.some((b) => b.online), bridges };
     },
   );

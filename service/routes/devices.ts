@@ -138,13 +138,13 @@ function checkBody(req: FastifyRequest): void {
 export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { store, hub, config } = ctx;
 
-  const entry = (d: Device) => ({
+  const entry = async (d: Device) => ({
     deviceId: d.deviceId,
     lanHost: d.lanHost,
     name: d.name,
     type: d.type,
     pairedAt: iso(d.pairedAt),
-    bridgeOnline: hub.isOnline(d.deviceId),
+    bridgeOnline: (await hub.status(d.deviceId)).connection !== null,
     lastContactAt: iso(d.lastContactAt),
     cloudRedirect: d.redirect
       ? {
@@ -157,7 +157,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   app.get('/api/devices', { preHandler: requireAccount, schema: { response: listReply } }, async (req) => ({
-    devices: (await store.devicesOf(req.accountId)).map(entry),
+    devices: await Promise.all((await store.devicesOf(req.accountId)).map(entry)),
   }));
 
   app.post<{ Body: QuickPair }>(
@@ -201,7 +201,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         ok: true,
         accountId: account.id,
         margeAccountUUID: account.margeAccountUuid,
-        device: entry(result.device),
+        device: await entry(result.device),
         tookOver,
       };
     },

@@ -63,7 +63,7 @@ export function guestRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   };
 
   const view = async (share: Share): Promise<GuestView> => {
-    const snap = hub.snapshot(share.deviceId);
+    const { connection, snapshot: snap } = await hub.status(share.deviceId);
     const np = snap?.nowPlaying;
     const station = np?.station || np?.stationName || '';
     const title = np?.title || np?.track || station;
@@ -73,7 +73,7 @@ export function guestRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       speakerName: snap?.name || (await store.device(share.deviceId))?.name || 'SoundTouch',
       role: share.role,
       expiresAt: share.expiresAt,
-      online: hub.isOnline(share.deviceId),
+      online: connection !== null,
       title,
       subtitle,
       volume: snap?.volume ?? null,

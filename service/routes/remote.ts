@@ -201,10 +201,10 @@ export function remoteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (req) => {
       const deviceId = req.params.id;
       await assertOwner(ctx, req.accountId, deviceId);
-      const snap = hub.snapshot(deviceId);
+      const { connection, snapshot: snap } = await hub.status(deviceId);
       return {
         deviceId,
-        online: hub.isOnline(deviceId),
+        online: connection !== null,
         nowPlaying: snap?.nowPlaying ?? null,
         volume: snap?.volume ?? null,
         name: snap?.name ?? null,

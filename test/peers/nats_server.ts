@@ -1,16 +1,22 @@
 // A throwaway nats-server with JetStream on a loopback port, its storage in a temporary folder.
 // A stopped server can be started again on the same port (to test an outage).
 
-import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { freePort, natsServerBinary, serverDir, spawnServer, stopChild, waitForOutput } from './processes.js';
+import {
+  freePort,
+  natsServerBinary,
+  serverDir,
+  spawnServer,
+  waitForOutput,
+  type ServerProcess,
+} from './processes.js';
 
 export const NATS_MISSING = 'NATS tests skipped: install the server with `apt-get install nats-server`';
 
 export interface NatsServer {
   url: string;
   /** Stops the server; `start` brings it back on the same port. */
-  stop(signal?: NodeJS.Signals): Promise<void>;
+  stop(): Promise<void>;
   start(): Promise<void>;
   /** Stops it for good and removes its folder. */
   close(): Promise<void>;
@@ -21,14 +27,19 @@ export async function startNats(): Promise<NatsServer> {
   if (!bin) throw new Error(NATS_MISSING);
   const dir = serverDir('orv-nats-');
   const port = await freePort();
-  let child: ChildProcess | null = null;
-  const start = async () => {
-    child = spawnServer(bin, ['-a', '127.0.0.1', '-p', String(port), '-js', '-sd', dir]);
-    await waitForOutput(child, /Server is ready/);
+  let server: ServerProcess | null = null;
+  const stop = async () => {
+    await server?.stop();
+    server = null;
   };
-  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
-    if (child) await stopChild(child, signal);
-    child = null;
+  const start = async () => {
+    server = spawnServer(bin, ['-a', '127.0.0.1', '-p', String(port), '-js', '-sd', dir]);
+    try {
+      await waitForOutput(server.child, /Server is ready/);
+    } catch (e) {
+      await stop();
+      throw e;
+    }
   };
   await start();
   return {

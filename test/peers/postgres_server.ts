@@ -12,7 +12,6 @@ import {
   postgresBinDir,
   serverDir,
   spawnServer,
-  stopChild,
   waitForOutput,
 } from './processes.js';
 
@@ -31,37 +30,27 @@ export async function startPostgres(): Promise<PostgresServer> {
   const dir = serverDir('orv-pg-');
   const data = join(dir, 'data');
   const init = spawnSync(
-    ...asServerUser(join(bin, 'initdb'), [
-      ...['-D', data, '-U', 'orvanta', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions'],
-    ]),
+    ...asServerUser(
+      join(bin, 'initdb'),
+      ['-D', data, '-U', 'orvanta', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions'],
+      'SIGTERM',
+    ),
     { encoding: 'utf8' },
   );
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
-    const child = spawnServer(join(bin, 'postgres'), [
-      '-D',
-      data,
-      '-k',
-      dir,
-      '-h',
-      '127.0.0.1',
-      '-p',
-      String(port),
-      // Throwaway data: durability traded for speed.
-      '-c',
-      'fsync=off',
-      '-c',
-      'synchronous_commit=off',
-      '-c',
-      'full_page_writes=off',
-      '-c',
-      'max_connections=400',
-    ]);
+    const settings = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off', 'max_connections=400'];
+    // Throwaway data: durability traded for speed. SIGINT is the fast shutdown.
+    const server = spawnServer(
+      join(bin, 'postgres'),
+      ['-D', data, '-k', dir, '-h', '127.0.0.1', '-p', String(port), ...settings.flatMap((s) => ['-c', s])],
+      'SIGINT',
+    );
     try {
-      await waitForOutput(child, /ready to accept connections/);
+      await waitForOutput(server.child, /ready to accept connections/);
     } catch (e) {
-      await stopChild(child, 'SIGKILL');
+      await server.stop(1000);
       if (attempt < 2) continue; // the port was taken in between
       throw e;
     }
@@ -69,7 +58,7 @@ export async function startPostgres(): Promise<PostgresServer> {
     return {
       adminUrl,
       stop: async () => {
-        await stopChild(child, 'SIGINT'); // fast shutdown
+        await server.stop();
         rmSync(dir, { recursive: true, force: true });
       },
     };

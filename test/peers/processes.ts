@@ -28,16 +28,39 @@ export function serverDir(prefix: string): string {
   return dir;
 }
 
-/** The command line that runs `cmd` as user nobody when we are root, as ourselves otherwise. */
-export function asServerUser(cmd: string, args: string[]): [string, string[]] {
-  return process.getuid?.() === 0
-    ? ['setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', cmd, ...args]]
-    : [cmd, args];
+export interface ServerProcess {
+  child: ChildProcess;
+  /** Ends the server with its stop signal (SIGKILL after `graceMs`) and waits for it. */
+  stop(graceMs?: number): Promise<void>;
 }
 
-export function spawnServer(cmd: string, args: string[]): ChildProcess {
-  const [file, argv] = asServerUser(cmd, args);
-  return spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * The command line that runs `cmd` as user nobody when we are root (as ourselves otherwise), set up
+ * to receive `deathSignal` should this process die without stopping it (a test run cut short).
+ */
+export function asServerUser(cmd: string, args: string[], deathSignal: NodeJS.Signals): [string, string[]] {
+  const user = process.getuid?.() === 0 ? [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups'] : [];
+  return ['setpriv', ['--pdeathsig', deathSignal.replace(/^SIG/, ''), ...user, cmd, ...args]];
+}
+
+export function spawnServer(
+  cmd: string,
+  args: string[],
+  stopSignal: NodeJS.Signals = 'SIGTERM',
+): ServerProcess {
+  const [file, argv] = asServerUser(cmd, args, stopSignal);
+  const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return {
+    child,
+    stop: async (graceMs = 5000) => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill(stopSignal);
+      const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
 }
 
 /** Resolves once `pattern` shows in the child's output; rejects when it exits first or time runs out. */

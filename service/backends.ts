@@ -1,0 +1,78 @@
+// The parts of the service that decide how far it scales: the store (SQLite, or PostgreSQL shared
+// by many instances), the bridge relay (in this process, or across instances over NATS) and the
+// metrics that watch both when they are switched on.
+
+import type { FastifyInstance } from 'fastify';
+import type { NatsConnection } from 'nats';
+import type { ServiceConfig } from './config.js';
+import { MemoryAttemptCounter, type AttemptCounter } from './limits/attempts.js';
+import { NatsAttemptCounter } from './limits/nats_attempts.js';
+import { PostgresAttemptCounter } from './limits/pg_attempts.js';
+import { ServiceMetrics } from './metrics.js';
+import { BridgeHub } from './relay/bridge_hub.js';
+import { connectNats, NatsBridgeRelay } from './relay/nats_relay.js';
+import type { BridgeRelay } from './relay/relay.js';
+import { openStore } from './store/open_store.js';
+import { PostgresStore } from './store/postgres.js';
+import type { Store } from './store/store.js';
+
+export interface Backends {
+  store: Store;
+  hub: BridgeRelay;
+  /** Login and sign-up attempts, counted where every instance sees them. */
+  attempts: AttemptCounter;
+  metrics: ServiceMetrics | null;
+  /** Device id → owning account, remembered briefly; forgotten here when another instance moves a device. */
+  owners: Map<string, { accountId: string; until: number }>;
+  /** Counts refusals and serves `/metrics` on the app where the settings ask for it. */
+  install(app: FastifyInstance): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openBackends(config: ServiceConfig, givenStore?: Store): Promise<Backends> {
+  const opened = givenStore ?? (await openStore(config));
+  const wanted = config.metrics.onServiceListener || config.metrics.listen !== undefined;
+  let relay: BridgeRelay | null = null;
+  const owners = new Map<string, { accountId: string; until: number }>();
+  const metrics = wanted ? new ServiceMetrics(() => relay?.size ?? 0) : null;
+  const hubOptions = {
+    commandTimeoutMs: config.timing.commandTimeoutMs,
+    idleMs: config.timing.bridgeIdleMs,
+    events: metrics?.hubEvents,
+  };
+  let nc: NatsConnection | null = null;
+  let attempts: AttemptCounter;
+  try {
+    nc = config.natsUrl ? await connectNats(config.natsUrl) : null;
+    relay = nc
+      ? new NatsBridgeRelay(nc, { ...hubOptions, onDropped: (deviceId) => owners.delete(deviceId) })
+      : new BridgeHub(hubOptions);
+    // Limits hold across instances through whichever shared system the deployment has.
+    attempts =
+      opened instanceof PostgresStore
+        ? new PostgresAttemptCounter(opened.pool, config.now)
+        : nc
+          ? await NatsAttemptCounter.open(nc, config.now)
+          : new MemoryAttemptCounter(config.now);
+  } catch (e) {
+    await relay?.close();
+    await nc?.close();
+    await opened.close();
+    throw e;
+  }
+  const hub = metrics ? metrics.meterRelay(relay) : relay;
+  return {
+    store: metrics ? metrics.meterStore(opened) : opened,
+    hub,
+    attempts,
+    metrics,
+    owners,
+    install: async (app) => metrics?.install(app, config.metrics),
+    close: async () => {
+      await hub.close();
+      await attempts.close();
+      await nc?.close();
+      await metrics?.close();
+    },
+  };
+}

@@ -1,0 +1,260 @@
+// Three service instances as separate processes on one PostgreSQL and one NATS, all on loopback,
+// with a small TCP balancer in front as the phones would see a public service. The phone at home
+// runs the real phone bridge on a virtual home network with simulated speakers; the phone away
+// signs in on one instance and controls the speaker through another.
+
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { OrvantaApi, type JsonObject } from '../src/cloud/api.js';
+import { errorText } from '../src/platform/errors.js';
+import { installTestPlatform } from '../src/platform/test_platform.js';
+import { HybridSpeaker } from '../src/remote/remote.js';
+import { ensurePhoneBridge, resetPhoneBridgeForTests } from '../src/remote/phone_bridge.js';
+import { configureServiceBaseUrl, serviceBaseUrl } from '../src/service_url.js';
+import { FakeBridge } from '../service/testing.js';
+import { PG_MIGRATIONS } from '../service/store/postgres_migrations.js';
+import { startSimSpeaker, type SimSpeaker } from '../sim/speaker.js';
+import { SimPeers } from '../sim/zones.js';
+import { startNats, type NatsServer } from './peers/nats_server.js';
+import { freshDatabase } from './peers/postgres_server.js';
+import { natsServerBinary } from './peers/processes.js';
+import {
+  startBalancer,
+  startInstance,
+  type Balancer,
+  type ServiceInstance,
+} from './peers/service_instances.js';
+import { expectRemoteCases, remoteCommandCases } from './remote_cases.js';
+
+const adminUrl = inject('postgresAdminUrl');
+const HOME = { lanAddress: '192.168.178.20', loopbackAddress: '127.0.61.20' };
+const KITCHEN = { lanAddress: '192.168.178.21', loopbackAddress: '127.0.61.21' };
+const EMAIL = 'viele@example.test';
+const PASSWORD = 'geheim123';
+
+let nats: NatsServer;
+let databaseUrl: string;
+let env: Record<string, string>;
+let a: ServiceInstance;
+let b: ServiceInstance;
+let c: ServiceInstance;
+const ports: number[] = [];
+let balancer: Balancer;
+let speaker: SimSpeaker;
+let kitchen: SimSpeaker;
+let homeApi: OrvantaApi;
+let awayApi: OrvantaApi;
+let away: HybridSpeaker;
+const previousBase = serviceBaseUrl();
+
+async function until<T>(
+  probe: () => Promise<T | undefined | false | null>,
+  what: string,
+  ms = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await probe().catch(() => undefined);
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The bridges an instance says it holds itself, from its metrics. */
+async function bridgesOn(i: ServiceInstance): Promise<number> {
+  const text = await (await fetch(`${i.url}/metrics`)).text();
+  return Number(/^orvanta_bridges_connected (\d+)/m.exec(text)?.[1] ?? NaN);
+}
+
+/** An API client on the instance with the session signed in elsewhere. */
+function clientOn(i: ServiceInstance, sessionId: string | undefined): OrvantaApi {
+  const api = new OrvantaApi(i.url);
+  api.sessionId = sessionId;
+  return api;
+}
+
+const failureOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'succeeded',
+    (e: unknown) => errorText(e),
+  );
+
+describe.skipIf(adminUrl === '' || natsServerBinary() === null)(
+  'three instances on PostgreSQL and NATS',
+  () => {
+    beforeAll(async () => {
+      nats = await startNats();
+      databaseUrl = await freshDatabase(adminUrl);
+      env = {
+        ORVANTA_DATABASE_URL: databaseUrl,
+        ORVANTA_DATABASE_POOL_SIZE: '4',
+        ORVANTA_NATS_URL: nats.url,
+        ORVANTA_COMMAND_TIMEOUT_MS: '8000',
+        ORVANTA_METRICS: '1',
+      };
+      // All three start at once on the empty database.
+      [a, b, c] = await Promise.all(['a', 'b', 'c'].map((n) => startInstance(n, env)));
+      ports.push(a.port, b.port, c.port);
+      balancer = await startBalancer(ports);
+
+      const peers = new SimPeers();
+      speaker = await startSimSpeaker({
+        address: HOME.loopbackAddress,
+        lanAddress: HOME.lanAddress,
+        model: 'portable',
+        ssdpPort: false,
+        peers,
+      });
+      kitchen = await startSimSpeaker({
+        address: KITCHEN.loopbackAddress,
+        lanAddress: KITCHEN.lanAddress,
+        ssdpPort: false,
+        peers,
+      });
+      configureServiceBaseUrl(balancer.url);
+      installTestPlatform({ lan: { hosts: [HOME, KITCHEN] } });
+      await resetPhoneBridgeForTests({ reconnectMs: 200, snapshotMs: 60_000 });
+
+      // The phone at home reaches the service through the balancer, which hands it to A.
+      homeApi = new OrvantaApi(balancer.url);
+      await homeApi.signup(EMAIL, PASSWORD);
+      for (const sim of [speaker, kitchen]) {
+        await homeApi.post('/api/setup/quick-pair', {
+          deviceId: sim.deviceId,
+          lanHost: sim.options.lanAddress,
+          name: 'Box',
+        });
+      }
+      await ensurePhoneBridge(homeApi, speaker.deviceId, HOME.lanAddress);
+
+      // The phone away signs in on B and is then served by C.
+      const onB = new OrvantaApi(b.url);
+      await onB.login(EMAIL, PASSWORD);
+      awayApi = clientOn(c, onB.sessionId);
+      away = new HybridSpeaker(awayApi, speaker.deviceId, undefined);
+    }, 60_000);
+
+    afterAll(async () => {
+      await resetPhoneBridgeForTests();
+      configureServiceBaseUrl(previousBase);
+      await balancer?.close();
+      await Promise.all([a, b, c].map((i) => i?.close()));
+      await nats?.close();
+      await speaker?.close();
+      await kitchen?.close();
+    });
+
+    it('applies the schema once although all three started at once', async () => {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      try {
+        const { rows } = await client.query('SELECT version FROM schema_migrations ORDER BY version');
+        expect(rows.map((r) => r.version)).toEqual(PG_MIGRATIONS.map((_, i) => i + 1));
+      } finally {
+        await client.end();
+      }
+    });
+
+    it('carries the remote status and every remote command from C to the speaker through the bridge on A', async () => {
+      await until(async () => (await bridgesOn(a)) === 1, 'the bridge on A');
+      expect([await bridgesOn(b), await bridgesOn(c)]).toEqual([0, 0]);
+      const devices = (await awayApi.get('/api/devices'))['devices'] as JsonObject[];
+      expect(devices.find((d) => d['deviceId'] === speaker.deviceId)?.['bridgeOnline']).toBe(true);
+      expect((await awayApi.get('/api/bridges/status'))['online']).toBe(true);
+
+      speaker.state.standby = false;
+      speaker.state.volume = 33;
+      await away.press('PLAY');
+      // The bridge pushes a snapshot after each command; it reaches C from A.
+      const status = await until(async () => {
+        const s = await away.remoteStatus();
+        const np = s['nowPlaying'] as JsonObject | null;
+        return s['volume'] === 33 && np?.['playStatus'] === 'PLAY_STATE' ? s : undefined;
+      }, 'the snapshot through C');
+      expect(status['online']).toBe(true);
+
+      await expectRemoteCases(
+        speaker,
+        remoteCommandCases({ away, awayApi, speaker, kitchen, kitchenLanAddress: KITCHEN.lanAddress }),
+      );
+      const cMetrics = await (await fetch(`${c.url}/metrics`)).text();
+      expect(
+        Number(/^orvanta_bridge_commands_total\{outcome="ok"\} (\d+)/m.exec(cMetrics)?.[1]),
+      ).toBeGreaterThan(10);
+    });
+
+    it('fails a command in flight as a disconnect when A is killed, and the bridge comes back on B', async () => {
+      speaker.faults.delayMs['/volume'] = 5000;
+      const since = speaker.requests.length;
+      const pending = failureOf(away.setVolume(30));
+      await until(
+        async () => speaker.requests.slice(since).some((r) => r.kind === 'http' && r.path === '/volume'),
+        'the command at the speaker',
+      );
+      await a.kill('SIGKILL');
+      // Not the time-out (8 s here): the holder's silence is taken as the bridge going away.
+      expect(await pending).toBe('Fehler: bridge_offline');
+      delete speaker.faults.delayMs['/volume'];
+
+      await until(async () => (await bridgesOn(b)) === 1, 'the bridge to reconnect on B');
+      await away.setVolume(25);
+      expect(speaker.state.volume).toBe(25);
+
+      // A comes back (on a new port) for the tests that follow.
+      a = await startInstance('a', env);
+      ports[0] = a.port;
+    });
+
+    it('fails commands between instances cleanly while NATS is down, and serves them again after', async () => {
+      await until(async () => (await bridgesOn(b)) === 1, 'the bridge on B');
+      await nats.stop();
+      try {
+        expect(await failureOf(away.setVolume(40))).toBe('Fehler: bridge_offline');
+        expect((await away.remoteStatus())['online']).toBe(false);
+        // The instance holding the bridge still serves it without NATS.
+        await clientOn(b, awayApi.sessionId).post(`/api/devices/${speaker.deviceId}/remote/volume`, {
+          volume: 41,
+        });
+        expect(speaker.state.volume).toBe(41);
+      } finally {
+        await nats.start();
+      }
+      await until(async () => await away.setVolume(42).then(() => true), 'commands through C again');
+      expect(speaker.state.volume).toBe(42);
+      expect((await away.remoteStatus())['online']).toBe(true);
+    });
+
+    it('keeps one connection per device: a newer one on another instance ends the old one, whose command it answers', async () => {
+      await resetPhoneBridgeForTests({ reconnectMs: 200, snapshotMs: 60_000 });
+      const register = async () =>
+        String((await homeApi.post('/api/bridges', { deviceId: speaker.deviceId, name: 'Handy' }))['token']);
+      const first = await FakeBridge.connect(a.url, await register());
+      await first.welcomed();
+      await until(
+        async () => (await bridgesOn(a)) === 1 && (await bridgesOn(b)) === 0,
+        'only the connection on A',
+      );
+      const pending = away.press('NEXT_TRACK');
+      const command = await first.nextCommand();
+
+      const second = await FakeBridge.connect(c.url, await register());
+      await second.welcomed();
+      expect((await first.closed).code).toBe(4000);
+      // The phone answers on its new connection a command sent over the old one.
+      second.answer(command.id, { result: { key: 'NEXT_TRACK' } });
+      await pending;
+      expect([await bridgesOn(a), await bridgesOn(c)]).toEqual([0, 1]);
+
+      second.serve(() => ({ result: { volume: 9 } }));
+      expect(
+        (
+          await clientOn(b, awayApi.sessionId).post(`/api/devices/${speaker.deviceId}/remote/volume`, {
+            volume: 9,
+          })
+        )['volume'],
+      ).toBe(9);
+      await second.close();
+    });
+  },
+);
