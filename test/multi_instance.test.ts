@@ -184,6 +184,24 @@ describe.skipIf(adminUrl === '' || natsServerBinary() === null)(
       ).toBeGreaterThan(10);
     });
 
+    it('stops parallel login guesses spread over all instances at the one shared limit', async () => {
+      const victim = 'ziel@example.test';
+      await new OrvantaApi(c.url).signup(victim, PASSWORD);
+      const guess = (i: ServiceInstance, password: string) =>
+        fetch(`${i.url}/api/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: victim, password }),
+        }).then(async (r) => `${r.status} ${String(((await r.json()) as JsonObject)['error'])}`);
+      const outcomes = await Promise.all(
+        Array.from({ length: 24 }, (_, n) => guess([a, b, c][n % 3]!, `falsch-${n}`)),
+      );
+      const count = (o: string) => outcomes.filter((x) => x === o).length;
+      // Five guesses per account and address, wherever they land.
+      expect([count('401 invalid_credentials'), count('429 too_many_attempts')]).toEqual([5, 19]);
+      expect(await guess(b, PASSWORD)).toBe('429 too_many_attempts');
+    });
+
     it('fails a command in flight as a disconnect when A is killed, and the bridge comes back on B', async () => {
       speaker.faults.delayMs['/volume'] = 5000;
       const since = speaker.requests.length;
