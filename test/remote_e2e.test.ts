@@ -2,15 +2,20 @@
 // -> the Orvanta service on loopback with SQLite -> the phone bridge of a phone at home,
 // whose home network is a virtual LAN with a simulated speaker -> the speaker.
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../src/platform/test_platform.js';
 import { configureServiceBaseUrl, serviceBaseUrl } from '../src/service_url.js';
+import { createNodePlatform } from '../src/platform/node.js';
+import { localOnlyLookup } from '../src/platform/local_lookup.js';
+import type { Platform } from '../src/platform/index.js';
 import { errorText } from '../src/platform/errors.js';
 import { OrvantaApi, type JsonObject } from '../src/cloud/api.js';
 import { HybridSpeaker } from '../src/remote/remote.js';
-import { ensurePhoneBridge, resetPhoneBridgeForTests, type PhoneBridge } from '../src/remote/phone_bridge.js';
+import { ensurePhoneBridge, PhoneBridge, resetPhoneBridgeForTests } from '../src/remote/phone_bridge.js';
 import { startSimSpeaker, type SimSpeaker } from '../sim/speaker.js';
 import { SimPeers } from '../sim/zones.js';
 import { startTestService, type TestService } from '../service/testing.js';
@@ -65,6 +70,76 @@ async function bridgeOnline(deviceId = speaker.deviceId): Promise<boolean> {
 }
 
 const prefs = async () => tp.preferences.open();
+
+interface Proxy {
+  url: string;
+  registrations: number;
+  upgrades: number;
+  /** Until set, every WebSocket upgrade is answered 502, as by a proxy that cannot pass them. */
+  passUpgrades: boolean;
+  close(): Promise<void>;
+}
+
+/** A platform of its own (stores in a fresh folder) on the same home network, not installed. */
+function otherPhone(): Platform {
+  return createNodePlatform({
+    dataDir: mkdtempSync(join(tmpdir(), 'orvanta-e2e-phone-')),
+    lookup: localOnlyLookup,
+    route: tp.lan.route,
+  });
+}
+
+/** A reverse proxy on loopback in front of the service. */
+async function startProxy(servicePort: number): Promise<Proxy> {
+  const sockets = new Set<net.Socket>();
+  const server = http.createServer((req, res) => {
+    if (req.method === 'POST' && req.url === '/api/bridges') proxy.registrations++;
+    const upstream = http.request(
+      { host: '127.0.0.1', port: servicePort, method: req.method, path: req.url, headers: req.headers },
+      (reply) => {
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        reply.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  server.on('upgrade', (req, socket: net.Socket, head) => {
+    proxy.upgrades++;
+    if (!proxy.passUpgrades) {
+      socket.end('HTTP/1.1 502 Bad Gateway\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
+    const upstream = net.connect(servicePort, '127.0.0.1', () => {
+      const lines = [`${req.method} ${req.url} HTTP/1.1`];
+      for (let i = 0; i < req.rawHeaders.length; i += 2)
+        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      upstream.write(lines.join('\r\n') + '\r\n\r\n');
+      upstream.write(head);
+      upstream.pipe(socket).pipe(upstream);
+    });
+    sockets.add(upstream);
+    upstream.on('close', () => sockets.delete(upstream));
+    upstream.on('error', () => socket.destroy());
+    socket.on('error', () => upstream.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const proxy: Proxy = {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    registrations: 0,
+    upgrades: 0,
+    passUpgrades: false,
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+  return proxy;
+}
 const storedToken = () => tp.credentials.read('bridgeToken');
 
 beforeAll(async () => {
@@ -212,24 +287,90 @@ describe('the bridge', () => {
     expect(speaker.state.nowPlaying.playStatus).toBe('PLAY_STATE');
   });
 
-  it('after a longer outage forgets its token and registers anew', async () => {
+  it('after a longer outage, backed off, comes back with the same registration', async () => {
+    await resetPhoneBridgeForTests({ reconnectMs: 150, maxReconnectMs: 600 });
+    bridge = await ensurePhoneBridge(homeApi, speaker.deviceId, HOME.lanAddress);
     const token = await storedToken();
     const bridgeId = (await prefs()).getString('bridgeId');
     await service.close();
     try {
-      await until(
-        async () =>
-          (await storedToken()) === undefined && (await prefs()).getString('bridgeDeviceId') === undefined,
-        'the failed attempt to forget the token and its device',
-      );
-      expect((await prefs()).getString('bridgeId')).toBe(bridgeId);
+      // Past the quick attempts into the backed-off ones; the token is not the service's fault.
+      await until(() => bridge.status().failures >= 5, 'several failed attempts');
+      expect(bridge.status().state).toBe('waiting');
+      expect(await storedToken()).toBe(token);
     } finally {
       await startService();
     }
-    await until(() => bridgeOnline(), 'the new registration to connect');
-    expect(await storedToken()).not.toBe(token);
-    expect((await prefs()).getString('bridgeId')).not.toBe(bridgeId);
+    await until(() => bridgeOnline(), 'the bridge to come back');
+    expect(await storedToken()).toBe(token);
+    expect((await prefs()).getString('bridgeId')).toBe(bridgeId);
     expect((await prefs()).getString('bridgeDeviceId')).toBe(speaker.deviceId);
+    expect(bridge.status()).toMatchObject({ state: 'connected', deviceId: speaker.deviceId });
+  });
+
+  it('an upgrade refused on the way (not the token) keeps the registration instead of registering anew', async () => {
+    await resetPhoneBridgeForTests();
+    const proxy = await startProxy(port);
+    try {
+      // Another phone at home, with stores of its own: no registration yet.
+      const on = otherPhone();
+      const api = new OrvantaApi(proxy.url, on);
+      await api.login('familie@example.test', 'geheim123');
+      const phone = new PhoneBridge(api, { on, timing: { reconnectMs: 50, maxReconnectMs: 200 } });
+      const token = () => on.credentials.read('bridgeToken');
+      await phone.start(speaker.deviceId, HOME.lanAddress);
+      await until(() => proxy.upgrades >= 6, 'several refused upgrades');
+      expect(proxy.registrations).toBe(1);
+      expect(phone.channel).toBeUndefined();
+      const registered = await token();
+      expect(registered).toBeDefined();
+
+      proxy.passUpgrades = true;
+      await until(() => phone.channel !== undefined && bridgeOnline(), 'the connection through the proxy');
+      expect(proxy.registrations).toBe(1);
+      expect(await token()).toBe(registered);
+      await phone.stop();
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('a hub bridge on a platform of its own keeps trying while the speaker is away, and says so', async () => {
+    await resetPhoneBridgeForTests();
+    const phoneToken = await storedToken();
+    const on = otherPhone();
+    const api = new OrvantaApi(service.url, on);
+    await api.login('familie@example.test', 'geheim123');
+    const hub = new PhoneBridge(api, {
+      on,
+      profile: 'hub',
+      timing: { reconnectMs: 50, maxReconnectMs: 200 },
+    });
+    tp.lan.removeHost(HOME.lanAddress);
+    try {
+      await hub.start(speaker.deviceId, HOME.lanAddress);
+      expect(hub.running).toBe(true);
+      expect(hub.status()).toMatchObject({ state: 'speakerUnreachable', lastSnapshotAt: undefined });
+      await until(() => hub.status().failures >= 3, 'a few more attempts');
+    } finally {
+      tp.lan.addHost(HOME);
+    }
+    await until(
+      async () => hub.status().lastSnapshotAt !== undefined && (await bridgeOnline()),
+      'the hub bridge to connect',
+    );
+    expect(hub.status()).toMatchObject({
+      state: 'connected',
+      deviceId: speaker.deviceId,
+      lanHost: HOME.lanAddress,
+    });
+    // Its registration lives in its own stores; the installed platform's are untouched.
+    expect(await on.credentials.read('bridgeToken')).toMatch(/./);
+    expect(await storedToken()).toBe(phoneToken);
+    await away.setVolume(21);
+    expect(speaker.state.volume).toBe(21);
+    await hub.stop();
+    expect(hub.status().state).toBe('idle');
   });
 
   it('a refused handshake clears the token and its device but keeps the bridge id, then registers again', async () => {

@@ -2,7 +2,7 @@
 // German messages that screens show unchanged.
 
 import { platform } from '../platform/index.js';
-import type { HttpResponse } from '../platform/index.js';
+import type { HttpResponse, Platform } from '../platform/index.js';
 import { AppError, TransportError } from '../platform/errors.js';
 import { decodeHttpBody } from '../lan/text_util.js';
 import { serviceBaseUrl } from '../service_url.js';
@@ -49,16 +49,24 @@ export type ApiMethod = 'GET' | 'POST' | 'DELETE';
 export class OrvantaApi {
   sessionId: string | undefined;
 
-  constructor(readonly baseUrl: string = serviceBaseUrl()) {}
+  /** `on`: the platform to talk through; the installed one unless a headless bridge brings its own. */
+  constructor(
+    readonly baseUrl: string = serviceBaseUrl(),
+    private readonly on?: Platform,
+  ) {}
+
+  private _platform(): Platform {
+    return this.on ?? platform();
+  }
 
   async loadSession(): Promise<void> {
-    this.sessionId = await readCredential('sessionId');
+    this.sessionId = await readCredential('sessionId', this._platform());
   }
 
   async saveSession(id?: string): Promise<void> {
     this.sessionId = id;
-    if (id === undefined) await deleteCredential('sessionId');
-    else await writeCredential('sessionId', id);
+    if (id === undefined) await deleteCredential('sessionId', this._platform());
+    else await writeCredential('sessionId', id, this._platform());
   }
 
   _headers(): Record<string, string> {
@@ -74,7 +82,7 @@ export class OrvantaApi {
     const url = new URL(this.baseUrl + path).href;
     const headers = this._headers();
     try {
-      return await platform().http.request({
+      return await this._platform().http.request({
         method,
         url,
         headers,

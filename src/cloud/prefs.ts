@@ -1,6 +1,6 @@
 // Every value the app keeps across runs, with its type and store. Each call opens the store
 // afresh (no shared cache); a write has completed when its promise resolves.
-import { platform } from '../platform/index.js';
+import { platform, type Platform } from '../platform/index.js';
 
 /** Every preference-store key with the type of its value: s text, b boolean, i 64-bit integer. */
 export const PREF_KEY_TYPES = {
@@ -47,8 +47,9 @@ export interface Prefs {
   remove(key: PrefKey): Promise<void>;
 }
 
-export async function openPrefs(): Promise<Prefs> {
-  const store = await platform().preferences.open();
+/** The stores of the installed platform, or of the one given (a headless bridge has its own). */
+export async function openPrefs(on: Platform = platform()): Promise<Prefs> {
+  const store = await on.preferences.open();
   return {
     getString: (key) => store.getString(key),
     getBool: (key) => store.getBool(key),
@@ -95,14 +96,14 @@ export async function removePref(key: PrefKey): Promise<void> {
   await (await openPrefs()).remove(key);
 }
 
-export function readCredential(key: CredentialKey): Promise<string | undefined> {
-  return platform().credentials.read(key);
+export function readCredential(key: CredentialKey, on: Platform = platform()): Promise<string | undefined> {
+  return on.credentials.read(key);
 }
 
-export function writeCredential(key: CredentialKey, value: string): Promise<void> {
-  return platform().credentials.write(key, value);
+export function writeCredential(key: CredentialKey, value: string, on: Platform = platform()): Promise<void> {
+  return on.credentials.write(key, value);
 }
 
-export function deleteCredential(key: CredentialKey): Promise<void> {
-  return platform().credentials.delete(key);
+export function deleteCredential(key: CredentialKey, on: Platform = platform()): Promise<void> {
+  return on.credentials.delete(key);
 }

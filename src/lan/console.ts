@@ -1,7 +1,7 @@
 // The speaker's text console on TCP port 17000. It never says when an answer is complete, so
 // an exchange is read by time: commands go out at fixed intervals, whatever arrives is
 // collected, and the connection is torn down after a fixed quiet period.
-import { platform } from '../platform/index.js';
+import { platform, type Platform } from '../platform/index.js';
 import { sleep } from '../platform/errors.js';
 
 export const CONSOLE_PORT = 17000;
@@ -36,8 +36,9 @@ export async function consoleExchange(
   host: string,
   commands: string[],
   timing: ConsoleTiming,
+  on: Platform = platform(),
 ): Promise<ConsoleTranscript> {
-  const socket = await platform().tcp.connect(consoleHost(host), CONSOLE_PORT, timing.connectMs);
+  const socket = await on.tcp.connect(consoleHost(host), CONSOLE_PORT, timing.connectMs);
   const decoder = new TextDecoder('utf-8');
   let text = '';
   let writeError: unknown;

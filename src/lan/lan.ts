@@ -1,8 +1,8 @@
 // The client of one SoundTouch speaker on the home network: its HTTP/XML interface on port
 // 8090 and its console on port 17000. Replies are read with regular expressions (lan_parse.ts),
-// request bodies are built from text pieces. The object holds nothing but the host, so callers
-// create one wherever they need it.
-import { platform } from '../platform/index.js';
+// request bodies are built from text pieces. The object holds nothing but the host (and, for a
+// headless bridge, the platform it talks through), so callers create one wherever they need it.
+import { platform, type Platform } from '../platform/index.js';
 import { AppError, errorText } from '../platform/errors.js';
 import { isJsonObject, type JsonValue } from '../json.js';
 import { decodeHttpBody } from './text_util.js';
@@ -107,7 +107,15 @@ function artValue(value: JsonValue | undefined): string {
 }
 
 export class LanSpeaker {
-  constructor(readonly host: string) {}
+  /** `on`: the platform to talk through; the installed one unless a headless bridge brings its own. */
+  constructor(
+    readonly host: string,
+    private readonly on?: Platform,
+  ) {}
+
+  private _platform(): Platform {
+    return this.on ?? platform();
+  }
 
   // ---- request plumbing ----
 
@@ -120,7 +128,7 @@ export class LanSpeaker {
 
   /** A shorter limit serves callers that give up early (discovery), so no request outlives them. */
   async _get(path: string, timeoutMs = GET_TIMEOUT_MS): Promise<string> {
-    const res = await platform().http.request({
+    const res = await this._platform().http.request({
       method: 'GET',
       url: this._uri(path),
       timeoutMs,
@@ -130,7 +138,7 @@ export class LanSpeaker {
   }
 
   async _postXml(path: string, xml: string): Promise<string> {
-    const res = await platform().http.request({
+    const res = await this._platform().http.request({
       method: 'POST',
       url: this._uri(path),
       headers: { 'Content-Type': 'text/xml; charset=utf-8', Accept: XML_ACCEPT },
@@ -220,7 +228,7 @@ export class LanSpeaker {
       .filter((part) => part !== '')
       .join('&');
     try {
-      const res = await platform().http.request({
+      const res = await this._platform().http.request({
         method: 'GET',
         url: speakerFacingBaseUrl() + '/api/radio/cache-art?' + query,
         timeoutMs: ART_CACHE_TIMEOUT_MS,
@@ -370,7 +378,7 @@ export class LanSpeaker {
 
   async selectBluetooth(): Promise<void> {
     try {
-      const res = await platform().http.request({
+      const res = await this._platform().http.request({
         method: 'POST',
         url: this._uri('/enterBluetoothPairing'),
         headers: { 'Content-Type': 'text/xml', Accept: XML_ACCEPT },
@@ -399,7 +407,8 @@ export class LanSpeaker {
     commands: string[],
     { perCmd = CLI_PER_CMD_MS, ...timing }: Partial<ConsoleTiming> = {},
   ): Promise<string> {
-    return (await consoleExchange(this.host, commands, { ...CLI_TIMING, ...timing, perCmd })).text;
+    return (await consoleExchange(this.host, commands, { ...CLI_TIMING, ...timing, perCmd }, this._platform()))
+      .text;
   }
 
   async batteryStatus(consoleTiming: Partial<ConsoleTiming> = {}): Promise<BatteryRecord> {
@@ -427,7 +436,12 @@ export class LanSpeaker {
 
   async _batteryViaCli17000(timing: Partial<ConsoleTiming> = {}): Promise<BatteryRecord> {
     try {
-      const transcript = await consoleExchange(this.host, BATTERY_COMMANDS, { ...BATTERY_TIMING, ...timing });
+      const transcript = await consoleExchange(
+        this.host,
+        BATTERY_COMMANDS,
+        { ...BATTERY_TIMING, ...timing },
+        this._platform(),
+      );
       if (transcript.writeError !== undefined) return NO_BATTERY;
       const found = parseConsoleBattery(transcript.text);
       if (found === null) return NO_BATTERY;

@@ -60,6 +60,20 @@ export function clientError(detail: string, url?: string): TransportError {
   return new TransportError('client', `ClientException: ${detail}${url ? `, uri=${url}` : ''}`);
 }
 
+/** A WebSocket handshake that the server answered with a plain HTTP status instead. */
+export function upgradeRefusedError(url: string, status: number): TransportError {
+  return new TransportError(
+    'client',
+    `WebSocketException: Connection to '${url}' was not upgraded to websocket (HTTP ${status})`,
+  );
+}
+
+/** The status of a refused handshake (from its text, which survives every adapter), or none. */
+export function refusedUpgradeStatus(error: unknown): number | undefined {
+  const m = /was not upgraded to websocket \(HTTP (\d{3})\)/.exec(errorText(error));
+  return m ? Number(m[1]) : undefined;
+}
+
 /** Waits; the program's fixed pauses (console pacing, read-backs, hand-overs) use it. */
 export function sleep(ms: number): Promise<void> {
   return new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -21,7 +21,14 @@ import type {
   UdpSocket,
   WebSocketConnection,
 } from './platform.js';
-import { clientError, lookupError, socketError, timeoutError, TransportError } from './errors.js';
+import {
+  clientError,
+  lookupError,
+  socketError,
+  timeoutError,
+  TransportError,
+  upgradeRefusedError,
+} from './errors.js';
 import { createFileCredentialStore, createFilePreferences } from './node_stores.js';
 
 export const MAX_HTTP_BODY_BYTES = 16 * 1024 * 1024;
@@ -381,12 +388,7 @@ async function webSocketConnect(
       ws.removeAllListeners('error');
       ws.on('error', () => {});
       ws.terminate();
-      reject(
-        new TransportError(
-          'client',
-          `WebSocketException: Connection to '${url.replace(/token=[^&]*/, 'token=…')}' was not upgraded to websocket (HTTP ${res.statusCode})`,
-        ),
-      );
+      reject(upgradeRefusedError(url.replace(/token=[^&]*/, 'token=…'), res.statusCode ?? 0));
     });
     ws.once('error', (e) => reject(toTransportError(e, host, port, url)));
   });

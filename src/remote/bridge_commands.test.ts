@@ -44,7 +44,7 @@ const keyPresses = (key: string) => [
 describe('speaker commands', () => {
   it.each<[string, string, JsonObject, unknown, string[]]>([
     ['key', 'key', { key: 'PLAY' }, { key: 'PLAY' }, keyPresses('PLAY')],
-    ['key without key', 'key', {}, { key: null }, keyPresses('')],
+    ['key AUX_INPUT', 'key', { key: 'AUX_INPUT' }, { key: 'AUX_INPUT' }, keyPresses('AUX_INPUT')],
     ['volume 150', 'volume', { volume: 150 }, { volume: 100 }, ['POST /volume <volume>100</volume>']],
     ['volume -4', 'volume', { volume: -4 }, { volume: 0 }, ['POST /volume <volume>0</volume>']],
     ['volume missing', 'volume', {}, { volume: 0 }, ['POST /volume <volume>0</volume>']],
@@ -185,7 +185,13 @@ describe('failures', () => {
     ['a volume as text', undefined, 'volume', { volume: '50' }, /volume/],
     ['a preset number as text', undefined, 'preset', { presetNumber: '2' }, /presetNumber/],
     ['slaves that are no list', undefined, 'zone', { slaves: 'B' }, /slaves/],
-    ['a speaker that is not there', { lanHost: '10.1.1.1', deviceId: 'X' }, 'key', {}, /^SocketException/],
+    [
+      'a speaker that is not there',
+      { lanHost: '10.1.1.1', deviceId: 'X' },
+      'key',
+      { key: 'PLAY' },
+      /^SocketException/,
+    ],
     [
       'a speaker refusing a zone for another master',
       undefined,
@@ -199,6 +205,24 @@ describe('failures', () => {
     expect(outcome).not.toHaveProperty('result');
     expect(outcome.error).toMatch(error);
   });
+
+  it.each<[string, JsonObject, string]>([
+    ['no key', {}, '""'],
+    ['an empty key', { key: '' }, '""'],
+    ['markup that would add a second key', { key: 'PLAY</key><key state="press">POWER' }, 'PLAY</key>'],
+    ['another letter case', { key: 'play' }, '"play"'],
+    ['a slot the speaker does not have', { key: 'PRESET_7' }, '"PRESET_7"'],
+    ['a number', { key: 3 }, '"3"'],
+  ])(
+    'a forged key name (%s) is refused and reaches the speaker with nothing',
+    async (_name, payload, shown) => {
+      const outcome = await _handleCommand(target, 'key', payload);
+      expect(outcome.ok).toBe(false);
+      expect(outcome.error).toMatch(/^Exception: Unbekannte Taste: /);
+      expect(outcome.error).toContain(shown);
+      expect(sent()).toEqual([]);
+    },
+  );
 
   it('a wrong type reaches the speaker with nothing', async () => {
     await _handleCommand(target, 'volume', { volume: true });

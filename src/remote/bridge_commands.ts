@@ -1,9 +1,11 @@
 // What the bridge phone does with a command the service relays: carry it out on the speaker
 // over the LAN and report the outcome. Never fails; a failure is a result with ok false.
 
+import type { Platform } from '../platform/index.js';
 import { AppError, errorText } from '../platform/errors.js';
 import { LanSpeaker } from '../lan/lan.js';
 import type { ZoneMember } from '../lan/lan.js';
+import { isSpeakerKey } from '../lan/speaker_keys.js';
 import { isJsonObject, optionalText, type JsonObject, type JsonValue } from '../json.js';
 
 export interface CommandResult {
@@ -16,6 +18,8 @@ export interface CommandResult {
 export interface CommandTarget {
   lanHost: string | undefined;
   deviceId: string | undefined;
+  /** The platform the speaker is reached through; the installed one when absent. */
+  on?: Platform;
 }
 
 type Payload = JsonObject;
@@ -41,6 +45,14 @@ function clamp(value: number, low: number, high: number): number {
 }
 
 const unknownType = (type: string): CommandResult => ({ ok: false, error: 'unknown_type_' + type });
+
+/** The key name goes into the speaker's request body, so only the speaker's own names pass. */
+function speakerKey(payload: Payload): string {
+  const key = text(payload, 'key', '');
+  const shown = JSON.stringify(key.slice(0, 64));
+  if (!isSpeakerKey(key)) throw new AppError('Unbekannte Taste: ' + shown);
+  return key;
+}
 
 async function preset(speaker: LanSpeaker, payload: Payload): Promise<CommandResult> {
   const presetNumber = clamp(integer(payload, 'presetNumber', 1), 1, 6);
@@ -109,7 +121,7 @@ async function run(
 ): Promise<CommandResult> {
   switch (type) {
     case 'key':
-      await speaker.press(text(payload, 'key', ''));
+      await speaker.press(speakerKey(payload));
       return { ok: true, result: { key: received(payload, 'key') } };
     case 'volume': {
       const volume = clamp(integer(payload, 'volume', 0), 0, 100);
@@ -152,7 +164,7 @@ export async function _handleCommand(
 ): Promise<CommandResult> {
   if (!target.lanHost) return { ok: false, error: 'no_lan_host' };
   try {
-    return await run(new LanSpeaker(target.lanHost), commandType, payload, target);
+    return await run(new LanSpeaker(target.lanHost, target.on), commandType, payload, target);
   } catch (error) {
     return { ok: false, error: errorText(error) };
   }

@@ -15,6 +15,8 @@ interface RawBridgeService {
   url: string;
   /** Frames from the phone, decoded, heartbeats and snapshots left out. */
   results: unknown[];
+  /** The types of all frames from the phone but heartbeats, in arrival order. */
+  order: string[];
   heartbeats: number;
   connected(): Promise<WebSocket>;
   close(): Promise<void>;
@@ -23,11 +25,13 @@ interface RawBridgeService {
 async function startRawBridgeService(): Promise<RawBridgeService> {
   const wss = new WebSocketServer({ noServer: true });
   const results: unknown[] = [];
+  const order: string[] = [];
   let waiting: ((ws: WebSocket) => void)[] = [];
   const open: WebSocket[] = [];
   const service: RawBridgeService = {
     url: '',
     results,
+    order,
     heartbeats: 0,
     connected: () => new Promise((resolve) => (open.length ? resolve(open.shift()!) : waiting.push(resolve))),
     close: async () => {
@@ -44,7 +48,8 @@ async function startRawBridgeService(): Promise<RawBridgeService> {
       ws.on('message', (data) => {
         const frame = JSON.parse(String(data)) as { type: string };
         if (frame.type === 'heartbeat') service.heartbeats++;
-        else if (frame.type !== 'snapshot') results.push(frame);
+        else order.push(frame.type);
+        if (frame.type !== 'heartbeat' && frame.type !== 'snapshot') results.push(frame);
       });
       const next = waiting.shift();
       if (next) next(ws);
@@ -73,6 +78,11 @@ beforeAll(async () => {
   speaker = await startHttpTestPeer(SPEAKER, 8090);
   speaker.reply('/info', { status: 200, body: '<info deviceID="X"/>' });
   speaker.reply('/key', { status: 200, body: '<status>/key</status>' });
+  speaker.reply('/now_playing', {
+    status: 200,
+    body: '<nowPlaying source="AUX"><track>T</track></nowPlaying>',
+  });
+  speaker.reply('/volume', { status: 200, body: '<volume><actualvolume>9</actualvolume></volume>' });
 });
 afterAll(() => speaker.close());
 
@@ -80,9 +90,7 @@ beforeEach(async () => {
   installTestPlatform();
   service = await startRawBridgeService();
   bridge = new PhoneBridge(new OrvantaApi(service.url), {
-    heartbeatMs: 40,
-    snapshotMs: 60_000,
-    reconnectMs: 60_000,
+    timing: { heartbeatMs: 40, snapshotMs: 60_000, reconnectMs: 60_000 },
   });
   const connected = service.connected();
   await bridge.start('X', SPEAKER);
@@ -96,11 +104,14 @@ afterEach(async () => {
 describe('frames from the service', () => {
   it('answers a command without id with id "" and runs one without payload with an empty one', async () => {
     socket.send(JSON.stringify({ type: 'command', commandType: 'key' }));
-    expect(await nextResult(1)).toEqual({ type: 'result', id: '', ok: true, result: { key: null } });
-    expect(speaker.requests.filter((r) => r.path === '/key').map((r) => r.body)).toEqual([
-      '<key state="press" sender="Gabbo"></key>',
-      '<key state="release" sender="Gabbo"></key>',
-    ]);
+    // The empty payload gives the empty key name, which no speaker knows: refused, nothing sent.
+    expect(await nextResult(1)).toEqual({
+      type: 'result',
+      id: '',
+      ok: false,
+      error: 'Exception: Unbekannte Taste: ""',
+    });
+    expect(speaker.requests.filter((r) => r.path === '/key')).toEqual([]);
   });
 
   it('turns ids into text and a non-object payload into an empty one', async () => {
@@ -108,13 +119,11 @@ describe('frames from the service', () => {
     socket.send(JSON.stringify({ type: 'command', id: null, commandType: null, payload: 'x' }));
     const frames = [await nextResult(1), await nextResult(2)];
     expect(frames).toContainEqual({ type: 'result', id: '', ok: false, error: 'unknown_type_' });
-    // volume 0 went to the speaker's /volume, which this peer does not serve.
-    expect(frames).toContainEqual({
-      type: 'result',
-      id: '17',
-      ok: false,
-      error: 'Exception: LAN HTTP 404: ',
-    });
+    // The list as payload counts as an empty one: volume 0 went to the speaker.
+    expect(frames).toContainEqual({ type: 'result', id: '17', ok: true, result: { volume: 0 } });
+    expect(speaker.requests.filter((r) => r.method === 'POST' && r.path === '/volume').at(-1)?.body).toBe(
+      '<volume>0</volume>',
+    );
   });
 
   it('ignores plain text, lists, welcome and unknown frames without a reply', async () => {
@@ -144,6 +153,29 @@ describe('frames from the service', () => {
     bridge._handleCommand = async () => ({ ok: true, result: null, error: undefined });
     socket.send(JSON.stringify({ type: 'command', id: 'b', commandType: 'key', payload: {} }));
     expect(await nextResult(2)).toStrictEqual({ type: 'result', id: 'b', ok: true });
+  });
+
+  it('answers a burst of commands at once and follows it with one snapshot', async () => {
+    while (!service.order.includes('snapshot')) await new Promise((r) => setTimeout(r, 5));
+    const since = service.order.length;
+    for (let i = 0; i < 5; i++) {
+      socket.send(
+        JSON.stringify({ type: 'command', id: String(i), commandType: 'key', payload: { key: 'PLAY' } }),
+      );
+    }
+    await nextResult(5);
+    while (service.order.at(-1) !== 'snapshot') await new Promise((r) => setTimeout(r, 5));
+    // Long enough for any further snapshot of the burst to show up.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(service.order.slice(since)).toEqual([
+      'result',
+      'result',
+      'result',
+      'result',
+      'result',
+      'snapshot',
+    ]);
+    expect(bridge.status().lastSnapshotAt).toBeGreaterThan(0);
   });
 
   it('beats its heart while connected and stops when stopped', async () => {

@@ -1,25 +1,72 @@
 // While the phone is at home, it keeps a WebSocket to the service open and acts as the
 // speaker's bridge: it reports the speaker's state every few seconds and carries out the
 // commands that the service relays from a phone away from home. Nothing here is ever shown
-// to the user; every failure ends in a later retry.
+// to the user; every failure ends in a later retry. The app runs one bridge per process
+// (ensurePhoneBridge); a home hub runs one per paired speaker, each on its own platform.
 
 import { platform } from '../platform/index.js';
-import type { WebSocketConnection } from '../platform/index.js';
-import { AppError } from '../platform/errors.js';
+import type { Platform, WebSocketConnection } from '../platform/index.js';
+import { AppError, refusedUpgradeStatus } from '../platform/errors.js';
 import { LanSpeaker } from '../lan/lan.js';
 import { isJsonObject, optionalText, type JsonObject, type JsonValue } from '../json.js';
 import type { OrvantaApi } from '../cloud/api.js';
 import { deleteCredential, openPrefs, readCredential, writeCredential } from '../cloud/prefs.js';
 import { probeLan } from './remote.js';
 import { _handleCommand, type CommandResult } from './bridge_commands.js';
+import { reconnectDelayMs, type BackoffProfile, type BackoffTiming } from './bridge_backoff.js';
+import { CoalescedTask } from './coalesced_task.js';
 
-export interface BridgeTiming {
+export type { BackoffProfile };
+
+export interface BridgeTiming extends BackoffTiming {
   heartbeatMs: number;
   snapshotMs: number;
-  reconnectMs: number;
+  /** A connection that stayed up this long ends the run of failures. */
+  stableMs: number;
+  /** Commands in a row share one snapshot, read this long after the last of them. */
+  commandSnapshotMs: number;
 }
 
-export const BRIDGE_TIMING: BridgeTiming = { heartbeatMs: 20_000, snapshotMs: 5_000, reconnectMs: 4_000 };
+export const BRIDGE_TIMING: BridgeTiming = {
+  heartbeatMs: 20_000,
+  snapshotMs: 5_000,
+  reconnectMs: 4_000,
+  maxReconnectMs: 60_000,
+  stableMs: 30_000,
+  commandSnapshotMs: 150,
+};
+
+/** A continuous stream of commands still gets a snapshot this often. */
+const COMMAND_SNAPSHOT_MAX_WAIT_MS = 1_000;
+
+export interface BridgeOptions {
+  /** The platform (network and stores) the bridge works on; the installed one by default. */
+  on?: Platform;
+  /**
+   * "phone" (default): the fixed rhythm for the first failures, and a start that finds the
+   * speaker out of reach stops the bridge (the phone has left home). "hub": always on, backs
+   * off from the first failure, and keeps trying while the speaker is out of reach.
+   */
+  profile?: BackoffProfile;
+  timing?: Partial<BridgeTiming>;
+  /** The name the registration carries. */
+  name?: string;
+}
+
+/** What a listing of bridges shows. */
+export type BridgeState = 'idle' | 'connecting' | 'connected' | 'waiting' | 'speakerUnreachable';
+
+export interface BridgeStatus {
+  state: BridgeState;
+  deviceId: string | undefined;
+  lanHost: string | undefined;
+  /** When the last snapshot went to the service (ms since the epoch). */
+  lastSnapshotAt: number | undefined;
+  /** Failed attempts in a row. */
+  failures: number;
+  /** When the next attempt is due, while one is armed (ms since the epoch). */
+  nextAttemptAt: number | undefined;
+}
 
 /** The listener of one connection; cancelling it silences that connection for good. */
 interface Subscription {
@@ -45,17 +92,56 @@ export class PhoneBridge {
   lanHost: string | undefined;
   deviceId: string | undefined;
   token: string | undefined;
+  readonly on: Platform | undefined;
+  readonly profile: BackoffProfile;
+  readonly timing: BridgeTiming;
+  private readonly name: string;
+  private failures = 0;
+  private speakerReachable: boolean | undefined;
+  private connectedAt: number | undefined;
+  private lastSnapshotAt: number | undefined;
+  private nextAttemptAt: number | undefined;
+  private readonly afterCommands: CoalescedTask;
 
   constructor(
     readonly api: OrvantaApi,
-    readonly timing: BridgeTiming = BRIDGE_TIMING,
-  ) {}
+    options: BridgeOptions = {},
+  ) {
+    this.on = options.on;
+    this.profile = options.profile ?? 'phone';
+    this.timing = { ...BRIDGE_TIMING, ...options.timing };
+    this.name = options.name ?? 'Handy Bridge';
+    this.afterCommands = new CoalescedTask(
+      () => this._pushSnapshot(),
+      this.timing.commandSnapshotMs,
+      COMMAND_SNAPSHOT_MAX_WAIT_MS,
+    );
+  }
+
+  status(): BridgeStatus {
+    return {
+      state: this._state(),
+      deviceId: this.deviceId,
+      lanHost: this.lanHost,
+      lastSnapshotAt: this.lastSnapshotAt,
+      failures: this.failures,
+      nextAttemptAt: this.reconnectTimer ? this.nextAttemptAt : undefined,
+    };
+  }
+
+  private _state(): BridgeState {
+    if (this.connecting) return 'connecting';
+    if (this.channel) return 'connected';
+    if (this.speakerReachable === false) return 'speakerUnreachable';
+    return this.running ? 'waiting' : 'idle';
+  }
 
   async start(deviceId: string, lanHost: string | null | undefined): Promise<void> {
     this.lanHost = lanHost ?? undefined;
     this.deviceId = deviceId;
     this.running = true;
     if (await this._lanReachable(this.lanHost)) await this._registerAndConnect(deviceId);
+    else if (this.profile === 'hub') this._scheduleReconnect();
     else await this.stop();
   }
 
@@ -71,6 +157,7 @@ export class PhoneBridge {
 
   async stop(): Promise<void> {
     this.running = false;
+    this.failures = 0;
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     this._stopTicks();
@@ -86,15 +173,19 @@ export class PhoneBridge {
     this.channel = undefined;
   }
 
+  private _platform(): Platform {
+    return this.on ?? platform();
+  }
+
   async _ensureToken(deviceId: string): Promise<void> {
-    this.token = await readCredential('bridgeToken');
-    const prefs = await openPrefs();
+    this.token = await readCredential('bridgeToken', this._platform());
+    const prefs = await openPrefs(this._platform());
     if (this.token && prefs.getString('bridgeDeviceId') === deviceId) return;
-    const reply = await this.api.post('/api/bridges', { name: 'Handy Bridge', deviceId });
+    const reply = await this.api.post('/api/bridges', { name: this.name, deviceId });
     const token = reply['token'];
     if (typeof token !== 'string' || token === '') throw new AppError('bridge_token_missing');
     this.token = token;
-    await writeCredential('bridgeToken', token);
+    await writeCredential('bridgeToken', token, this._platform());
     await prefs.setString('bridgeDeviceId', deviceId);
     const bridgeId = optionalText(reply['bridgeId']);
     if (bridgeId !== undefined) await prefs.setString('bridgeId', bridgeId);
@@ -104,12 +195,14 @@ export class PhoneBridge {
     if (!this.running || this.connecting || !this.token || !this.lanHost) return;
     this.connecting = true;
     try {
-      const channel = await platform().webSocket.connect(bridgeSocketUrl(this.api.baseUrl, this.token));
+      const url = bridgeSocketUrl(this.api.baseUrl, this.token);
+      const channel = await this._platform().webSocket.connect(url);
       const previous = this.channel;
       this.channel = channel;
+      this.connectedAt = Date.now();
       this._stopTicks();
       this.heartbeatTimer = setInterval(() => this._send({ type: 'heartbeat' }), this.timing.heartbeatMs);
-      this.snapshotTimer = setInterval(() => void this._pushSnapshot(), this.timing.snapshotMs);
+      this.snapshotTimer = setInterval(() => this.afterCommands.unlessRunning(), this.timing.snapshotMs);
 
       this._silence();
       const subscription: Subscription = { active: true };
@@ -123,23 +216,29 @@ export class PhoneBridge {
       // The replaced connection would otherwise stay open on both ends until the process dies.
       if (previous && previous !== channel) void previous.close().catch(() => {});
 
-      void this._pushSnapshot();
-    } catch {
+      this.afterCommands.now();
+    } catch (error) {
       this._dropConnection();
-      await this._clearToken().catch(() => {});
+      // Only a token the service refuses is worth a new registration; after any other failure
+      // (service restarting, overloaded, a proxy in the way) the same one is tried again.
+      if (tokenRefused(error)) await this._clearToken().catch(() => {});
       this._scheduleReconnect();
     } finally {
       this.connecting = false;
     }
   }
 
+  /** Arms the next attempt; every call counts as one more failure in a row. */
   _scheduleReconnect(): void {
     if (!this.running) return;
+    this.failures++;
     clearTimeout(this.reconnectTimer);
+    const delay = reconnectDelayMs(this.profile, this.failures, this.timing);
+    this.nextAttemptAt = Date.now() + delay;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
       void this._reconnect();
-    }, this.timing.reconnectMs);
+    }, delay);
   }
 
   private async _reconnect(): Promise<void> {
@@ -163,7 +262,8 @@ export class PhoneBridge {
     const payload = frame['payload'];
     const result = await this._handleCommand(commandType, isJsonObject(payload) ? payload : {});
     this._send(resultFrame(id, result));
-    await this._pushSnapshot();
+    // Read after the answer and shared by commands in a row, so it never delays the next one.
+    this.afterCommands.soon();
   }
 
   _handleCommand(commandType: string, payload: JsonObject): Promise<CommandResult> {
@@ -173,6 +273,12 @@ export class PhoneBridge {
   _onClosed(): void {
     this._stopTicks();
     this.channel = undefined;
+    // A connection that held for a while ends the run of failures; one dropped at once does not,
+    // so that two bridges pushing each other off back off instead of fighting every few seconds.
+    if (this.connectedAt !== undefined && Date.now() - this.connectedAt >= this.timing.stableMs) {
+      this.failures = 0;
+    }
+    this.connectedAt = undefined;
     if (this.running) this._scheduleReconnect();
   }
 
@@ -189,6 +295,7 @@ export class PhoneBridge {
     clearInterval(this.heartbeatTimer);
     clearInterval(this.snapshotTimer);
     this.heartbeatTimer = this.snapshotTimer = undefined;
+    this.afterCommands.cancel();
   }
 
   /** Cancels the current connection's listener, so nothing it still delivers is acted on. */
@@ -210,7 +317,7 @@ export class PhoneBridge {
     const { lanHost, deviceId } = this;
     if (!lanHost || !deviceId || !this.channel) return;
     try {
-      const speaker = new LanSpeaker(lanHost);
+      const speaker = new LanSpeaker(lanHost, this.on);
       const np = await speaker.nowPlaying();
       const volume = await speaker.volume();
       const info = await speaker.info();
@@ -227,20 +334,28 @@ export class PhoneBridge {
         volume: volume ?? 0,
         name: info.name ?? null,
       });
+      if (this.channel) this.lastSnapshotAt = Date.now();
     } catch {
       // The next tick tries again.
     }
   }
 
-  _lanReachable(lanHost: string | null | undefined): Promise<boolean> {
-    return probeLan(lanHost);
+  async _lanReachable(lanHost: string | null | undefined): Promise<boolean> {
+    this.speakerReachable = await probeLan(lanHost, this.on);
+    return this.speakerReachable;
   }
 
   async _clearToken(): Promise<void> {
-    await deleteCredential('bridgeToken');
-    await (await openPrefs()).remove('bridgeDeviceId');
+    await deleteCredential('bridgeToken', this._platform());
+    await (await openPrefs(this._platform())).remove('bridgeDeviceId');
     this.token = undefined;
   }
+}
+
+/** The service answered the handshake with "not you" (as opposed to "not now"). */
+function tokenRefused(error: unknown): boolean {
+  const status = refusedUpgradeStatus(error);
+  return status === 401 || status === 403;
 }
 
 function resultFrame(id: string, result: CommandResult): JsonObject {
@@ -259,7 +374,7 @@ export async function ensurePhoneBridge(
   deviceId: string,
   lanHost: string | null | undefined,
 ): Promise<PhoneBridge> {
-  bridge ??= new PhoneBridge(api, timingForNextBridge);
+  bridge ??= new PhoneBridge(api, { timing: timingForNextBridge });
   // The bridge keeps the client it was created with, signed in as the caller is now.
   bridge.api.sessionId = api.sessionId;
   await bridge.start(deviceId, lanHost);

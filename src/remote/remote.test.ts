@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../platform/test_platform.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../platform/test_platform.js';
 import { errorText } from '../platform/errors.js';
 import { OrvantaApi } from '../cloud/api.js';
-import { startHttpTestPeer, type HttpTestPeer } from '../cloud/http_test_peer.js';
+import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../cloud/http_test_peer.js';
 import { configureServiceBaseUrl, serviceBaseUrl } from '../service_url.js';
 import { startSimSpeaker, type SimSpeaker } from '../../sim/speaker.js';
 import { SimPeers } from '../../sim/zones.js';
@@ -26,8 +26,9 @@ afterAll(async () => {
   await service.close();
   await speakerWeb.close();
 });
+let tp: TestPlatform;
 beforeEach(() => {
-  installTestPlatform();
+  tp = installTestPlatform();
   service.requests.length = 0;
   speakerWeb.requests.length = 0;
   service.reply('/api/bridges/status', { status: 200, body: '{"online":true}' });
@@ -75,19 +76,84 @@ describe('choosing the way', () => {
     await hybrid.refreshMode();
     expect([hybrid.remote, hybrid.bridgeOnline]).toEqual([true, false]);
   });
+});
 
-  it('probes again before every operation', async () => {
+describe('what the way costs, kept between operations', () => {
+  beforeEach(() => {
     service.reply(`${base}/remote/key`, { status: 200, body: '{"ok":true}' });
-    const hybrid = away(SPEAKER);
-    await hybrid.press('PLAY');
-    await hybrid.press('PAUSE');
-    expect(speakerWeb.requests.map((r) => r.path)).toEqual(['/info', '/info']);
-    expect(service.requests.map((r) => r.path)).toEqual([
-      '/api/bridges/status',
-      `${base}/remote/key`,
-      '/api/bridges/status',
-      `${base}/remote/key`,
-    ]);
+    // The cache ages by the clock alone; the timers stay real, so the requests time out as ever.
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const paths = (peer: HttpTestPeer) => peer.requests.map((r) => r.path);
+
+  it.each<[string, PeerReply, number]>([
+    ['answering 503', { status: 503 }, 0],
+    // The first operation waits for the probe's time-out; nothing after it does.
+    ['silent', { hang: true }, 1_900],
+  ])(
+    'away with a LAN address %s: only the first operation probes; back home, the LAN again',
+    async (_name, info, firstWaitMs) => {
+      speakerWeb.reply('/info', info);
+      const api = new OrvantaApi(service.url);
+      const first = new HybridSpeaker(api, DEVICE, SPEAKER);
+      const started = Date.now();
+      await first.press('PLAY');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(firstWaitMs);
+      expect([first.remote, first.bridgeOnline]).toEqual([true, true]);
+
+      // A new hybrid speaker for the next operation, as the screens make them.
+      const second = new HybridSpeaker(api, DEVICE, SPEAKER);
+      await second.press('PAUSE');
+      expect([second.remote, second.bridgeOnline]).toEqual([true, true]);
+      expect(paths(speakerWeb)).toEqual(['/info']);
+      expect(paths(service)).toEqual(['/api/bridges/status', `${base}/remote/key`, `${base}/remote/key`]);
+
+      // The speaker answers again. Once the last look is a few seconds old, an operation still
+      // goes the known way without waiting, and looks at the LAN in the background.
+      speakerWeb.reply('/info', { status: 404 });
+      vi.setSystemTime(Date.now() + 3_100);
+      await new HybridSpeaker(api, DEVICE, SPEAKER).press('PLAY');
+      expect(paths(service).slice(-2)).toEqual(['/api/bridges/status', `${base}/remote/key`]);
+      await speakerWeb.untilRequests(2);
+      await vi.waitFor(async () => {
+        const home = new HybridSpeaker(api, DEVICE, SPEAKER);
+        await home.refreshMode();
+        expect(home.remote).toBe(false);
+      });
+    },
+  );
+
+  it('returning to the foreground looks at the LAN at once', async () => {
+    speakerWeb.reply('/info', { status: 503 });
+    const api = new OrvantaApi(service.url);
+    await new HybridSpeaker(api, DEVICE, SPEAKER).press('PLAY');
+    speakerWeb.reply('/info', { status: 200 });
+    tp.emitResume();
+    await speakerWeb.untilRequests(2);
+    await vi.waitFor(async () => {
+      const home = new HybridSpeaker(api, DEVICE, SPEAKER);
+      await home.refreshMode();
+      expect([home.remote, home.bridgeOnline]).toEqual([false, true]);
+    });
+  });
+
+  it('asks the bridge status again once it is a few seconds old, and per session', async () => {
+    const api = new OrvantaApi(service.url);
+    const status = () => service.requests.filter((r) => r.path === '/api/bridges/status').length;
+    await Promise.all([1, 2, 3].map(() => new HybridSpeaker(api, DEVICE).refreshMode()));
+    expect(status()).toBe(1);
+    service.reply('/api/bridges/status', { status: 200, body: '{"online":false}' });
+    const hybrid = new HybridSpeaker(api, DEVICE);
+    await hybrid.refreshMode();
+    expect([status(), hybrid.bridgeOnline]).toEqual([1, true]);
+    vi.setSystemTime(Date.now() + 3_100);
+    await hybrid.refreshMode();
+    expect([status(), hybrid.bridgeOnline]).toEqual([2, false]);
+    api.sessionId = 'someone-else';
+    await hybrid.refreshMode();
+    expect(status()).toBe(3);
   });
 });
 

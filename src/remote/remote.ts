@@ -1,13 +1,14 @@
 // The speaker as the screens see it: on the home network each operation goes straight to the
 // speaker; away from home it goes to the service, which hands it to a phone bridge at home.
-// The way is decided afresh before every operation.
+// The way is decided before every operation; what it takes to decide is kept in mode_cache.ts.
 
-import { platform } from '../platform/index.js';
+import { platform, type Platform } from '../platform/index.js';
 import { AppError } from '../platform/errors.js';
 import { LanSpeaker, SPEAKER_PORT } from '../lan/lan.js';
 import type { PresetRecord, ZoneMember } from '../lan/lan.js';
 import { jsonText, objectsOf, optionalText, type JsonObject } from '../json.js';
 import type { OrvantaApi } from '../cloud/api.js';
+import { bridgeOnline, lanReachable } from './mode_cache.js';
 
 export type { ZoneMember };
 
@@ -18,16 +19,24 @@ const PROBE_TIMEOUT_MS = 2_000;
 const BLUETOOTH_REMOTE_FAILED =
   'Bluetooth per Fernzugriff oft nicht möglich. Bitte im Heimnetz oder Taste an der Box nutzen.';
 
+/** The address a probe asks: the stored host without scheme, port or path. */
+function probeHost(lanHost: string): string {
+  // A trailing path must not end up in the host.
+  return lanHost.replace(/^https?:\/\//, '').split(/[:/]/)[0] ?? '';
+}
+
 /**
  * Whether the speaker's web server answers at all (any status below 500, even 404). Shared
  * by the hybrid speaker and the phone bridge.
  */
-export async function probeLan(lanHost: string | null | undefined): Promise<boolean> {
+export async function probeLan(
+  lanHost: string | null | undefined,
+  on: Platform = platform(),
+): Promise<boolean> {
   if (!lanHost) return false;
-  // The probe always asks the speaker port of the bare address; a trailing path must not end up in the host.
-  const host = lanHost.replace(/^https?:\/\//, '').split(/[:/]/)[0];
+  const host = probeHost(lanHost);
   try {
-    const reply = await platform().http.request({
+    const reply = await on.http.request({
       method: 'GET',
       url: 'http://' + host + ':' + SPEAKER_PORT + '/info',
       timeoutMs: PROBE_TIMEOUT_MS,
@@ -55,21 +64,23 @@ export class HybridSpeaker {
     return bare === '' ? undefined : bare;
   }
 
-  _lanOk(): Promise<boolean> {
-    return probeLan(this.lanHost);
+  /** A silent address found before is not waited for again (see mode_cache.ts). */
+  async _lanOk(): Promise<boolean> {
+    const lanHost = this.lanHost;
+    if (!lanHost) return false;
+    return lanReachable(this.api, probeHost(lanHost), () => probeLan(lanHost));
   }
 
   async refreshMode(): Promise<void> {
     this.remote = !(await this._lanOk());
-    if (!this.remote) {
-      this.bridgeOnline = true;
-      return;
-    }
+    this.bridgeOnline = this.remote ? await bridgeOnline(this.api, () => this._askBridgeStatus()) : true;
+  }
+
+  private async _askBridgeStatus(): Promise<boolean> {
     try {
-      const status = await this.api.get('/api/bridges/status');
-      this.bridgeOnline = status['online'] === true;
+      return (await this.api.get('/api/bridges/status'))['online'] === true;
     } catch {
-      this.bridgeOnline = false;
+      return false;
     }
   }
 
