@@ -1,10 +1,11 @@
 // What the hybrid speaker found out about the way to a speaker, kept for the run. Hybrid
 // speakers are created per operation and hold nothing, so the memory lives here, per service
 // client (one per run) and per speaker address:
-// - a LAN address that stayed silent or refused is not waited for again: operations go straight
-//   to the service while the address is looked at again in the background (a few seconds after
-//   the last look, and at once when the app returns to the foreground), so that a phone that
-//   comes home is back on the LAN within seconds;
+// - a LAN address that stayed silent or refused is not waited for again while a bridge is online:
+//   operations go straight to the service while the address is looked at again in the
+//   background (a few seconds after the last look, and at once when the app returns to the
+//   foreground), so that a phone that comes home is back on the LAN within seconds. Without a
+//   bridge the service cannot help, so the LAN is probed as before;
 // - an answering address is still probed before every operation, because there is no way back
 //   from a failed LAN operation to the service;
 // - the bridge status is asked again only once it is a few seconds old.
@@ -87,7 +88,12 @@ function watchResume(): void {
   const on = platform();
   if (resumeWatch?.on === on) return;
   resumeWatch?.unsubscribe();
-  resumeWatch = { on, unsubscribe: on.app.onResume(recheckAllNow) };
+  resumeWatch = undefined;
+  try {
+    resumeWatch = { on, unsubscribe: on.app.onResume(recheckAllNow) };
+  } catch {
+    // A platform that cannot report the foreground only loses the early look.
+  }
 }
 
 /** Back in the foreground the phone may well be at home again: look at once. */
@@ -99,19 +105,24 @@ function recheckAllNow(): void {
 }
 
 /**
- * Whether the speaker answers at `host` on the LAN. A remembered silent address answers false
- * at once (and is looked at again in the background when due); otherwise `probe` decides.
+ * Whether `host` is remembered as silent; when its last look is a few seconds old, this also
+ * starts the next look in the background.
  */
-export async function lanReachable(api: OrvantaApi, host: string, probe: Check): Promise<boolean> {
+export function rememberedAway(api: OrvantaApi, host: string): boolean {
   const modes = modesOf(api);
   const decision = modes.away.get(host);
-  if (decision) {
-    if (Date.now() - decision.checkedAt >= LAN_RECHECK_MS) recheck(modes, host, decision);
-    return false;
-  }
+  if (!decision) return false;
+  if (Date.now() - decision.checkedAt >= LAN_RECHECK_MS) recheck(modes, host, decision);
+  return true;
+}
+
+/** Probes `host` now (overlapping operations share the probe) and remembers a silent one. */
+export async function lanReachable(api: OrvantaApi, host: string, probe: Check): Promise<boolean> {
+  const modes = modesOf(api);
   const ok = await sharedProbe(modes, host, probe);
   if (ok) forgetAway(modes, host);
   else if (!modes.away.has(host)) rememberAway(modes, host, probe);
+  else modes.away.get(host)!.checkedAt = Date.now();
   return ok;
 }
 

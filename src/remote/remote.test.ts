@@ -125,6 +125,20 @@ describe('what the way costs, kept between operations', () => {
     },
   );
 
+  it('without a bridge online the service cannot help: a remembered address is probed as before', async () => {
+    speakerWeb.reply('/info', { status: 503 });
+    service.reply('/api/bridges/status', { status: 200, body: '{"online":false}' });
+    const api = new OrvantaApi(service.url);
+    const first = new HybridSpeaker(api, DEVICE, SPEAKER);
+    await first.refreshMode();
+    expect([first.remote, first.bridgeOnline]).toEqual([true, false]);
+    speakerWeb.reply('/info', { status: 200 });
+    const second = new HybridSpeaker(api, DEVICE, SPEAKER);
+    await second.refreshMode();
+    expect([second.remote, second.bridgeOnline]).toEqual([false, true]);
+    expect(paths(speakerWeb)).toEqual(['/info', '/info']);
+  });
+
   it('returning to the foreground looks at the LAN at once', async () => {
     speakerWeb.reply('/info', { status: 503 });
     const api = new OrvantaApi(service.url);

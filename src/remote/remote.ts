@@ -8,7 +8,7 @@ import { LanSpeaker, SPEAKER_PORT } from '../lan/lan.js';
 import type { PresetRecord, ZoneMember } from '../lan/lan.js';
 import { jsonText, objectsOf, optionalText, type JsonObject } from '../json.js';
 import type { OrvantaApi } from '../cloud/api.js';
-import { bridgeOnline, lanReachable } from './mode_cache.js';
+import { bridgeOnline, lanReachable, rememberedAway } from './mode_cache.js';
 
 export type { ZoneMember };
 
@@ -64,16 +64,26 @@ export class HybridSpeaker {
     return bare === '' ? undefined : bare;
   }
 
-  /** A silent address found before is not waited for again (see mode_cache.ts). */
-  async _lanOk(): Promise<boolean> {
+  _lanOk(): Promise<boolean> {
     const lanHost = this.lanHost;
-    if (!lanHost) return false;
+    if (!lanHost) return Promise.resolve(false);
     return lanReachable(this.api, probeHost(lanHost), () => probeLan(lanHost));
   }
 
   async refreshMode(): Promise<void> {
+    // A silent address found before is not waited for again while the service can reach the
+    // speaker through a bridge (see mode_cache.ts).
+    if (this.lanHost && rememberedAway(this.api, probeHost(this.lanHost)) && (await this._bridgeOnline())) {
+      this.remote = true;
+      this.bridgeOnline = true;
+      return;
+    }
     this.remote = !(await this._lanOk());
-    this.bridgeOnline = this.remote ? await bridgeOnline(this.api, () => this._askBridgeStatus()) : true;
+    this.bridgeOnline = this.remote ? await this._bridgeOnline() : true;
+  }
+
+  private _bridgeOnline(): Promise<boolean> {
+    return bridgeOnline(this.api, () => this._askBridgeStatus());
   }
 
   private async _askBridgeStatus(): Promise<boolean> {
