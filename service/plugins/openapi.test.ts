@@ -82,7 +82,7 @@ describe('the OpenAPI document', () => {
   it('lists the codes the routes really answer with', async () => {
     const { session, deviceId } = await pairedAccount(svc.app);
     const cases: [
-      method: 'GET' | 'POST',
+      method: 'GET' | 'POST' | 'DELETE',
       docPath: string,
       url: string,
       body?: unknown,
@@ -108,6 +108,12 @@ describe('the OpenAPI document', () => {
       ['GET', '/api/app/version', '/api/app/version'],
       ['POST', '/api/music/oauth/tidal/start', '/api/music/oauth/tidal/start', {}, true],
       ['GET', '/downloads/{file}', '/downloads/nothing.apk'],
+      ['POST', '/api/auth/signup', '/api/auth/signup', { email: 'a@b.de', password: '         ' }],
+      ['POST', '/api/auth/login', '/api/auth/login', { email: 'a@b.de', password: 'geheim123' }],
+      ['POST', '/api/setup/quick-pair', '/api/setup/quick-pair', { deviceId, name: 'x'.repeat(65) }, true],
+      ['POST', '/api/setup/quick-pair', '/api/setup/quick-pair', { deviceId: 'A\u0000' }, true],
+      ['POST', '/api/devices/{id}/name', '/api/devices/UNKNOWN/name', { name: 'Bad' }, true],
+      ['DELETE', '/api/devices/{id}/shares/{share}', `/api/devices/${deviceId}/shares/nope`, undefined, true],
     ];
     for (const [method, docPath, url, body, signedIn] of cases) {
       const res = await call(svc.app, method, url, { body, ...(signedIn ? { session } : {}) });

@@ -7,9 +7,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireAccount } from '../auth.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../crypto.js';
 import type { ServiceContext } from '../context.js';
-import { replies, ServiceError } from '../errors.js';
+import { ServiceError } from '../errors.js';
 import { reserveAttempt, type AttemptLimit } from '../limits/attempt_limits.js';
 import { clientKey } from '../limits/client_address.js';
+import { errorReplies, flag, replyObject, text } from '../reply_schemas.js';
 import { EMAIL_MAX, NO_CONTROL_CHARACTERS } from '../text_rules.js';
 
 const PASSWORD_MIN = 8;
@@ -23,13 +24,35 @@ const credentialsBody = {
   },
 } as const;
 
-const sessionReply = replies({
-  ok: { type: 'boolean' },
-  sessionId: { type: 'string' },
-  accountId: { type: 'string' },
-});
+const session = replyObject({ ok: flag, sessionId: text, accountId: text }, 'Signed in: the new session');
+const PASSWORD_WORK_ERRORS = { server_busy: 503 };
 
-const okReply = replies({ ok: { type: 'boolean' } });
+const signupReplies = {
+  200: session,
+  ...errorReplies({
+    email_password_required: 400,
+    password_control_characters: 400,
+    password_blank: 400,
+    password_too_short: 400,
+    invalid_email: 400,
+    email_taken: 409,
+    too_many_signups: 429,
+    ...PASSWORD_WORK_ERRORS,
+  }),
+};
+
+const loginReplies = {
+  200: session,
+  ...errorReplies({
+    email_password_required: 400,
+    invalid_credentials: 401,
+    account_blocked: 403,
+    too_many_attempts: 429,
+    ...PASSWORD_WORK_ERRORS,
+  }),
+};
+
+const okReplies = { 200: replyObject({ ok: flag }) };
 
 interface Credentials {
   email?: string;
@@ -68,7 +91,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post<{ Body: Credentials }>(
     '/api/auth/signup',
-    { schema: { body: credentialsBody, response: sessionReply } },
+    { schema: { body: credentialsBody, response: signupReplies } },
     async (req, reply) => {
       const { email, password } = readCredentials(req.body);
       checkNewPassword(password);
@@ -102,7 +125,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post<{ Body: Credentials }>(
     '/api/auth/login',
-    { schema: { body: credentialsBody, response: sessionReply } },
+    { schema: { body: credentialsBody, response: loginReplies } },
     async (req, reply) => {
       const { email, password } = readCredentials(req.body);
       const address = clientKey(req.ip);
@@ -139,15 +162,19 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   );
 
   /** Ends this session only; the phone's other sign-ins stay. */
-  app.post('/api/auth/logout', { schema: { response: okReply }, preHandler: requireAccount }, async (req) => {
-    await app.sessions.end(req.headers.authorization);
-    return { ok: true };
-  });
+  app.post(
+    '/api/auth/logout',
+    { schema: { response: okReplies }, preHandler: requireAccount },
+    async (req) => {
+      await app.sessions.end(req.headers.authorization);
+      return { ok: true };
+    },
+  );
 
   /** Ends every session of the account, this one included (a lost phone, a shared password). */
   app.post(
     '/api/auth/logout-all',
-    { schema: { response: okReply }, preHandler: requireAccount },
+    { schema: { response: okReplies }, preHandler: requireAccount },
     async (req) => {
       await app.sessions.endAll(req.accountId);
       return { ok: true };

@@ -5,8 +5,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireAccount } from '../auth.js';
 import { DEVICE_ID_PATTERN, deviceParams, iso, ownedDevice, type ServiceContext } from '../context.js';
-import { replies, ServiceError, unauthorized } from '../errors.js';
+import { ServiceError, unauthorized } from '../errors.js';
 import { lanProofHash, mayTakeOver } from '../lan_proof.js';
+import { errorReplies, flag, listOf, nullableText, replyObject, text } from '../reply_schemas.js';
 import type { Device, DevicePairing } from '../store/store.js';
 import { cleanText, SPEAKER_NAME_MAX } from '../text_rules.js';
 
@@ -14,18 +15,18 @@ import { cleanText, SPEAKER_NAME_MAX } from '../text_rules.js';
 export const DEVICES_PER_ACCOUNT = 50;
 
 const nullable = (schema: object) => ({ anyOf: [schema, { type: 'null' }] });
-const nullableText = (maxLength: number) => nullable(cleanText(maxLength));
+const nullableClean = (maxLength: number) => nullable(cleanText(maxLength));
 
 const quickPairBody = {
   type: 'object',
   required: ['deviceId'],
   properties: {
     deviceId: { type: 'string', pattern: DEVICE_ID_PATTERN },
-    lanHost: nullableText(255),
-    name: nullableText(SPEAKER_NAME_MAX),
-    type: nullableText(100),
+    lanHost: nullableClean(255),
+    name: nullableClean(SPEAKER_NAME_MAX),
+    type: nullableClean(100),
     /** What only the speaker's home network shows (its main board's serial number). */
-    lanProof: nullableText(128),
+    lanProof: nullableClean(128),
   },
 } as const;
 
@@ -51,62 +52,43 @@ const nameBody = {
   properties: { name: cleanText(SPEAKER_NAME_MAX) },
 } as const;
 
-const nullableString = { type: ['string', 'null'] } as const;
-
 const deviceEntry = {
-  type: 'object',
-  required: [
-    'deviceId',
-    'lanHost',
-    'name',
-    'type',
-    'pairedAt',
-    'bridgeOnline',
-    'lastContactAt',
-    'cloudRedirect',
-  ],
-  properties: {
-    deviceId: { type: 'string' },
-    lanHost: nullableString,
-    name: nullableString,
-    type: nullableString,
-    pairedAt: nullableString,
-    bridgeOnline: { type: 'boolean' },
-    lastContactAt: nullableString,
-    cloudRedirect: {
-      type: ['object', 'null'],
-      properties: {
-        ok: { type: 'boolean' },
-        alreadyOnOrvanta: { type: 'boolean' },
-        error: nullableString,
-        reportedAt: nullableString,
-      },
-    },
+  deviceId: text,
+  lanHost: nullableText,
+  name: nullableText,
+  type: nullableText,
+  pairedAt: nullableText,
+  bridgeOnline: flag,
+  lastContactAt: nullableText,
+  cloudRedirect: {
+    type: ['object', 'null'],
+    properties: { ok: flag, alreadyOnOrvanta: flag, error: nullableText, reportedAt: nullableText },
   },
-} as const;
+};
 
-const listReply = replies({ devices: { type: 'array', items: deviceEntry } });
+const listReplies = { 200: replyObject({ devices: listOf(deviceEntry) }) };
 
-const pairReply = replies({
-  ok: { type: 'boolean' },
-  accountId: { type: 'string' },
-  margeAccountUUID: { type: 'string' },
-  device: deviceEntry,
-  /** True when the speaker moved here from another account. */
-  tookOver: { type: 'boolean' },
-});
+const pairReplies = {
+  200: replyObject({
+    ok: flag,
+    accountId: text,
+    margeAccountUUID: text,
+    device: replyObject(deviceEntry),
+    /** True when the speaker moved here from another account. */
+    tookOver: flag,
+  }),
+  ...errorReplies({ name_too_long: 400, device_taken: 409, too_many_devices: 409 }),
+};
 
-const redirectReply = replies({
-  ok: { type: 'boolean' },
-  deviceId: { type: 'string' },
-  reportedAt: { type: 'string' },
-});
+const redirectReplies = {
+  200: replyObject({ ok: flag, deviceId: text, reportedAt: text }),
+  ...errorReplies({ not_found: 404 }),
+};
 
-const nameReply = replies({
-  ok: { type: 'boolean' },
-  deviceId: { type: 'string' },
-  name: { type: 'string' },
-});
+const nameReplies = {
+  200: replyObject({ ok: flag, deviceId: text, name: text }),
+  ...errorReplies({ name_too_long: 400, name_required: 400, not_found: 404 }),
+};
 
 interface QuickPair {
   deviceId: string;
@@ -156,7 +138,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       : null,
   });
 
-  app.get('/api/devices', { preHandler: requireAccount, schema: { response: listReply } }, async (req) => ({
+  app.get('/api/devices', { preHandler: requireAccount, schema: { response: listReplies } }, async (req) => ({
     devices: await Promise.all((await store.devicesOf(req.accountId)).map(entry)),
   }));
 
@@ -165,7 +147,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     {
       preHandler: requireAccount,
       attachValidation: true,
-      schema: { body: quickPairBody, response: pairReply },
+      schema: { body: quickPairBody, response: pairReplies },
     },
     async (req) => {
       checkBody(req);
@@ -211,7 +193,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/devices/:id/cloud/redirect-status',
     {
       preHandler: requireAccount,
-      schema: { params: deviceParams, body: redirectBody, response: redirectReply },
+      schema: { params: deviceParams, body: redirectBody, response: redirectReplies },
     },
     async (req) => {
       const device = await ownedDevice(ctx, req.accountId, req.params.id);
@@ -232,7 +214,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     {
       preHandler: requireAccount,
       attachValidation: true,
-      schema: { params: deviceParams, body: nameBody, response: nameReply },
+      schema: { params: deviceParams, body: nameBody, response: nameReplies },
     },
     async (req) => {
       checkBody(req);

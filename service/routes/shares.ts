@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { requireAccount } from '../auth.js';
 import { randomToken, sha256Hex } from '../crypto.js';
 import { deviceParams, iso, ownedDevice, type ServiceContext } from '../context.js';
-import { notFound, replies, ServiceError } from '../errors.js';
+import { notFound, ServiceError } from '../errors.js';
+import { errorReplies, flag, listOf, nullableText, replyObject, text } from '../reply_schemas.js';
 import type { Share, ShareRole } from '../store/store.js';
 import { cleanText, SHARE_LABEL_MAX } from '../text_rules.js';
 
@@ -23,30 +24,30 @@ const createBody = {
   },
 } as const;
 
-const nullableString = { type: ['string', 'null'] } as const;
-
 const shareEntrySchema = {
-  type: 'object',
-  required: ['id', 'role', 'label', 'createdAt', 'expiresAt', 'revokedAt'],
-  properties: {
-    id: { type: 'string' },
-    role: { type: 'string', enum: ['control', 'view'] },
-    label: { type: 'string' },
-    createdAt: { type: 'string' },
-    expiresAt: { type: 'string' },
-    revokedAt: nullableString,
-  },
-} as const;
+  id: text,
+  role: { type: 'string', enum: ['control', 'view'] },
+  label: text,
+  createdAt: text,
+  expiresAt: text,
+  revokedAt: nullableText,
+};
 
-const listReply = replies({ shares: { type: 'array', items: shareEntrySchema } });
-
-const revokeReply = replies({ ok: { type: 'boolean' }, ...shareEntrySchema.properties });
-const createReply = replies({
-  ok: { type: 'boolean' },
-  ...shareEntrySchema.properties,
-  ttlHours: { type: 'number' },
-  url: { type: 'string' },
-});
+const listReplies = {
+  200: replyObject({ shares: listOf(shareEntrySchema) }),
+  ...errorReplies({ not_found: 404 }),
+};
+const createReplies = {
+  200: replyObject(
+    { ok: flag, ...shareEntrySchema, ttlHours: { type: 'number' }, url: text },
+    'The new link; its address is shown this once',
+  ),
+  ...errorReplies({ not_found: 404, too_many_shares: 409 }),
+};
+const revokeReplies = {
+  200: replyObject({ ok: flag, ...shareEntrySchema }),
+  ...errorReplies({ not_found: 404 }),
+};
 
 const shareParams = {
   type: 'object',
@@ -70,7 +71,7 @@ export function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get<{ Params: { id: string } }>(
     '/api/devices/:id/shares',
-    { preHandler: requireAccount, schema: { params: deviceParams, response: listReply } },
+    { preHandler: requireAccount, schema: { params: deviceParams, response: listReplies } },
     async (req) => {
       const device = await ownedDevice(ctx, req.accountId, req.params.id);
       return { shares: (await store.sharesOf(device.deviceId, config.now())).map(shareEntry) };
@@ -82,7 +83,10 @@ export function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     Body: { role?: ShareRole; ttlHours?: number; label?: string } | undefined;
   }>(
     '/api/devices/:id/shares',
-    { preHandler: requireAccount, schema: { params: deviceParams, body: createBody, response: createReply } },
+    {
+      preHandler: requireAccount,
+      schema: { params: deviceParams, body: createBody, response: createReplies },
+    },
     async (req) => {
       const device = await ownedDevice(ctx, req.accountId, req.params.id);
       const role: ShareRole = req.body?.role ?? 'control';
@@ -107,7 +111,7 @@ export function shareRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.delete<{ Params: { id: string; share: string } }>(
     '/api/devices/:id/shares/:share',
-    { preHandler: requireAccount, schema: { params: shareParams, response: revokeReply } },
+    { preHandler: requireAccount, schema: { params: shareParams, response: revokeReplies } },
     async (req) => {
       const device = await ownedDevice(ctx, req.accountId, req.params.id);
       const share = await store.revokeShare(device.deviceId, req.params.share, config.now());
