@@ -66,7 +66,9 @@ export async function buildService(
   const attempts = givenAttempts ?? backends.attempts;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    // Only the proxy in front is believed: the client is the address it added last. Entries before
+    // that are the client's own words, and a client could pick a new one for every login guess.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     schemaController,
     logger: {
       level: config.logLevel,

@@ -170,7 +170,9 @@ describe('accounts', () => {
           headers: { 'x-forwarded-for': forwarded },
           body: { email: 'a@y.de', password },
         });
-      for (let i = 0; i < 5; i++) await login('203.0.113.5', 'falsch123');
+      // The guesser puts a new address of its own in front each time; the proxy appends the real one.
+      for (let i = 0; i < 5; i++) await login(`192.0.2.${i}, 203.0.113.5`, 'falsch123');
+      expect((await login('192.0.2.99, 203.0.113.5', 'geheim123')).status).toBe(429);
       // Behind a proxy the owner at another address gets in; without one the header is not believed.
       expect([trustProxy, (await login('198.51.100.7', 'geheim123')).status]).toEqual([
         trustProxy,
