@@ -1,7 +1,9 @@
 // `npm run service` starts the service; `npm run service -- import-stations FILE` adds a station
-// list to its directory; `block-account EMAIL` / `unblock-account EMAIL` lock an account out or let it back in.
+// list to its directory; `block-account EMAIL` / `unblock-account EMAIL` lock an account out or let it back in;
+// `backup FILE` copies the SQLite database while the service runs, `restore FILE` puts a copy back.
 
 import { loadConfig } from './config.js';
+import { backupDatabase, restoreDatabase } from './backup.js';
 import { importStations } from './radio/import_stations.js';
 import { buildService } from './server.js';
 import { openStore } from './store/open_store.js';
@@ -23,6 +25,19 @@ async function main(): Promise<void> {
     await store.close();
     if (!found) throw new Error(`no account ${arg}`);
     console.log(`${arg}: ${command === 'block-account' ? 'gesperrt' : 'entsperrt'}`);
+    return;
+  }
+  if (command === 'backup' || command === 'restore') {
+    if (!arg) throw new Error(`usage: npm run service -- ${command} FILE`);
+    if (config.databaseUrl)
+      throw new Error(`${command} is for the SQLite database; use pg_dump / pg_restore`);
+    if (command === 'backup') {
+      await backupDatabase(config.dataDir, arg);
+      console.log(`Sicherung geschrieben: ${arg}`);
+    } else {
+      const kept = await restoreDatabase(config.dataDir, arg);
+      console.log(`Wiederhergestellt aus ${arg}${kept ? ` (die vorige Datenbank liegt in ${kept})` : ''}`);
+    }
     return;
   }
   if (command !== undefined) throw new Error(`unknown command ${command}`);

@@ -186,6 +186,9 @@ function migrate(db: Database.Database): void {
   }
 }
 
+/** The database file in the data directory. */
+export const SQLITE_FILE = 'orvanta.sqlite';
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly q: Record<string, Database.Statement>;
@@ -193,7 +196,7 @@ export class SqliteStore implements Store {
   /** Opens (and creates or migrates) `orvanta.sqlite` in the data directory. */
   static open(dataDir: string): SqliteStore {
     mkdirSync(dataDir, { recursive: true });
-    return new SqliteStore(new Database(join(dataDir, 'orvanta.sqlite')));
+    return new SqliteStore(new Database(join(dataDir, SQLITE_FILE)));
   }
 
   constructor(db: Database.Database) {

@@ -1,0 +1,155 @@
+// `npm run service -- backup FILE` / `restore FILE` as separate processes next to a running
+// service that keeps writing through its store.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SERVICE_RUNNING } from './backup.js';
+import { loadConfig } from './config.js';
+import { buildService } from './server.js';
+import { SqliteStore } from './store/sqlite.js';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const dirs: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-backup-'));
+  dirs.push(dir);
+  return dir;
+};
+
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+function cli(dataDir: string, ...args: string[]): Promise<{ code: number; out: string }> {
+  return new Promise((done, fail) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'service/main.ts', ...args, '--data-dir', dataDir],
+      {
+        cwd: ROOT,
+        env: { ...process.env, ORVANTA_DATABASE_URL: '' },
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('error', fail);
+    child.on('close', (code) => done({ code: code ?? -1, out }));
+  });
+}
+
+const account = (n: number) => ({
+  id: `acc-${n}`,
+  email: `konto${n}@example.org`,
+  passwordHash: 'x',
+  margeAccountUuid: `m-${n}`,
+  blocked: false,
+  createdAt: n,
+});
+
+async function emailsIn(dataDir: string, emails: string[]): Promise<string[]> {
+  const store = SqliteStore.open(dataDir);
+  try {
+    const found: string[] = [];
+    for (const email of emails) if (await store.accountByEmail(email)) found.push(email);
+    return found;
+  } finally {
+    await store.close();
+  }
+}
+
+describe('backup and restore of the SQLite database', () => {
+  it('a backup taken while the service writes holds everything acknowledged before it began; restore puts it back', async () => {
+    const dataDir = tempDir();
+    const file = join(tempDir(), 'orvanta-backup.sqlite');
+    const store = SqliteStore.open(dataDir);
+    const service = await buildService({ ...loadConfig({ VITEST: 'true' }), dataDir }, store);
+
+    const acknowledged: string[] = [];
+    let writing = true;
+    const writer = (async () => {
+      for (let n = 0; writing; n++) {
+        await store.createAccount(account(n));
+        acknowledged.push(account(n).email);
+        // Room for the child process's events between writes.
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    while (acknowledged.length < 200) await new Promise((r) => setTimeout(r, 5));
+
+    const beforeBackup = [...acknowledged];
+    const backup = await cli(dataDir, 'backup', file);
+    const duringBackup = acknowledged.length - beforeBackup.length;
+
+    // The running service keeps its database: restoring now is refused and changes nothing.
+    const refused = await cli(dataDir, 'restore', file);
+    writing = false;
+    await writer;
+    await service.close();
+
+    expect(backup.out).toContain(`Sicherung geschrieben: ${file}`);
+    expect(backup.code).toBe(0);
+    expect(duringBackup).toBeGreaterThan(0);
+    expect(refused.code).toBe(1);
+    expect(refused.out).toContain(SERVICE_RUNNING);
+    expect(await emailsIn(dataDir, acknowledged)).toEqual(acknowledged);
+
+    const restored = await cli(dataDir, 'restore', file);
+    expect(restored.code).toBe(0);
+    expect(restored.out).toMatch(/Wiederhergestellt aus .*die vorige Datenbank liegt in .*before-restore-/);
+    const present = await emailsIn(dataDir, acknowledged);
+    expect(present.slice(0, beforeBackup.length)).toEqual(beforeBackup);
+    // Whatever came later is a plain prefix of the writes: a snapshot of one moment.
+    expect(present).toEqual(acknowledged.slice(0, present.length));
+    expect(present.length).toBeLessThan(acknowledged.length);
+
+    // The replaced database stays beside it, complete.
+    const kept = readdirSync(dataDir).find((f) => f.includes('before-restore-'))!;
+    const keptDir = tempDir();
+    await cli(keptDir, 'restore', join(dataDir, kept));
+    expect(await emailsIn(keptDir, acknowledged)).toEqual(acknowledged);
+
+    // With the service stopped a backup works as well, and restores the same.
+    const again = join(tempDir(), 'again.sqlite');
+    expect((await cli(dataDir, 'backup', again)).code).toBe(0);
+    const fresh = tempDir();
+    expect((await cli(fresh, 'restore', again)).code).toBe(0);
+    expect(await emailsIn(fresh, acknowledged)).toEqual(present);
+  });
+
+  it('refuses what it cannot do and leaves the database as it was', async () => {
+    const dataDir = tempDir();
+    const elsewhere = tempDir();
+    const seeded = SqliteStore.open(dataDir);
+    await seeded.createAccount(account(1));
+    await seeded.close();
+    const notADatabase = join(elsewhere, 'notes.sqlite');
+    writeFileSync(notADatabase, 'Einkaufsliste: Milch, Brot\n'.repeat(200));
+
+    const cases: [string, string[], RegExp][] = [
+      ['backup without a database', [tempDir(), 'backup', join(elsewhere, 'x.sqlite')], /no database at/],
+      [
+        'backup into a missing folder',
+        [dataDir, 'backup', join(elsewhere, 'nope', 'x.sqlite')],
+        /directory does not exist/,
+      ],
+      [
+        'restore of a missing file',
+        [dataDir, 'restore', join(elsewhere, 'missing.sqlite')],
+        /missing\.sqlite/,
+      ],
+      ['restore of another file', [dataDir, 'restore', notADatabase], /is not an Orvanta database/],
+      ['a command without its file', [dataDir, 'backup'], /usage: npm run service -- backup FILE/],
+    ];
+    const results = await Promise.all(cases.map(([, [dir, ...args]]) => cli(dir!, ...args)));
+    cases.forEach(([what, , message], i) => {
+      expect(results[i]!.code, what).toBe(1);
+      expect(results[i]!.out, what).toMatch(message);
+    });
+    expect(await emailsIn(dataDir, [account(1).email])).toEqual([account(1).email]);
+    expect(readdirSync(dataDir).filter((f) => /restoring|before-restore|partial/.test(f))).toEqual([]);
+    expect(readdirSync(elsewhere).filter((f) => f.includes('partial'))).toEqual([]);
+  });
+});
