@@ -18,7 +18,7 @@ WORKDIR /opt/orvanta
 ENV NODE_ENV=production \
     ORVANTA_LISTEN=0.0.0.0:8787 \
     ORVANTA_DATA_DIR=/var/lib/orvanta/service \
-    ORVANTA_HUB_DATA_DIR=/var/lib/orvanta/hub
+    ORVANTA_HUB_DATA_DIR=/var/lib/orvanta
 COPY --from=build /opt/orvanta /opt/orvanta
 # The data folders belong to the unprivileged user the processes run as; named volumes on them
 # start out with that owner.

@@ -66,6 +66,12 @@ describe('the app at /app/', () => {
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
     expect(policy.get('base-uri')).toEqual(["'none'"]);
 
+    // The service's standard headers hold here as everywhere.
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/);
+
     const bareAddress = await service.app.inject({ method: 'GET', url: '/app' });
     expect(bareAddress.statusCode).toBe(308);
     expect(bareAddress.headers.location).toBe('/app/');
@@ -88,6 +94,7 @@ describe('the app at /app/', () => {
       const policy = policyOf(res.headers['content-security-policy']);
       expect(policy.get('connect-src'), url).toContain("'self'");
       expect(policy.get('script-src'), url).toEqual(["'self'"]);
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
     }
   });
 

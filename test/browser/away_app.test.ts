@@ -18,10 +18,13 @@ afterEach(async () => {
 
 const LAN_ADDRESS = '192.168.178.20';
 const PASSWORD = 'geheim123';
+/** The service publishes the running version, as a deployed one does; the page then asks for nothing it lacks. */
+const CURRENT_VERSION = { version: '1.0.0', versionCode: 1 };
 
 /** The home phone: the local app signed in with the speaker paired, so that its bridge runs. */
 async function homeWithBridge(email: string): Promise<{ h: AppHarness; sim: SimSpeaker }> {
   const harness = await startAppHarness({
+    versionFile: CURRENT_VERSION,
     speakers: [{ name: 'Küche', model: 'portable', loopbackAddress: '127.0.0.1', lanAddress: LAN_ADDRESS }],
   });
   h = harness;
@@ -129,7 +132,7 @@ describe('the app away from home', () => {
   });
 
   it('an account without a speaker lands in the pairing wizard, whose search needs the home network', async () => {
-    h = await startAppHarness();
+    h = await startAppHarness({ versionFile: CURRENT_VERSION });
     const email = 'ohne-box@example.org';
     await h.signUpOnService(email, PASSWORD);
     const { page, errors } = await awayPage(h);
