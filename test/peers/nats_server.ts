@@ -15,6 +15,8 @@ export const NATS_MISSING = 'NATS tests skipped: install the server with `apt-ge
 
 export interface NatsServer {
   url: string;
+  /** The running server's process id (for reading its CPU time). */
+  pid(): number | undefined;
   /** Stops the server; `start` brings it back on the same port. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -44,6 +46,7 @@ export async function startNats(): Promise<NatsServer> {
   await start();
   return {
     url: `nats://127.0.0.1:${port}`,
+    pid: () => server?.child.pid,
     start,
     stop,
     close: async () => {
