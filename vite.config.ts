@@ -1,15 +1,70 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
+import { colors } from './src/app/theme/colors.js';
 
 // Ionic's component modules only define classes, but their packages do not say so; marked
 // side-effect free, the components a screen does not use stay out of the bundle.
 const IONIC_COMPONENTS = /node_modules\/@ionic\/(core\/components|react\/dist)\/.*\.js$/;
 
-// The app bundle; the local host serves dist/ and writes its settings into index.html.
+const PAGE_COLOUR = colors.page;
+
+// The icon fills its square (its mark sits well inside the safe zone); corners in the page colour.
+const ICONS = {
+  ...minimal2023Preset,
+  maskable: { sizes: [512], padding: 0, resizeOptions: { background: PAGE_COLOUR } },
+  apple: { sizes: [180], padding: 0, resizeOptions: { background: PAGE_COLOUR } },
+};
+
+// The app bundle; the local host serves dist/ at its root and the service the same files
+// under /app/, so every address in the build is relative to the page.
 export default defineConfig({
-  plugins: [react()],
-  // Relative addresses: the same bundle works at the host's root and under the service's /app/.
   base: './',
+  plugins: [
+    react(),
+    VitePWA({
+      // The worker's own build, whatever NODE_ENV the build runs under (tests set "test").
+      mode: 'production',
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      pwaAssets: { image: 'public/icon.svg', preset: ICONS, overrideManifestIcons: true },
+      manifest: {
+        id: './',
+        name: 'Orvanta',
+        short_name: 'Orvanta',
+        description:
+          'SoundTouch-Lautsprecher steuern: Radio, Presets, Multiroom, von zu Hause und unterwegs.',
+        lang: 'de',
+        dir: 'ltr',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: PAGE_COLOUR,
+        theme_color: PAGE_COLOUR,
+        categories: ['music', 'utilities'],
+      },
+      workbox: {
+        // Scripts, styles and icons come from the cache at once. The page itself comes from the
+        // host while it answers (a home hub decides what each phone sees), else from the cache;
+        // its settings never come from a cache.
+        globPatterns: ['**/*.{html,js,css,svg,png,ico}'],
+        navigateFallback: null,
+        runtimeCaching: [
+          {
+            urlPattern: ({ request }) => request.mode === 'navigate',
+            handler: 'NetworkOnly',
+            options: { networkTimeoutSeconds: 4, precacheFallback: { fallbackURL: 'index.html' } },
+          },
+        ],
+        cleanupOutdatedCaches: true,
+        // A new build takes over open pages at once.
+        skipWaiting: true,
+        clientsClaim: true,
+      },
+    }),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,8 +1,9 @@
 // The app bundle's size and how fast the first screens appear in headless Chromium against the
 // local host.   npx tsx bench/app.ts [--runs N]
 //
-// Sizes: every JS and CSS file of the production build, gzip level 9, and the share of JS that
-// the page loads until its first screen after boot (the budget: under 300 KiB gzip).
+// Sizes: every JS and CSS file of the production build, gzip level 9, and the JS that the page
+// loads until the sign-in screen (budget 150 KiB gzip) and until the home shell with the player
+// (budget 190 KiB gzip), on a first visit (no service worker yet).
 // Times: from navigation start to the boot logo, to the sign-in screen (no session) and to the
 // home shell with the player (signed in, speaker paired), each over N cold page loads.
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
@@ -18,7 +19,8 @@ import { launchChromium, phoneContext } from '../test/browser/chromium.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '10' } } });
 const RUNS = Math.max(1, Number(values.runs) || 10);
-const BUDGET_KIB = 300;
+const SIGN_IN_BUDGET_KIB = 150;
+const HOME_BUDGET_KIB = 190;
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const gzipSize = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
@@ -30,17 +32,20 @@ function bundleSizes(): {
   cssGzip: number;
   gzipByFile: Map<string, number>;
 } {
-  const assets = path.join(DIST_DIR, 'assets');
   const gzipByFile = new Map<string, number>();
   let js = 0;
   let jsGzip = 0;
   let css = 0;
   let cssGzip = 0;
-  for (const name of readdirSync(assets)) {
-    const file = path.join(assets, name);
+  // The chunks under assets/ and the service worker with its registration beside the page.
+  const files = readdirSync(DIST_DIR, { recursive: true, encoding: 'utf8' }).filter((f) =>
+    /\.(js|css)$/.test(f),
+  );
+  for (const name of files) {
+    const file = path.join(DIST_DIR, name);
     const raw = readFileSync(file).length;
     const gz = gzipSize(file);
-    gzipByFile.set(`/assets/${name}`, gz);
+    gzipByFile.set(`/${name.split(path.sep).join('/')}`, gz);
     if (name.endsWith('.js')) {
       js += raw;
       jsGzip += gz;
@@ -94,8 +99,9 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const signIn = { boot: [] as number[], first: [] as number[] };
+    const signInJs = new Set<string>();
     for (let i = 0; i < RUNS; i++) {
-      const t = await coldLoad(browser, stack, 'AuthScreen');
+      const t = await coldLoad(browser, stack, 'AuthScreen', i === 0 ? signInJs : undefined);
       signIn.boot.push(t.boot);
       signIn.first.push(t.first);
     }
@@ -113,20 +119,22 @@ async function main(): Promise<void> {
     await prefs.setString('lanHost', stack.home!.speakers[0]!.options.lanAddress);
 
     const home = { first: [] as number[] };
-    const firstScreenJs = new Set<string>();
+    const homeJs = new Set<string>();
     for (let i = 0; i < RUNS; i++) {
-      const t = await coldLoad(browser, stack, 'HomeShell', i === 0 ? firstScreenJs : undefined);
+      const t = await coldLoad(browser, stack, 'HomeShell', i === 0 ? homeJs : undefined);
       home.first.push(t.first);
     }
-    const firstJsGzip = [...firstScreenJs].reduce((sum, p) => sum + (sizes.gzipByFile.get(p) ?? 0), 0);
+    const loaded = (files: Set<string>, budgetKiB: number) => {
+      const gzip = [...files].reduce((sum, p) => sum + (sizes.gzipByFile.get(p) ?? 0), 0);
+      const share = ((gzip / 1024 / budgetKiB) * 100).toFixed(0);
+      return `${kib(gzip)} gzip in ${files.size} files (${share} % of the ${budgetKiB} KiB budget)`;
+    };
 
     console.log('Bundle (production build, gzip -9):');
     console.log(`  JS   ${kib(sizes.js)} raw, ${kib(sizes.jsGzip)} gzip`);
     console.log(`  CSS  ${kib(sizes.css)} raw, ${kib(sizes.cssGzip)} gzip`);
-    console.log(
-      `  JS loaded up to the home shell: ${kib(firstJsGzip)} gzip in ${firstScreenJs.size} files ` +
-        `(${((firstJsGzip / 1024 / BUDGET_KIB) * 100).toFixed(0)} % of the ${BUDGET_KIB} KiB budget)`,
-    );
+    console.log(`  JS loaded up to the sign-in screen: ${loaded(signInJs, SIGN_IN_BUDGET_KIB)}`);
+    console.log(`  JS loaded up to the home shell:     ${loaded(homeJs, HOME_BUDGET_KIB)}`);
     console.log(`Times from navigation, ${RUNS} cold loads each:`);
     console.log(`  boot logo          ${summary(signIn.boot)}`);
     console.log(`  sign-in screen     ${summary(signIn.first)}  (boot waits 700 ms by design)`);

@@ -192,13 +192,13 @@ describe('home hub on loopback', () => {
     expect((await submitCode(hub.url, code)).body).toContain('Der Code ist abgelaufen oder schon benutzt.');
 
     const app = await request(hub.url, '/', { headers: { cookie: `${PHONE_COOKIE}=${credential}` } });
-    const meta = /<meta name="orvanta-host" content="([^"]+)">/.exec(app.body);
-    // The phone's page carries no secret: the loopback secret would open the unrestricted platform.
-    expect(JSON.parse(Buffer.from(meta![1]!, 'base64').toString())).toEqual({
-      secret: '',
-      serviceBaseUrl: hub.serviceUrl,
+    expect(app.body).toContain('<meta name="orvanta-host" content="">');
+    const settings = await request(hub.url, '/host/config', {
+      headers: { cookie: `${PHONE_COOKIE}=${credential}` },
     });
-    expect(app.body).not.toContain(hub.host.secret);
+    // The phone's settings carry no secret: the loopback secret would open the unrestricted platform.
+    expect(JSON.parse(settings.body)).toEqual({ secret: '', serviceBaseUrl: hub.serviceUrl });
+    expect(app.body + settings.body).not.toContain(hub.host.secret);
     expect(
       (await request(hub.url, '/app.js', { headers: { cookie: `${PHONE_COOKIE}=${credential}` } })).body,
     ).toBe('console.log(1)');

@@ -8,7 +8,13 @@ import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { installTestPlatform, type TestPlatform } from '../src/platform/test_platform.js';
 import { TransportError } from '../src/platform/errors.js';
-import { createHostPlatform, HOST_WS_PATH, type HostSocket } from '../src/platform/host_client.js';
+import {
+  createHostPlatform,
+  HOST_CONFIG_PATH,
+  HOST_META_NAME,
+  HOST_WS_PATH,
+  type HostSocket,
+} from '../src/platform/host_client.js';
 import type { Platform } from '../src/platform/platform.js';
 import { startHost, type RunningHost } from './server.js';
 
@@ -89,15 +95,15 @@ describe('host guard', () => {
     expect(await tryConnect(`?secret=${host.secret}`, { origin })).toBe(101);
   });
 
-  it('serves the page with its settings and nothing outside the bundle', async () => {
+  it('serves the page, its settings uncached, and nothing outside the bundle', async () => {
     const page = await get('/');
     expect(page.status).toBe(200);
-    expect(page.headers['cache-control']).toBe('no-store');
-    const meta = /<meta name="orvanta-host" content="([^"]+)">/.exec(page.body);
-    expect(JSON.parse(Buffer.from(meta![1]!, 'base64').toString())).toEqual({
-      secret: host.secret,
-      serviceBaseUrl: 'http://127.0.0.1:9',
-    });
+    expect(page.body).not.toContain(host.secret);
+    expect(page.body).toContain(`<meta name="${HOST_META_NAME}" content="">`);
+    const settings = await get(HOST_CONFIG_PATH);
+    expect(settings.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(settings.body)).toEqual({ secret: host.secret, serviceBaseUrl: 'http://127.0.0.1:9' });
+    expect((await get(HOST_CONFIG_PATH, 'evil.example')).status).toBe(421);
     expect((await get('/app.js')).body).toBe('console.log(1)');
     for (const escape of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt']) {
       expect(await get(escape)).toMatchObject({ status: 404 });

@@ -10,7 +10,12 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Platform } from '../src/platform/platform.js';
-import { HOST_META_NAME, HOST_WS_PATH, type HostPageConfig } from '../src/platform/host_client.js';
+import {
+  HOST_CONFIG_PATH,
+  HOST_META_NAME,
+  HOST_WS_PATH,
+  type HostPageConfig,
+} from '../src/platform/host_client.js';
 import { PlatformSession } from './platform_session.js';
 
 /** A platform socket the gate let in; `end` closes it at once (a revoked phone). */
@@ -74,6 +79,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -88,10 +94,6 @@ function sameSecret(given: string | null, secret: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(secret);
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
 /** The gate of `npm start`: the page on this machine, with the per-run secret. */
@@ -144,16 +146,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
   };
 
-  const indexHtml = async (req: http.IncomingMessage) => {
+  // The app page, marked as a host's page. It holds no secret (the page fetches its settings), so
+  // the browser may keep it for the times the host is away.
+  const indexHtml = async () => {
     const html = await readFile(path.join(distDir, 'index.html'), 'utf8');
-    const pageConfig: HostPageConfig = {
-      secret: theGate.pageSecret(req),
-      serviceBaseUrl: options.serviceBaseUrl,
-    };
-    const meta = `<meta name="${HOST_META_NAME}" content="${escapeAttribute(
-      Buffer.from(JSON.stringify(pageConfig)).toString('base64'),
-    )}">`;
-    return html.replace('</head>', `${meta}\n</head>`);
+    return html.replace('</head>', `<meta name="${HOST_META_NAME}" content="">\n</head>`);
   };
 
   const serve = async (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -180,6 +177,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.writeHead(400).end();
       return;
     }
+    if (pathname === HOST_CONFIG_PATH) {
+      // The page's settings with its secret: same-origin reads only, and never cached.
+      const pageConfig: HostPageConfig = {
+        secret: theGate.pageSecret(req),
+        serviceBaseUrl: options.serviceBaseUrl,
+      };
+      res.writeHead(200, { ...headers, 'content-type': 'application/json', 'cache-control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : JSON.stringify(pageConfig));
+      return;
+    }
     const file = path.resolve(distDir, '.' + path.posix.normalize(pathname));
     const inside = file.startsWith(distDir + path.sep);
     const ext = path.extname(file);
@@ -200,12 +207,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         res.writeHead(404, headers).end();
         return;
       }
-      // Every other path is the app itself; the secret is in it, so nothing may cache it.
-      const html = await indexHtml(req);
+      // Every other path is the app itself.
+      const html = await indexHtml();
       res.writeHead(200, {
         ...headers,
         'content-type': CONTENT_TYPES['.html']!,
-        'cache-control': 'no-store',
+        'cache-control': 'no-cache',
       });
       res.end(req.method === 'HEAD' ? undefined : html);
     } catch (error) {

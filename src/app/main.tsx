@@ -1,5 +1,6 @@
-// Entry point of the web app: the page's platform is the host process that served it, or the
-// browser itself when the service served the page.
+// Entry point of the web app: the page's platform is the host that served it (the local app's
+// host process or the home hub), or the browser itself when the service served the page.
+// Without its host the page shows its own offline screen.
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -7,13 +8,40 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/theme.css';
-import { installPagePlatform } from './page_platform.js';
+import { fetchHostPageConfig, isHostPage } from '../platform/host_client.js';
 import { OrvantaApp } from './app.js';
 import { OrvantaAppView } from './app_view.js';
+import { HostLink } from './offline/host_link.js';
+import { OfflineView } from './offline/offline_view.js';
+import { installHostPlatform, installServicePlatform } from './page_platform.js';
 
-installPagePlatform(document, window.location);
 setupIonicReact({ mode: 'md' });
+const root = createRoot(document.getElementById('root')!);
+let app: OrvantaApp | undefined;
 
-const app = new OrvantaApp();
-app.start();
-createRoot(document.getElementById('root')!).render(<OrvantaAppView app={app} />);
+function startApp(): void {
+  app = new OrvantaApp();
+  app.start();
+  root.render(<OrvantaAppView app={app} />);
+}
+
+if (isHostPage(document)) {
+  const link = new HostLink({
+    probe: () => fetchHostPageConfig(window.location.origin),
+    reload: () => window.location.reload(),
+    onOffline: () => {
+      // The host forgot this page's sockets: the screens stop, the page starts afresh later.
+      app?.screens.dispose();
+      app?.dispose();
+      root.render(<OfflineView link={link} />);
+    },
+  });
+  const config = await link.start();
+  if (config) {
+    installHostPlatform(window.location, config, () => link.connectionLost());
+    startApp();
+  }
+} else {
+  installServicePlatform(window.location);
+  startApp();
+}

@@ -1,23 +1,25 @@
-// Which platform the page runs on: the host's, when the host that served the page wrote its
-// settings into it; otherwise the page came from the service itself (the app away from home)
-// and talks to that service only.
+// Which platform the page runs on: the host's, when a host served the page (the local app or
+// the home hub); otherwise the page came from the service itself (the app away from home) and
+// talks to that service only.
 import { installPlatform } from '../platform/index.js';
 import { createBrowserPlatform } from '../platform/browser.js';
-import {
-  createHostPlatform,
-  HOST_META_NAME,
-  hostWebSocketUrl,
-  readHostPageConfig,
-} from '../platform/host_client.js';
+import { createHostPlatform, hostWebSocketUrl, type HostPageConfig } from '../platform/host_client.js';
 import { configureServiceBaseUrl } from '../service_url.js';
 
-export function installPagePlatform(doc: Document, location: Location): void {
-  if (doc.querySelector(`meta[name="${HOST_META_NAME}"]`)) {
-    const config = readHostPageConfig(doc);
-    installPlatform(createHostPlatform(hostWebSocketUrl(location, config.secret)));
-    configureServiceBaseUrl(config.serviceBaseUrl);
-    return;
-  }
+/** The host's platform with the settings it gave the page; told when its connection is lost. */
+export function installHostPlatform(
+  location: Location,
+  config: HostPageConfig,
+  onConnectionLost: () => void,
+): void {
+  installPlatform(
+    createHostPlatform(hostWebSocketUrl(location, config.secret), undefined, { onConnectionLost }),
+  );
+  configureServiceBaseUrl(config.serviceBaseUrl);
+}
+
+/** The browser-only platform of a page the service served. */
+export function installServicePlatform(location: Location): void {
   installPlatform(createBrowserPlatform({ serviceOrigin: location.origin }));
   configureServiceBaseUrl(location.origin);
 }

@@ -18,8 +18,14 @@ import { onPageResume, pageBrowser, pageClipboard } from './page.js';
 
 export const HOST_WS_PATH = '/host';
 
-/** Name of the meta tag through which the host hands its settings to the page it serves. */
+/** Name of the meta tag by which the host marks the pages it serves (it carries no secret). */
 export const HOST_META_NAME = 'orvanta-host';
+
+/** Where the page fetches its settings from the host that served it (never from a cache). */
+export const HOST_CONFIG_PATH = '/host/config';
+
+/** How long the page waits for its settings before it takes the host as unreachable. */
+export const HOST_CONFIG_TIMEOUT_MS = 4_000;
 
 export interface HostPageConfig {
   /** The per-run secret; the WebSocket is refused without it. */
@@ -113,11 +119,40 @@ export function errorFromWire(error: { kind?: TransportKind; name: string; messa
 
 // ---- The page's side ----
 
-/** Reads the settings the host put into the page it served. */
-export function readHostPageConfig(doc: Document): HostPageConfig {
-  const content = doc.querySelector(`meta[name="${HOST_META_NAME}"]`)?.getAttribute('content');
-  if (!content) throw new Error('The page was not served by the Orvanta host');
-  return JSON.parse(atob(content)) as HostPageConfig;
+/** Whether the page came from a host (which marks the pages it serves), not from the service. */
+export function isHostPage(doc: Document): boolean {
+  return doc.querySelector(`meta[name="${HOST_META_NAME}"]`) !== null;
+}
+
+/**
+ * What the host says when the page asks for its settings: the settings, "refused" when it
+ * answers without them (a home hub that no longer knows this phone), or "unreachable".
+ */
+export type HostAnswer = HostPageConfig | 'refused' | 'unreachable';
+
+/** Asks the host at `origin` for the page's settings (never from a cache). */
+export async function fetchHostPageConfig(origin: string): Promise<HostAnswer> {
+  let text: string;
+  let ok: boolean;
+  try {
+    const res = await fetch(new URL(HOST_CONFIG_PATH, origin), {
+      cache: 'no-store',
+      credentials: 'same-origin',
+      signal: AbortSignal.timeout(HOST_CONFIG_TIMEOUT_MS),
+    });
+    ok = res.ok;
+    text = await res.text();
+  } catch {
+    return 'unreachable';
+  }
+  try {
+    const config = JSON.parse(text) as Partial<HostPageConfig> | null;
+    if (ok && typeof config?.secret === 'string' && typeof config.serviceBaseUrl === 'string')
+      return { secret: config.secret, serviceBaseUrl: config.serviceBaseUrl };
+  } catch {
+    // not the settings
+  }
+  return 'refused';
 }
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
@@ -143,6 +178,7 @@ class HostConnection {
   constructor(
     private readonly _url: string,
     private readonly _openSocket: OpenHostSocket,
+    private readonly _onLost: () => void,
   ) {}
 
   /** Connects on first use and again after the connection was lost. */
@@ -156,6 +192,7 @@ class HostConnection {
         reject(socketError('Connection to the host process failed'));
         if (this._socket === opened) this._socket = undefined;
         this._lost();
+        this._onLost();
       };
     });
     this._socket = opened;
@@ -291,9 +328,18 @@ function preferenceStore(conn: HostConnection, snapshot: Record<string, WirePref
   );
 }
 
+export interface HostPlatformOptions {
+  /** Told whenever the connection to the host closes or cannot be opened. */
+  onConnectionLost?: () => void;
+}
+
 /** The whole platform on top of the host process at `wsUrl` (with the secret in its query). */
-export function createHostPlatform(wsUrl: string, openSocket: OpenHostSocket = browserSocket): Platform {
-  const conn = new HostConnection(wsUrl, openSocket);
+export function createHostPlatform(
+  wsUrl: string,
+  openSocket: OpenHostSocket = browserSocket,
+  options: HostPlatformOptions = {},
+): Platform {
+  const conn = new HostConnection(wsUrl, openSocket, options.onConnectionLost ?? (() => {}));
   return {
     http: {
       request: async (req) => {

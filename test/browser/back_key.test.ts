@@ -22,16 +22,7 @@ async function onMoreTab(options: AppHarnessOptions = {}): Promise<AppHarness> {
   h = harness;
   const sim = harness.stack.home!.speakers[0]!;
   const sessionId = await harness.signUpOnService('zurueck@example.org', 'geheim123');
-  const pair = await fetch(`${harness.stack.serviceUrl}/api/setup/quick-pair`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${sessionId}` },
-    body: JSON.stringify({ deviceId: sim.deviceId, lanHost: LAN_ADDRESS, name: 'Küche' }),
-  });
-  expect(pair.status).toBe(200);
-  await harness.stack.platform.credentials.write('sessionId', sessionId);
-  const prefs = await harness.stack.platform.preferences.open();
-  await prefs.setString('deviceId', sim.deviceId);
-  await prefs.setString('lanHost', LAN_ADDRESS);
+  await harness.pairAndSignIn(sessionId, [{ deviceId: sim.deviceId, lanHost: LAN_ADDRESS, name: 'Küche' }]);
 
   await harness.page.goto(BEFORE_APP);
   await harness.open();

@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DIST_DIR } from '../../host/build.js';
+import { startHost, type RunningHost } from '../../host/server.js';
+import { startAppHarness, visibleScreen, type AppHarness } from './harness.js';
+
+let h: AppHarness | undefined;
+let restarted: RunningHost | undefined;
+
+afterEach(async () => {
+  await restarted?.close();
+  restarted = undefined;
+  await h?.close();
+  h = undefined;
+});
+
+/** A new run of the host on the same address (and so a new secret), as after a restart of the hub. */
+async function restartHost(harness: AppHarness): Promise<RunningHost> {
+  const { stack } = harness;
+  restarted = await startHost({
+    platform: stack.platform,
+    distDir: DIST_DIR,
+    serviceBaseUrl: stack.serviceUrl,
+    port: stack.host.port,
+  });
+  return restarted;
+}
+
+/** The sign-in screen, once the service worker controls the page (it keeps the app's shell). */
+async function openWithWorker(harness: AppHarness): Promise<void> {
+  await harness.open();
+  await visibleScreen(harness.page, 'AuthScreen').getByText('Willkommen zurück').waitFor();
+  await harness.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+const offlineScreen = (page: Page) => page.getByRole('main', { name: 'keine Verbindung zum Heimserver' });
+
+describe('without the home server', () => {
+  it('opens its own offline screen from the cached shell, and the app once the host is back', async () => {
+    h = await startAppHarness();
+    const { page } = h;
+    await openWithWorker(h);
+
+    await h.stack.host.close();
+    await page.reload();
+    const offline = offlineScreen(page);
+    await offline.waitFor();
+    await expect(offline.getByRole('heading', { level: 1 }).textContent()).resolves.toBe(
+      'keine Verbindung zum Heimserver',
+    );
+    const retry = offline.getByRole('button', { name: 'Erneut versuchen' });
+    await retry.waitFor();
+    await h.screenshot('offline-host-down');
+
+    // Still gone: the screen stays.
+    await retry.click();
+    await expect.poll(() => retry.isEnabled()).toBe(true);
+    expect(await offline.isVisible()).toBe(true);
+
+    await restartHost(h);
+    await retry.click();
+    await visibleScreen(page, 'AuthScreen').getByText('Willkommen zurück').waitFor();
+    expect(h.pageErrors.filter((e) => !e.includes('net::ERR_CONNECTION_REFUSED'))).toEqual([]);
+  });
+
+  it('starts afresh after a restart of the host, and shows the offline screen when the host stops', async () => {
+    h = await startAppHarness();
+    const { page } = h;
+    await openWithWorker(h);
+
+    // A restart gives the host a new secret; the open page reloads itself and works on.
+    const reloaded = page.waitForEvent('framenavigated');
+    await h.stack.host.close();
+    const host = await restartHost(h);
+    await reloaded;
+    const auth = visibleScreen(page, 'AuthScreen');
+    await auth.getByText('Willkommen zurück').waitFor();
+    await auth.getByLabel('E-Mail').fill('neu@example.org');
+    await auth.getByLabel('Passwort').fill('geheim123');
+    await auth.getByRole('button', { name: 'Anmelden' }).click();
+    await auth.getByRole('alert').waitFor();
+
+    // The host stops for good while the app is open: no white page, no failing screens.
+    await host.close();
+    restarted = undefined;
+    await offlineScreen(page).waitFor();
+    expect(await page.locator('.orv-screen').count()).toBe(0);
+    await h.screenshot('offline-host-stopped');
+  });
+});
