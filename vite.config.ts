@@ -47,15 +47,20 @@ export default defineConfig({
       },
       workbox: {
         // Scripts, styles and icons come from the cache at once. The page itself comes from the
-        // host while it answers (a home hub decides what each phone sees), else from the cache;
-        // its settings never come from a cache.
+        // host while it answers within a few seconds (a home hub decides what each phone sees),
+        // else the last one it gave, else the one in the cache; its settings never come from a cache.
         globPatterns: ['**/*.{html,js,css,svg,png,ico}'],
         navigateFallback: null,
         runtimeCaching: [
           {
             urlPattern: ({ request }) => request.mode === 'navigate',
-            handler: 'NetworkOnly',
-            options: { networkTimeoutSeconds: 4, precacheFallback: { fallbackURL: 'index.html' } },
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'orvanta-page',
+              networkTimeoutSeconds: 4,
+              expiration: { maxEntries: 4 },
+              precacheFallback: { fallbackURL: 'index.html' },
+            },
           },
         ],
         cleanupOutdatedCaches: true,
