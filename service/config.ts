@@ -242,7 +242,8 @@ export function loadConfig(
       // Test suites sign up many accounts from loopback against one service; tests of the
       // sign-up limit set their own.
       signupPerAddress: { max: underTest ? 10_000 : 10, windowMs: 60 * MINUTE },
-      passwordWork: { running: 4, waiting: 64 },
+      // Two at a time leave the rest of libuv's four threads to files and name lookups.
+      passwordWork: { running: 2, waiting: 64 },
     },
     ...scaleSettings(s),
     // Tests run many services in one process; its lag is no single service's overload.
