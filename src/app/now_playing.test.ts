@@ -217,10 +217,28 @@ describe('_finalizeNp', () => {
       { station: 'SWR3', track: 'Song Title', title: 'Song Title', source: 'TUNEIN', art: 'http://logo' },
     ],
     [
-      'another source without art shows the remembered art and gets the ICY title for a single-word track',
+      'another source keeps its own texts: no remembered art, no ICY title',
       { track: 'Intro', artist: 'Band', source: 'BLUETOOTH' },
       { radioName: 'SWR3', radioArt: 'http://logo', icy: { title: 'Now On Air' } },
-      { track: 'Now On Air', title: 'Now On Air', artist: 'Band', source: 'BLUETOOTH', art: 'http://logo' },
+      { track: 'Intro', title: 'Intro', artist: 'Band', source: 'BLUETOOTH' },
+    ],
+    [
+      'another station (a preset) keeps its own texts and art',
+      { station: 'Jazz Lounge', track: '', source: 'LOCAL_INTERNET_RADIO', art: 'http://jazz' },
+      { radioName: 'SWR3', radioArt: 'http://logo', icy: { title: 'Now On Air', program: 'Morgenshow' } },
+      { station: 'Jazz Lounge', title: 'Jazz Lounge', source: 'LOCAL_INTERNET_RADIO', art: 'http://jazz' },
+    ],
+    [
+      'the remembered station gets the art and the stream title',
+      { station: 'swr3', track: '', source: 'LOCAL_INTERNET_RADIO' },
+      { radioName: 'SWR3', radioArt: 'http://logo', icy: { title: 'Now On Air' } },
+      {
+        station: 'swr3',
+        track: 'Now On Air',
+        title: 'Now On Air',
+        source: 'LOCAL_INTERNET_RADIO',
+        art: 'http://logo',
+      },
     ],
     [
       'a non-radio source keeps its empty station',

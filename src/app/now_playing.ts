@@ -152,8 +152,24 @@ function isRadioSource(source: string | null | undefined): boolean {
   return s.includes('INTERNET_RADIO') || s.includes('TUNEIN');
 }
 
-/** The whole pipeline for one report: remembered-session fill, ICY merge, clean-up. */
+/**
+ * Whether a report plays the station the app remembered: a radio source whose station is that
+ * name, or one whose station tells nothing (missing or a stream id). Another station (a preset,
+ * the speaker's own buttons) or another source does not.
+ */
+export function playsRememberedStation(m: NowPlaying, radioName: string | null | undefined): boolean {
+  const name = text(radioName).trim();
+  if (name === '' || !isRadioSource(m['source'])) return false;
+  const station = text(m['station']).trim();
+  return station === '' || _looksLikeTechOrForeignStation(station) || _sameText(station, name);
+}
+
+/**
+ * The whole pipeline for one report: remembered-session fill, ICY merge, clean-up. The session
+ * and its stream's metadata only apply while the speaker plays that station.
+ */
 export function _finalizeNp(m: NowPlaying, context: RadioContext): NowPlaying {
+  if (!playsRememberedStation(m, context.radioName)) return _dedupeNowPlaying({ ...m });
   const r: NowPlaying = { ...m };
   const radioName = text(context.radioName);
   const radioArt = text(context.radioArt);

@@ -25,6 +25,7 @@ import {
   parseNowPlaying,
   parsePowerManagement,
   parsePresets,
+  presetContentItem,
   parseVolume,
   parseWifiScan,
   parseZone,
@@ -204,6 +205,16 @@ export class LanSpeaker {
     const item = firstContentItem(text);
     if (item === null || !item.includes('isPresetable')) throw new AppError(NOT_PRESETABLE);
     await this._storePreset(slot, item);
+  }
+
+  /** What a slot holds now, as the speaker would take it back; null for a free slot. */
+  async presetItem(slot: number): Promise<string | null> {
+    return presetContentItem(await this._get('/presets'), slot);
+  }
+
+  /** Puts a content item the speaker itself reported (see presetItem) back onto a slot. */
+  async restorePreset(slot: number, contentItem: string): Promise<void> {
+    await this._storePreset(slot, contentItem);
   }
 
   private async _storePreset(slot: number, contentItem: string): Promise<void> {

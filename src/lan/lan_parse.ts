@@ -148,6 +148,17 @@ export function firstContentItem(text: string): string | null {
   return close ? text.slice(open.index, close.index + close[0].length) : null;
 }
 
+/** The ContentItem stored on one preset slot of a "/presets" reply, tags included, or null. */
+export function presetContentItem(text: string, slot: number): string | null {
+  const id = String(Math.trunc(slot));
+  const presets = /<preset(\s[^<>]*)?>([\s\S]*?)<\/preset>/gi;
+  let m: RegExpExecArray | null;
+  while ((m = presets.exec(text))) {
+    if (/\bid="(\d+)"/i.exec(m[1] ?? '')?.[1] === id) return firstContentItem(m[2] ?? '');
+  }
+  return null;
+}
+
 // ---- zones ----
 
 export interface ZoneEntry {

@@ -37,11 +37,16 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
-/** A phone-sized page context. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+export interface PhoneOptions {
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
+}
+
+/** A phone-sized page context with touch. */
+export function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
+    viewport: options.viewport ?? PHONE_VIEWPORT,
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
     isMobile: true,
     hasTouch: true,
     locale: 'de-DE',

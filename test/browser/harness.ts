@@ -9,12 +9,12 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startLocalStack, type LocalStack } from '../../host/stack.js';
 import { ROOT_DIR } from '../../host/build.js';
 import { DEMO_HOME, type SimHomeSpeakerSpec } from '../../sim/home.js';
 import type { NodePlatform } from '../../src/platform/node.js';
-import { launchChromium, phoneContext } from './chromium.js';
+import { launchChromium, phoneContext, type PhoneOptions } from './chromium.js';
 
 export const OUTPUT_DIR = path.join(ROOT_DIR, 'test-output');
 
@@ -25,6 +25,8 @@ export interface AppHarnessOptions {
   versionFile?: Record<string, unknown>;
   buildNumber?: string;
   speakers?: readonly SimHomeSpeakerSpec[];
+  /** Viewport and pixel ratio of the phone (default 390 × 844 at 2×). */
+  phone?: PhoneOptions;
 }
 
 export interface PairedSpeaker {
@@ -82,7 +84,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
   try {
     await options.seed?.(stack.platform);
     browser = await launchChromium();
-    const context = await phoneContext(browser);
+    const context = await phoneContext(browser, options.phone);
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(e.message));
@@ -152,6 +154,24 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
     await stack.close();
     throw error;
   }
+}
+
+/** Signs up in the app as a new user would and gives the pairing wizard that follows. */
+export async function signUpInApp(h: AppHarness, email: string): Promise<Locator> {
+  const { page } = h;
+  await h.open();
+  await page.getByText('Neu hier? Konto anlegen').click();
+  await page.getByLabel('E-Mail').fill(email);
+  await page.getByLabel('Passwort').fill('geheim123');
+  await page.getByRole('button', { name: 'Weiter' }).click();
+  const wizard = visibleScreen(page, 'EasySetupPage');
+  await wizard.waitFor();
+  return wizard;
+}
+
+/** The page's message at the bottom (a toast), while one is shown. */
+export function pageMessage(page: Page): Locator {
+  return page.locator('ion-toast.orv-toast:not(.overlay-hidden)');
 }
 
 /** The screen on top of the route stack, as the page shows it. */

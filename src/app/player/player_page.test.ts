@@ -93,7 +93,7 @@ describe('loading on the LAN', () => {
     await loaded(page);
 
     expect(page._np?.['title']).toBe('Radio Bob');
-    expect(page._statusLine).toBe('Spielt · LOCAL_INTERNET_RADIO');
+    expect(page._statusLine).toBe('Spielt · Internetradio');
     expect(page._statusColor).toBe(STATUS_COLORS.playing);
     expect(page._volume).toBe(42);
     expect(page._presets.map((p) => [p.id, p.name])).toEqual([['1', 'Radio Bob']]);
@@ -129,6 +129,62 @@ describe('loading on the LAN', () => {
     delete peers.sim.faults.status['/now_playing'];
     await page._load();
     expect(page._error).toBeUndefined();
+  });
+
+  it('a poll that reads the speaker again ends the "Offline" of a failed load', async () => {
+    const page = await open();
+    await loaded(page);
+    peers.sim.faults.status['/now_playing'] = { code: 500, body: 'kaputt' };
+    await page._load();
+    expect(page._statusLine).toBe('Offline');
+    // A poll that fails as well changes nothing.
+    await page._loadQuiet();
+    expect([page._statusLine, page._error]).toEqual(['Offline', 'Exception: LAN HTTP 500']);
+    delete peers.sim.faults.status['/now_playing'];
+    await page._loadQuiet();
+    expect(page._statusLine).toBe('Spielt · AUX');
+    expect(page._statusColor).toBe(STATUS_COLORS.playing);
+    expect(page._error).toBeUndefined();
+    expect(page.message).toBeUndefined();
+  });
+
+  it('a failed action shows its message and leaves the status as the last read found it', async () => {
+    env = await freshApp(peers);
+    playRadio(peers.sim, { name: 'Radio Bob' });
+    const page = env.screens.show(playerRoute(env.api));
+    await loaded(page);
+    expect(page._statusLine).toBe('Spielt · Internetradio');
+    peers.sim.faults.status['/key'] = { code: 500, body: 'kaputt' };
+    await page._key('NEXT_TRACK');
+    delete peers.sim.faults.status['/key'];
+    const failure = page._error;
+    expect(failure).toMatch(/^Exception: LAN HTTP 500/);
+    expect(page.message).toMatchObject({ kind: 'error', text: failure });
+    expect(page._statusLine).toBe('Spielt · Internetradio');
+    expect(page._statusColor).toBe(STATUS_COLORS.playing);
+    // A poll does not take an action's failure away; only the user or the next message does.
+    await page._loadQuiet();
+    expect(page._error).toBe(failure);
+    page.dismissMessage(page.message!.id, true);
+    expect([page._error, page.message]).toEqual([undefined, undefined]);
+  });
+
+  it('names the paired speaker as the account knows it', async () => {
+    const page = await open();
+    await loaded(page);
+    expect(page._speakerName).toBe('Wohnzimmer');
+  });
+
+  it('play in standby says that nothing is loaded and sends nothing', async () => {
+    const page = await open();
+    await loaded(page);
+    await page._key('POWER');
+    await untilRebuilt(page, () => page._np?.['source'] === 'STANDBY');
+    peers.sim.requests.length = 0;
+    await page._key('PLAY_PAUSE');
+    expect(page._info).toBe('Nichts geladen — Sender oder Preset wählen');
+    expect(page._statusLine).toBe('Bereit · Standby');
+    expect(keysPressed(peers.sim)).toEqual([]);
   });
 
   it('without a speaker on the account: "Nicht verbunden" until loaded, then the pairing hint', async () => {
@@ -182,7 +238,7 @@ describe('away from home, through the service', () => {
     expect(page._info).toBe('Fernzugriff aktiv');
     expect(page._remote).toBe(true);
     expect(page._bridgeOnline).toBe(true);
-    expect(page._statusLine).toBe('Fern · Spielt · LOCAL_INTERNET_RADIO');
+    expect(page._statusLine).toBe('Fern · Spielt · Internetradio');
     expect(page._statusColor).toBe(STATUS_COLORS.playing);
     // The snapshot's title is the station's name; the page shows it rather than "—".
     expect(page._np?.['title']).toBe('Radio Bob');
@@ -193,7 +249,7 @@ describe('away from home, through the service', () => {
     expect(peers.sim.state.nowPlaying.playStatus).toBe('PAUSE_STATE');
     await eventually(async () => {
       await page._loadQuiet();
-      expect(page._statusLine).toBe('Fern · Pause · LOCAL_INTERNET_RADIO');
+      expect(page._statusLine).toBe('Fern · Pause · Internetradio');
     });
     expect(page._statusColor).toBe(STATUS_COLORS.idle);
   });
@@ -445,6 +501,38 @@ describe('presets', () => {
     expect(page._presetFor(2)?.name).toBe('Radio Bob');
   });
 
+  it('storing over an occupied slot offers "Rückgängig", which puts the previous station back', async () => {
+    env = await freshApp(peers);
+    playRadio(peers.sim, { name: 'Jazz Lounge' });
+    storePreset(peers.sim.state, 2, peers.sim.state.nowPlaying, 0);
+    const before = peers.sim.state.presets[2];
+    playRadio(peers.sim, { name: 'Radio Bob' });
+    const page = env.screens.show(playerRoute(env.api));
+    await loaded(page);
+    expect(page._presetFor(2)?.name).toBe('Jazz Lounge');
+
+    await page._savePreset(2);
+    expect(peers.sim.state.presets[2]?.itemName).toBe('Radio Bob');
+    const offer = page.message!;
+    expect(offer).toMatchObject({
+      kind: 'info',
+      text: 'Auf P2 gespeichert',
+      action: { label: 'Rückgängig' },
+    });
+    await page.runMessageAction(offer.id);
+    expect(peers.sim.state.presets[2]).toMatchObject({
+      itemName: before?.itemName,
+      location: before?.location,
+      source: before?.source,
+    });
+    expect(page._info).toBe('P2 wiederhergestellt: Jazz Lounge');
+    expect(page._presetFor(2)?.name).toBe('Jazz Lounge');
+    // A free slot has nothing to take back.
+    await page._savePreset(5);
+    expect(page.message).toMatchObject({ text: 'Auf P5 gespeichert' });
+    expect(page.message?.action).toBeUndefined();
+  });
+
   it('a failed store keeps save mode and shows the error', async () => {
     env = await freshApp(peers);
     playRadio(peers.sim, { name: 'Radio Bob' });
@@ -601,10 +689,42 @@ describe('radio session and stream metadata', () => {
     await untilRebuilt(page, () => page._icy !== undefined);
     const meta = await env!.api.get('/api/radio/meta?' + new URLSearchParams({ u: station.url }).toString());
     expect(meta['ok']).toBe(true);
-    expect(page._icy?.title).toBeDefined();
-    // The speaker plays something else with a missing track: the stream's title fills it.
+    const streamTitle = page._icy?.title;
+    expect(streamTitle).toBeDefined();
+    // The speaker still plays another source: its report keeps its own texts, and the
+    // stream's metadata is forgotten.
     await page._loadQuiet();
-    expect(page._np?.['title']).toBe(page._icy?.title);
+    expect(page._np?.['title']).toBe('AUX IN');
+    expect(page._icy).toBeUndefined();
+    // Once the speaker reports the station, its stream title is merged again.
+    playRadio(peers.sim, { name: station.name });
+    await page._loadQuiet();
+    expect(page._np?.['title']).toBe(streamTitle);
+  });
+
+  it('a preset of another station shows that station, not the stream title of the one before', async () => {
+    env = await freshApp(peers);
+    playRadio(peers.sim, { name: 'Jazz Lounge', art: 'http://logos.example/jazz.png' });
+    storePreset(peers.sim.state, 2, peers.sim.state.nowPlaying, 0);
+    const page = env.screens.show(playerRoute(env.api));
+    await loaded(page);
+    const station = await demoStation(env.api);
+    await _rememberRadioSession(station.url, station.name, station.favicon);
+    playRadio(peers.sim, { name: station.name });
+    await untilRebuilt(page, () => page._icy !== undefined);
+    await page._loadQuiet();
+    const streamTitle = page._icy!.title!;
+    expect(page._np?.['title']).toBe(streamTitle);
+
+    await page._presetTap(2);
+    expect(peers.sim.state.nowPlaying.stationName).toBe('Jazz Lounge');
+    expect(page._np?.['title']).toBe('Jazz Lounge');
+    expect(page._np?.['art']).not.toBe(station.favicon);
+    // The old stream is no longer remembered, so no poll brings its title back.
+    expect(await readString('lastRadioUrl')).toBe('');
+    await page._loadQuiet();
+    expect(page._np?.['title']).toBe('Jazz Lounge');
+    expect(page._icy).toBeUndefined();
   });
 
   it('an unchanged session is not applied again; a failed metadata reply changes nothing', async () => {

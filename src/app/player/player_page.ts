@@ -1,6 +1,7 @@
 // The "Start" tab: what the paired speaker plays, its controls, the clock, the sleep timer and
 // the presets. The speaker is read on the LAN when it answers there, else through the service;
-// the page mirrors which way the last probe went and polls every 5 seconds.
+// the page mirrors which way the last probe went and polls every 5 seconds. Confirmations and
+// failures show as one message at the bottom; the status capsule says what the last read found.
 import { home, homeOutline } from 'ionicons/icons';
 import {
   isJsonObject,
@@ -9,12 +10,10 @@ import {
   type JsonValue,
   type OrvantaApi,
 } from '../../cloud/api.js';
-import { openPrefs, readInt, removePref, writeInt } from '../../cloud/prefs.js';
+import { openPrefs } from '../../cloud/prefs.js';
 import { LanSpeaker, prettyLanError } from '../../lan/lan.js';
-import { cleanDisplayText } from '../../lan/text_util.js';
 import { HybridSpeaker } from '../../remote/remote.js';
 import { _BerlinClock } from '../berlin_clock.js';
-import { Controller } from '../controller.js';
 import type { HomeTab } from '../home/tabs.js';
 import type { Route, ScreenContext } from '../navigation.js';
 import {
@@ -22,12 +21,23 @@ import {
   _npEqual,
   icyFromMeta,
   normalizeRemoteNowPlaying,
+  playsRememberedStation,
   type IcyRecord,
   type NowPlaying,
 } from '../now_playing.js';
-import { _rememberRadioSession, radioSessionTick, readRadioSession } from '../radio_session.js';
-import { messageSheet } from '../shared/message_sheet.js';
+import { radioSessionTick, readRadioSession } from '../radio_session.js';
+import { MessagePage } from '../shared/page_message.js';
 import { coverArtUrl } from './cover_art.js';
+import { presetTap, savePreset } from './player_presets.js';
+import {
+  armSleepTimer,
+  cancelSleep,
+  checkSleepDue,
+  fireSleep,
+  restoreSleepTimer,
+  startSleep,
+} from './player_sleep.js';
+import { STANDBY, selectAux, selectBluetooth, startSpotify } from './player_sources.js';
 import { sleepCountdownText } from './sleep_countdown.js';
 import { statusColor, statusLine } from './status.js';
 
@@ -47,7 +57,8 @@ export const SLEEP_MINUTES = [15, 30, 45, 60] as const;
 const NO_SPEAKER = 'Kein Speaker — unter Setup pairen';
 const CONNECT_FIRST = 'Erst Box verbinden (Einrichtung)';
 const BRIDGE_OFFLINE = 'Bridge offline — Heimserver/Bridge starten';
-const STANDBY = 'STANDBY';
+const REMOTE_ACTIVE = 'Fernzugriff aktiv';
+export const NOTHING_LOADED = 'Nichts geladen — Sender oder Preset wählen';
 
 function numberOf(value: JsonValue | undefined): number | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
@@ -65,14 +76,19 @@ function presetsDiffer(a: readonly PresetMap[], b: readonly PresetMap[]): boolea
   return a.length !== b.length || a.some((p, i) => p.id !== b[i]!.id || p.name !== b[i]!.name);
 }
 
-export class PlayerPage extends Controller {
+export class PlayerPage extends MessagePage {
   deviceId: string | undefined;
   lanHost: string | undefined;
+  /** The paired speaker's name in the account, for the status capsule. */
+  _speakerName: string | undefined;
   _speaker: HybridSpeaker | undefined;
   _np: NowPlaying | undefined;
   _presets: PresetMap[] = [];
-  _error: string | undefined;
-  _info: string | undefined;
+  /**
+   * Why the last full load failed, while no read since has succeeded. Only this turns the status
+   * to "Offline": a failed user action shows its message and leaves the status alone.
+   */
+  _connectionError: string | undefined;
   _volume = DEFAULT_VOLUME;
   _saveMode = false;
   _remote = false;
@@ -93,7 +109,7 @@ export class PlayerPage extends Controller {
   private readonly _stopListening: () => void;
 
   constructor(
-    private readonly _ctx: ScreenContext,
+    readonly _ctx: ScreenContext,
     readonly api: OrvantaApi,
   ) {
     super();
@@ -118,7 +134,7 @@ export class PlayerPage extends Controller {
 
   get _statusLine(): string {
     return statusLine({
-      error: this._error,
+      error: this._connectionError,
       remote: this._remote,
       bridgeOnline: this._bridgeOnline,
       deviceId: this.deviceId,
@@ -128,7 +144,7 @@ export class PlayerPage extends Controller {
   }
 
   get _statusColor(): string {
-    return statusColor({ error: this._error, playStatus: this._np?.['playStatus'] });
+    return statusColor({ error: this._connectionError, playStatus: this._np?.['playStatus'] });
   }
 
   get _holdVolume(): boolean {
@@ -175,10 +191,11 @@ export class PlayerPage extends Controller {
       if (this.disposed) return;
       const speaker = this._speaker;
       if (this.deviceId === undefined || !speaker) {
-        this._error = NO_SPEAKER;
+        this._connectionError = this._error = NO_SPEAKER;
         this.notify();
         return;
       }
+      await this._readSpeakerName(this.deviceId);
       await speaker.refreshMode();
       this._remote = speaker.remote;
       this._bridgeOnline = speaker.bridgeOnline;
@@ -187,7 +204,23 @@ export class PlayerPage extends Controller {
       if (this._remote || !this.lanHost) await this._loadRemote(speaker);
       else await this._loadLan(this.lanHost);
     } catch (error) {
-      this._fail(error);
+      if (this.disposed) return;
+      this._connectionError = this._error = prettyLanError(error);
+      this.notify();
+    }
+  }
+
+  /** The name the account knows the speaker by; kept as it was when the list cannot be read. */
+  private async _readSpeakerName(deviceId: string): Promise<void> {
+    try {
+      const devices = (await this.api.get('/api/devices'))['devices'];
+      const entry = Array.isArray(devices)
+        ? devices.filter(isJsonObject).find((d) => d['deviceId'] === deviceId)
+        : undefined;
+      const name = entry ? optionalText(entry['name'])?.trim() : undefined;
+      if (name) this._speakerName = name;
+    } catch {
+      // The capsule goes without the name until the next load.
     }
   }
 
@@ -199,10 +232,11 @@ export class PlayerPage extends Controller {
     this._presets = presets;
     this._applyVolumeFromDevice(numberOf(reply['volume']));
     if (this._bridgeOnline) {
-      this._error = undefined;
-      this._info = 'Fernzugriff aktiv';
+      this._connectionError = this._error = undefined;
+      // Said once when remote access starts, not again after every key press.
+      if (this._info !== REMOTE_ACTIVE) this._info = REMOTE_ACTIVE;
     } else {
-      this._error = BRIDGE_OFFLINE;
+      this._connectionError = this._error = BRIDGE_OFFLINE;
       this._info = undefined;
     }
     this.notify();
@@ -236,13 +270,16 @@ export class PlayerPage extends Controller {
     if (this.disposed) return;
     this._np = this._finalizeNp({ ...np });
     this._presets = presets;
-    this._error = undefined;
+    this._connectionError = this._error = undefined;
     this._applyVolumeFromDevice(volume ?? DEFAULT_VOLUME);
     this.notify();
     await this._enrichIcy();
   }
 
-  /** Silent poll: rebuilds only on change and never touches the message lines. */
+  /**
+   * Silent poll: rebuilds only on change. Its one effect on the messages: a read that succeeds
+   * ends an "Offline" that a failed full load left (a user action's failure stays).
+   */
   async _loadQuiet({ skipIcyFirst = false }: { skipIcyFirst?: boolean } = {}): Promise<void> {
     const speaker = this._speaker;
     if (!speaker) return;
@@ -281,10 +318,20 @@ export class PlayerPage extends Controller {
           this.notify();
         }
       }
+      if (!this.disposed) this._clearConnectionError(speaker);
       if (!skipIcyFirst) await this._enrichIcy();
     } catch {
       // A poll stays silent; the next one tries again.
     }
+  }
+
+  /** After a successful read: the speaker answers, unless remote access lacks its bridge. */
+  private _clearConnectionError(speaker: HybridSpeaker): void {
+    if (this._connectionError === undefined) return;
+    if ((speaker.remote || !this.lanHost) && !speaker.bridgeOnline) return;
+    if (this._error === this._connectionError) this._error = undefined;
+    this._connectionError = undefined;
+    this.notify();
   }
 
   /** The remote `nowPlaying` normalised and through the pipeline, or none when the reply has none. */
@@ -293,8 +340,12 @@ export class PlayerPage extends Controller {
     return isJsonObject(np) ? this._finalizeNp(normalizeRemoteNowPlaying(np)) : undefined;
   }
 
-  /** The pipeline with the page's remembered station and ICY record. */
+  /**
+   * The pipeline with the page's remembered station and ICY record. A report of another station
+   * or source ends the stream's metadata: it is fetched afresh once the station plays again.
+   */
   _finalizeNp(m: NowPlaying): NowPlaying {
+    if (!playsRememberedStation(m, this._radioName)) this._icy = undefined;
     return _finalizeNp(m, { radioName: this._radioName, radioArt: this._radioArt, icy: this._icy });
   }
 
@@ -343,6 +394,7 @@ export class PlayerPage extends Controller {
   /** Fetches the ICY metadata of the stream `_applyRadioSession` took over and merges it into what is shown. */
   async _enrichIcy(): Promise<void> {
     if (!this._radioUrl) return;
+    if (this._np && !playsRememberedStation(this._np, this._radioName)) return;
     try {
       const reply = await this.api.get(
         '/api/radio/meta?' + new URLSearchParams({ u: this._radioUrl }).toString(),
@@ -391,6 +443,12 @@ export class PlayerPage extends Controller {
   async _key(name: string): Promise<void> {
     const speaker = this._speaker;
     if (!speaker) return;
+    if (name === 'PLAY_PAUSE' && this._np?.['source'] === STANDBY) {
+      // A speaker in standby has nothing to resume: the key would do nothing visible.
+      this._info = NOTHING_LOADED;
+      this.notify();
+      return;
+    }
     try {
       await speaker.press(name);
       await this._load();
@@ -399,93 +457,19 @@ export class PlayerPage extends Controller {
     }
   }
 
-  async _aux(): Promise<void> {
-    const speaker = this._requireSpeaker();
-    if (!speaker) return;
-    try {
-      await speaker.selectAux();
-      if (this.disposed) return;
-      this._info = 'AUX an — Kabel in die Box stecken';
-      this.notify();
-      await this._ctx.sheets.show(
-        messageSheet({
-          title: 'AUX',
-          body: 'AUX-Eingang ist aktiv.\nKlinken-Kabel in die Box stecken und Quelle abspielen.\n\nAus: Power-Taste oder andere Quelle (Bluetooth/Spotify).',
-          button: 'OK',
-        }),
-      );
-      await this._load();
-    } catch (error) {
-      this._fail(error);
-    }
+  _aux(): Promise<void> {
+    return selectAux(this);
   }
 
-  async _bluetooth(): Promise<void> {
-    const speaker = this._requireSpeaker();
-    if (!speaker) return;
-    try {
-      await speaker.selectBluetooth();
-    } catch (error) {
-      const text = this._fail(error);
-      if (!this.disposed) {
-        await this._ctx.sheets.show(
-          messageSheet({ title: 'Bluetooth nicht per App', body: text, button: 'Verstanden' }),
-        );
-      }
-      return;
-    }
-    if (this.disposed) return;
-    this._info = 'Bluetooth — Handy koppeln';
-    this._error = undefined;
-    this.notify();
-    await this._ctx.sheets.show(
-      messageSheet({
-        title: 'Bluetooth',
-        body: '1. Bluetooth am Handy einschalten.\n2. Mit der SoundTouch-Box koppeln.\n3. Musik starten.\n\nTipp: Manche Portables reagieren nur auf die Bluetooth-Taste am Gerät — nicht über die App.',
-        button: 'OK',
-      }),
-    );
-    await this._load();
+  _bluetooth(): Promise<void> {
+    return selectBluetooth(this);
   }
 
-  async _spotify(): Promise<void> {
-    const speaker = this._requireSpeaker();
-    if (!speaker) return;
-    try {
-      // POWER toggles: it is sent only to wake a speaker in standby, never to one that plays.
-      if (this._remote || !this.lanHost) {
-        if ((await this._readSource(speaker, true)) === STANDBY) await speaker.press('POWER');
-      } else {
-        const lan = new LanSpeaker(this.lanHost);
-        if ((await lan.nowPlaying()).source === STANDBY) await lan.prepareSpotifyConnect();
-      }
-      if (this.disposed) return;
-      await this._ctx.sheets.show(
-        messageSheet({
-          title: 'Spotify Connect',
-          body: '1. Box wach / gleiches WLAN (oder Bridge online).\n2. Spotify-App → Geräte → Orvanta wählen.',
-          button: 'Verstanden',
-          align: 'left',
-        }),
-      );
-      this._info = 'In Spotify → Geräte → Orvanta';
-      this.notify();
-      await this._load();
-    } catch (error) {
-      this._fail(error);
-    }
+  _spotify(): Promise<void> {
+    return startSpotify(this);
   }
 
-  /** The speaker's now-playing source, from the remote status or on the LAN. */
-  private async _readSource(speaker: HybridSpeaker, viaService: boolean): Promise<string | undefined> {
-    if (viaService || !speaker.lanHost) {
-      const np = (await speaker.remoteStatus())['nowPlaying'];
-      return isJsonObject(np) ? optionalText(np['source']) : undefined;
-    }
-    return (await new LanSpeaker(speaker.lanHost).nowPlaying()).source ?? undefined;
-  }
-
-  private _requireSpeaker(): HybridSpeaker | undefined {
+  _requireSpeaker(): HybridSpeaker | undefined {
     if (!this._speaker) {
       this._error = CONNECT_FIRST;
       this.notify();
@@ -493,8 +477,8 @@ export class PlayerPage extends Controller {
     return this._speaker;
   }
 
-  /** Shows a failure in the red line (if the page is still shown) and gives its text. */
-  private _fail(error: unknown): string {
+  /** Shows a failure as the message (if the page is still shown) and gives its text. */
+  _fail(error: unknown): string {
     const text = prettyLanError(error);
     if (!this.disposed) {
       this._error = text;
@@ -516,144 +500,40 @@ export class PlayerPage extends Controller {
     this.notify();
   }
 
-  async _presetTap(slot: number): Promise<void> {
-    const speaker = this._speaker;
-    if (!speaker) return;
-    if (this._saveMode) {
-      await this._savePreset(slot);
-      return;
-    }
-    const preset = this._presetFor(slot);
-    if (!preset && !this._remote) {
-      this._info = `P${slot} leer — „Speichern“ aktivieren und Slot tippen, oder erst etwas abspielen.`;
-      this.notify();
-      return;
-    }
-    try {
-      this._info = undefined;
-      this.notify();
-      const name = cleanDisplayText(preset?.name) || 'Preset ' + slot;
-      const art = preset?.art || undefined;
-      this._icy = undefined;
-      // Presets carry no stream address: the one remembered before stays.
-      await _rememberRadioSession(this._radioUrl ?? '', name, art);
-      await speaker.playPreset(slot);
-      await this._applyRadioSession({ force: true });
-      await this._load();
-    } catch (error) {
-      this._fail(error);
-    }
+  _presetTap(slot: number): Promise<void> {
+    return presetTap(this, slot);
   }
 
-  async _savePreset(slot: number): Promise<void> {
-    const speaker = this._speaker;
-    if (!speaker) return;
-    const source = this._np?.['source'] ?? '';
-    if (source === STANDBY || source === 'INVALID_SOURCE' || source === '') {
-      this._error = 'Nichts Aktives zum Speichern — erst Radio/Spotify starten.';
-      this.notify();
-      return;
-    }
-    try {
-      await speaker.storePreset(slot);
-      if (this.disposed) return;
-      this._info = `Auf P${slot} gespeichert`;
-      this._saveMode = false;
-      this._error = undefined;
-      this.notify();
-      await this._load();
-    } catch (error) {
-      this._fail(error);
-    }
+  /** A long press, or a tap in save mode. */
+  _savePreset(slot: number): Promise<void> {
+    return savePreset(this, slot);
   }
 
   // ---- sleep timer ----
 
-  async _startSleep(minutes: number): Promise<void> {
-    const end = Date.now() + minutes * 60_000;
-    try {
-      await writeInt('sleepEndsAtMs', end);
-    } catch (error) {
-      this._fail(error);
-      return;
-    }
-    if (this.disposed) return;
-    this._sleepEndsAt = end;
-    this._info = `Schlaf-Timer: ${minutes} Min — Box geht dann aus`;
-    this._error = undefined;
-    this.notify();
-    this._armSleepTimer(end);
+  _startSleep(minutes: number): Promise<void> {
+    return startSleep(this, minutes);
   }
 
   _armSleepTimer(end: number): void {
-    clearTimeout(this._sleepTimer);
-    this._sleepTimer = undefined;
-    const delay = end - Date.now();
-    // An end already passed is left to the once-a-second due check.
-    if (delay >= 0) this._sleepTimer = setTimeout(() => void this._fireSleep(), delay);
+    armSleepTimer(this, end);
   }
 
-  async _cancelSleep(): Promise<void> {
-    clearTimeout(this._sleepTimer);
-    this._sleepTimer = undefined;
-    try {
-      await removePref('sleepEndsAtMs');
-    } catch (error) {
-      this._fail(error);
-      return;
-    }
-    this._sleepEndsAt = undefined;
-    this._info = 'Schlaf-Timer aus';
-    this.notify();
+  _cancelSleep(): Promise<void> {
+    return cancelSleep(this);
   }
 
-  async _restoreSleepTimer(): Promise<void> {
-    try {
-      const stored = await readInt('sleepEndsAtMs');
-      if (stored === undefined) return;
-      if (stored < Date.now()) {
-        // Passed while the app was not running: nothing is switched off afterwards.
-        await removePref('sleepEndsAtMs');
-        return;
-      }
-      if (this.disposed) return;
-      this._sleepEndsAt = stored;
-      this.notify();
-      this._armSleepTimer(stored);
-    } catch {
-      // Without a readable end time there is no timer to restore.
-    }
+  _restoreSleepTimer(): Promise<void> {
+    return restoreSleepTimer(this);
   }
 
+  /** Once a second, from the clock's tick. */
   _checkSleepDue(): void {
-    if (this._sleepEndsAt !== undefined && this._sleepEndsAt <= Date.now()) void this._fireSleep();
+    checkSleepDue(this);
   }
 
-  async _fireSleep(): Promise<void> {
-    // Cleared before anything is awaited: the one-shot timer and the due check may both get
-    // here for the same end time, and a second POWER would switch the speaker on again.
-    clearTimeout(this._sleepTimer);
-    this._sleepTimer = undefined;
-    this._sleepEndsAt = undefined;
-    // A stale stored end is discarded at the next start anyway.
-    await removePref('sleepEndsAtMs').catch(() => {});
-    if (this.disposed) return;
-    this.notify();
-    try {
-      if (!this._speaker) await this._resolveHost();
-      const speaker = this._speaker;
-      if (speaker) {
-        await speaker.refreshMode();
-        // POWER toggles: a speaker already in standby is left as it is.
-        if ((await this._readSource(speaker, speaker.remote)) !== STANDBY) await speaker.press('POWER');
-      }
-      if (this.disposed) return;
-      this._info = 'Schlaf-Timer: Box ausgeschaltet';
-      this.notify();
-      await this._load();
-    } catch (error) {
-      this._fail(error);
-    }
+  _fireSleep(): Promise<void> {
+    return fireSleep(this);
   }
 
   private _onClockTick(): void {

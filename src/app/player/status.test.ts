@@ -21,11 +21,11 @@ describe('status line and colour', () => {
       'Nicht verbunden',
       STATUS_COLORS.playing,
     ],
-    ['playing', { playStatus: 'PLAY_STATE', source: 'SPOTIFY' }, 'Spielt · SPOTIFY', STATUS_COLORS.playing],
+    ['playing', { playStatus: 'PLAY_STATE', source: 'SPOTIFY' }, 'Spielt · Spotify', STATUS_COLORS.playing],
     [
       'playing remotely',
       { remote: true, playStatus: 'PLAY_STATE', source: 'LOCAL_INTERNET_RADIO' },
-      'Fern · Spielt · LOCAL_INTERNET_RADIO',
+      'Fern · Spielt · Internetradio',
       STATUS_COLORS.playing,
     ],
     [
@@ -52,7 +52,7 @@ describe('status line and colour', () => {
     [
       'stopped on the LAN',
       { playStatus: 'STOP_STATE', source: 'BLUETOOTH' },
-      'Verbunden · BLUETOOTH',
+      'Verbunden · Bluetooth',
       STATUS_COLORS.idle,
     ],
     ['nothing known', {}, 'Verbunden', STATUS_COLORS.idle],

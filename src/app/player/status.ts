@@ -1,6 +1,8 @@
-// The status capsule: one line and one colour from the page's mode, error and what plays.
+// The status capsule: one line and one colour from the page's mode, connection and what plays.
+import { sourceName } from '../shared/plain_terms.js';
 
 export interface StatusInput {
+  /** Set while the last full load failed (a failed user action leaves the status alone). */
   error?: string;
   remote: boolean;
   bridgeOnline: boolean;
@@ -12,14 +14,15 @@ export interface StatusInput {
 export function statusLine(s: StatusInput): string {
   const p = s.remote ? 'Fern · ' : '';
   const play = s.playStatus ?? '';
-  const source = s.source ?? '';
+  const rawSource = s.source ?? '';
+  const source = sourceName(rawSource);
   if (s.error !== undefined && !s.bridgeOnline && s.remote) return 'Bridge offline';
   if (s.error !== undefined) return 'Offline';
   if (s.deviceId === undefined) return 'Nicht verbunden';
   if (play.includes('PLAY')) return p + 'Spielt · ' + source;
   if (play.includes('BUFFER')) return p + 'Puffert · ' + source;
   if (play.includes('PAUSE')) return p + 'Pause · ' + source;
-  if (source === 'STANDBY') return p + 'Bereit · Standby';
+  if (rawSource === 'STANDBY') return p + 'Bereit · Standby';
   if (s.remote) return s.bridgeOnline ? 'Fernzugriff' : 'Bridge offline';
   return source !== '' ? 'Verbunden · ' + source : 'Verbunden';
 }
