@@ -1,10 +1,11 @@
 // Renders the route stack (every screen kept mounted, only the top one visible), the open
 // modal bottom sheets and the open dialogs of a ScreenHost.
-import { memo, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useEffect } from 'react';
 import { IonButton } from '@ionic/react';
 import { BackHistory } from './back_history.js';
 import { colors } from './theme/colors.js';
 import type { OpenDialog, OpenSheet, ScreenHost, StackEntry } from './screen_host.js';
+import { useSheetSwipe } from './shared/use_sheet_swipe.js';
 import { useRebuild } from './use_controller.js';
 import { useLoadedView } from './use_loaded_view.js';
 
@@ -18,36 +19,17 @@ const Screen = memo(function Screen({ entry, visible }: { entry: StackEntry; vis
   );
 });
 
-const DISMISS_DRAG_PX = 90;
-
 const Sheet = memo(function Sheet({ sheet }: { sheet: OpenSheet }) {
   const SheetView = useLoadedView(sheet, sheet.spec.view);
   const options = sheet.spec.options ?? {};
-  const [dragY, setDragY] = useState(0);
-  const drag = useRef<{ startY: number; startT: number } | undefined>(undefined);
-
-  const onDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    drag.current = { startY: e.clientY, startT: performance.now() };
-    e.currentTarget.setPointerCapture(e.pointerId);
-  };
-  const onMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (drag.current) setDragY(Math.max(0, e.clientY - drag.current.startY));
-  };
-  const onUp = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const start = drag.current;
-    drag.current = undefined;
-    if (!start) return;
-    const dy = e.clientY - start.startY;
-    const speed = dy / Math.max(1, performance.now() - start.startT);
-    if (dy > DISMISS_DRAG_PX || (dy > 20 && speed > 0.6)) sheet.dismiss();
-    else setDragY(0);
-  };
+  const { sheetRef, dragY, dragging, handleProps } = useSheetSwipe(() => sheet.dismiss());
 
   const radius = options.cornerRadius ?? 18;
   return (
     <>
       <div className="orv-sheet-backdrop" onClick={() => sheet.dismiss()} />
       <div
+        ref={sheetRef}
         className="orv-sheet"
         role="dialog"
         aria-modal="true"
@@ -57,18 +39,11 @@ const Sheet = memo(function Sheet({ sheet }: { sheet: OpenSheet }) {
           maxHeight: `${Math.round((options.maxHeight ?? 0.9) * 100)}%`,
           borderRadius: `${radius}px ${radius}px 0 0`,
           transform: dragY ? `translateY(${dragY}px)` : undefined,
-          transition: drag.current ? 'none' : 'transform 160ms ease-out',
+          transition: dragging ? 'none' : 'transform 160ms ease-out',
         }}
       >
         {options.dragHandle !== false && (
-          <div
-            className="orv-sheet-handle"
-            aria-label="Ziehen zum Schließen"
-            onPointerDown={onDown}
-            onPointerMove={onMove}
-            onPointerUp={onUp}
-            onPointerCancel={onUp}
-          />
+          <div className="orv-sheet-handle" aria-label="Ziehen zum Schließen" {...handleProps} />
         )}
         <div className="orv-sheet-body">{SheetView && <SheetView controller={sheet.controller} />}</div>
       </div>

@@ -154,11 +154,7 @@ describe('radio tab and multiroom sheet in the browser', () => {
   });
 
   it.each<[string, DemoSpeaker[], string]>([
-    [
-      'one paired speaker',
-      ['Küche'],
-      'Mind. 2 Boxen pairen (Einstellungen → Lautsprecher hinzufügen), dann Multiroom.',
-    ],
+    ['one paired speaker', ['Küche'], 'Mind. 2 Boxen pairen (Mehr → Box neu verbinden), dann Multiroom.'],
     ['no paired speaker', [], 'Keine Boxen gepaart.'],
   ])('with %s the sheet only explains', async (_, paired, text) => {
     const { h } = await signedInWithDemoHome(paired);

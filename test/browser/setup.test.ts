@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { startAppHarness, visibleScreen, type AppHarness } from './harness.js';
+import { signUpInApp, startAppHarness, visibleScreen, type AppHarness } from './harness.js';
 
 let h: AppHarness | undefined;
 
@@ -26,18 +26,6 @@ async function recordWindowOpen(page: Page): Promise<void> {
   });
 }
 
-async function signUp(h: AppHarness, email: string): Promise<Locator> {
-  const { page } = h;
-  await h.open();
-  await page.getByText('Neu hier? Konto anlegen').click();
-  await page.getByLabel('E-Mail').fill(email);
-  await page.getByLabel('Passwort').fill('geheim123');
-  await page.getByRole('button', { name: 'Weiter' }).click();
-  const wizard = visibleScreen(page, 'EasySetupPage');
-  await wizard.waitFor();
-  return wizard;
-}
-
 /** The drawing as pixels: it has something drawn and changes from frame to frame. */
 async function drawingFrames(wizard: Locator): Promise<[string, string]> {
   const canvas = wizard.locator('.orv-setup-anim-canvas');
@@ -61,7 +49,7 @@ describe('pairing wizard in the browser', () => {
     h = await startAppHarness();
     const { page } = h;
     await recordWindowOpen(page);
-    const wizard = await signUp(h, 'neu-setup@example.org');
+    const wizard = await signUpInApp(h, 'neu-setup@example.org');
     const guide = wizard.getByTestId('setup-guide');
     await expect(wizard.getByRole('button', { name: 'Abbrechen' }).count()).resolves.toBe(0);
 
@@ -184,7 +172,7 @@ describe('pairing wizard in the browser', () => {
     const { page } = h;
     const speakers = h.stack.home!.speakers;
     for (const s of speakers) s.faults.status['/info'] = { code: 503 };
-    const wizard = await signUp(h, 'manuell@example.org');
+    const wizard = await signUpInApp(h, 'manuell@example.org');
     await wizard.getByRole('button', { name: 'Box ist schon im Heim-WLAN — direkt suchen' }).click();
     await wizard.getByText('Kein Lautsprecher gefunden.', { exact: false }).waitFor({ timeout: 30_000 });
     await expect(wizard.getByRole('alert').innerText()).resolves.toBe(

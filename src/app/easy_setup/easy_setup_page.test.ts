@@ -272,6 +272,30 @@ describe('EasySetupPage: guide and search', () => {
 });
 
 describe('EasySetupPage: connect', () => {
+  it("the name field takes the selected speaker's own name until the user types", async () => {
+    const e = await home([{ name: 'Küche' }, { name: 'Bad' }, { name: '' }]);
+    const page = await found(e);
+    const [kueche, bad, unnamed] = page.found;
+    const named: string[] = [page.nameField];
+    for (const speaker of [bad!, unnamed!, kueche!]) {
+      page.select(speaker);
+      named.push(page.nameField);
+    }
+    // A speaker without a name of its own gets the usual one.
+    expect(named).toEqual(['Küche', 'Bad', 'Wohnzimmer', 'Küche']);
+    page.setName('Küche oben');
+    page.select(bad!);
+    expect(page.nameField).toBe('Küche oben');
+
+    // Connecting without touching the field keeps the speaker's own name, on it and in the account.
+    const fresh = await found(e);
+    fresh.select(fresh.found[1]!);
+    await fresh._connect();
+    expect(e.sims[1]!.state.name).toBe('Bad');
+    expect(e.posted.find((p) => p.path === '/api/setup/quick-pair')!.body).toContain('"name":"Bad"');
+    expect(e.sims[0]!.state.name).toBe('Küche');
+  });
+
   it('three speakers: tiles, the first selected; the chosen one is paired under "Wohnzimmer" when the name is cleared', async () => {
     const e = await home([
       { name: 'Küche', model: 'portable' },
@@ -292,9 +316,16 @@ describe('EasySetupPage: connect', () => {
     const sim = e.sims[2]!;
 
     const labels: string[] = [];
-    page.listen(() => labels.push(`${page.phase}:${page.connectLabel}`));
+    page.listen(() => labels.push(`${page.phase}:${page.connectLabel}:${page.connectStep ?? ''}`));
     await page._connect();
-    expect(labels).toEqual(['name:Verbinde…', 'done:Verbinden']);
+    // Under the button the connect names the step it is on.
+    expect(labels).toEqual([
+      'name:Verbinde…:Schritt 1 von 4 · Mit dem Konto koppeln…',
+      'name:Verbinde…:Schritt 2 von 4 · Namen setzen…',
+      'name:Verbinde…:Schritt 3 von 4 · Uhr stellen…',
+      'name:Verbinde…:Schritt 4 von 4 · Cloud auf Orvanta umstellen…',
+      'done:Verbinden:',
+    ]);
     expect(e.screens.routeNames).toEqual(['HomeShell']);
     expect(e.screens.top!.route.params?.['api']).toBe(e.api);
 

@@ -33,6 +33,13 @@ export const NOTHING_FOUND =
   'Kein Lautsprecher gefunden.\nHandy und Box im gleichen Heim-WLAN?\nWLAN-Setup nochmal prüfen oder IP eingeben.';
 export const SEARCH_FAILED = 'Suche fehlgeschlagen. Bitte nochmal tippen.';
 export const CONNECT_FAILED = 'Verbinden hat nicht geklappt. Bitte nochmal versuchen.';
+/** What the connect is doing, shown under the button: it takes several seconds. */
+export const CONNECT_STEPS = {
+  pair: 'Schritt 1 von 4 · Mit dem Konto koppeln…',
+  name: 'Schritt 2 von 4 · Namen setzen…',
+  clock: 'Schritt 3 von 4 · Uhr stellen…',
+  redirect: 'Schritt 4 von 4 · Cloud auf Orvanta umstellen…',
+} as const;
 export const REDIRECT_INCOMPLETE =
   'Box verbunden, Cloud-Umbiegen unvollständig. App im WLAN lassen — wird erneut versucht.';
 
@@ -60,9 +67,13 @@ export class EasySetupPage extends Controller {
   progressText = '';
   found: DiscoveredSpeaker[] = [];
   selected: DiscoveredSpeaker | undefined;
+  /** Follows the selected speaker's own name until the user types in it. */
   nameField = DEFAULT_SPEAKER_NAME;
+  private _nameTyped = false;
   addressField = '';
   showManualIp = false;
+  /** The step the running connect is on; none while it does not run. */
+  connectStep: string | undefined;
   /** The Wi-Fi guide while the guide phase is shown; a new one each time the phase is entered. */
   guide: SetupWifiGuide | undefined;
 
@@ -101,6 +112,15 @@ export class EasySetupPage extends Controller {
 
   setName(text: string): void {
     this.nameField = text;
+    this._nameTyped = true;
+  }
+
+  /** The selection changes: an untouched name field takes the speaker's own name. */
+  private _choose(speaker: DiscoveredSpeaker | undefined): void {
+    this.selected = speaker;
+    if (this._nameTyped || !speaker) return;
+    const own = speaker.name.trim();
+    this.nameField = own !== '' && own !== UNNAMED_SPEAKER ? own : DEFAULT_SPEAKER_NAME;
   }
 
   setAddress(text: string): void {
@@ -114,7 +134,7 @@ export class EasySetupPage extends Controller {
 
   select(speaker: DiscoveredSpeaker): void {
     if (this.busy) return;
-    this.selected = speaker;
+    this._choose(speaker);
     this.notify();
   }
 
@@ -173,7 +193,7 @@ export class EasySetupPage extends Controller {
       this.errorText = NOTHING_FOUND;
       this.showManualIp = true;
     } else {
-      this.selected = result[0];
+      this._choose(result[0]);
       this._enterPhase('name');
     }
     this.notify();
@@ -189,7 +209,7 @@ export class EasySetupPage extends Controller {
       const info = await new LanSpeaker(address).info();
       if (!info.deviceId) throw new AppError('keine id');
       if (this.disposed) return;
-      this.selected = { deviceId: info.deviceId, ip: address, name: info.name || UNNAMED_SPEAKER };
+      this._choose({ deviceId: info.deviceId, ip: address, name: info.name || UNNAMED_SPEAKER });
       this._enterPhase('name');
     } catch (error) {
       if (this.disposed) return;
@@ -204,7 +224,7 @@ export class EasySetupPage extends Controller {
     if (!speaker || this.busy) return;
     this.busy = true;
     this.errorText = undefined;
-    this.notify();
+    this._step(CONNECT_STEPS.pair);
 
     const lan = new LanSpeaker(speaker.ip);
     let deviceId: string;
@@ -228,11 +248,14 @@ export class EasySetupPage extends Controller {
       await prefs.setString('lanHost', speaker.ip);
       await prefs.setString('deviceId', deviceId);
       try {
+        this._step(CONNECT_STEPS.name);
         await lan.setName(name);
+        this._step(CONNECT_STEPS.clock);
         await lan.setGermanyClock();
       } catch {
         // Name and clock are a courtesy; the pairing stands without them.
       }
+      this._step(CONNECT_STEPS.redirect);
       result = await redirectSpeakerCloud(lan, {
         ...this._options.redirect,
         margeAccountUuid: replyText(reply, 'margeAccountUUID'),
@@ -241,6 +264,7 @@ export class EasySetupPage extends Controller {
     } catch {
       if (this.disposed) return;
       this.busy = false;
+      this.connectStep = undefined;
       this.errorText = CONNECT_FAILED;
       this.notify();
       return;
@@ -263,6 +287,7 @@ export class EasySetupPage extends Controller {
     if (this.disposed) return;
     this._enterPhase('done');
     this.busy = false;
+    this.connectStep = undefined;
     if (!result.ok) this.errorText = REDIRECT_INCOMPLETE;
     this.notify();
     await sleep(this._options.handOverMs ?? HAND_OVER_MS);
@@ -270,6 +295,12 @@ export class EasySetupPage extends Controller {
     // the stack: a home shell left below would keep polling and bridging, and the back key
     // would lead to it.
     if (!this.disposed) this.ctx.navigator.clearAllAndShow(homeShellRoute(this.api, this._options.homeShell));
+  }
+
+  private _step(text: string): void {
+    if (this.disposed) return;
+    this.connectStep = text;
+    this.notify();
   }
 
   /** Only the guide phase has a guide; leaving it discards the guide's step and chosen family. */

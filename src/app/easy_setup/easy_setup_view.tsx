@@ -130,6 +130,9 @@ function NamePhase({ controller: c }: ViewProps<EasySetupPage>) {
       <IonButton {..._bigBtn} disabled={c.busy} onClick={() => void c._connect()}>
         {c.connectLabel}
       </IonButton>
+      <div className="orv-setup-step" role="status" aria-live="polite" data-testid="connect-step">
+        {c.connectStep ?? ''}
+      </div>
       <IonButton
         className="orv-text-btn"
         fill="clear"

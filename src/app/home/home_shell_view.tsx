@@ -39,7 +39,7 @@ export function HomeShellView({ controller }: ViewProps<HomeShell>) {
           />
         ))}
       </div>
-      <nav className="orv-home-nav" role="tablist">
+      <nav className="orv-home-nav" id="orv-home-tabbar" role="tablist">
         {controller.tabs.map((tab, i) => {
           const selected = i === controller._tab;
           return (

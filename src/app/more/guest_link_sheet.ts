@@ -3,10 +3,14 @@ import { platform } from '../../platform/index.js';
 import { colors } from '../theme/colors.js';
 import { Controller } from '../controller.js';
 import type { SheetContext, SheetSpec } from '../navigation.js';
+import { shareLink, type ShareOutcome } from '../shared/share.js';
+
+/** How the link left the sheet by "Teilen"; nothing for the other ways out. */
+export type GuestLinkOutcome = Exclude<ShareOutcome, 'cancelled'>;
 
 export class GuestLinkSheet extends Controller {
   constructor(
-    private readonly _ctx: SheetContext<void>,
+    private readonly _ctx: SheetContext<GuestLinkOutcome>,
     readonly link: string,
   ) {
     super();
@@ -18,13 +22,23 @@ export class GuestLinkSheet extends Controller {
     this._ctx.close();
   }
 
+  /** "Teilen": the system's share sheet, or the clipboard where there is none; a cancelled share stays here. */
+  async share(): Promise<void> {
+    const outcome = await shareLink({
+      url: this.link,
+      title: 'Orvanta Gast-Link',
+      text: 'Damit steuerst du unsere Box im Browser:',
+    });
+    if (outcome !== 'cancelled') this._ctx.close(outcome);
+  }
+
   /** "Im Browser öffnen": the sheet stays open. */
   async openInBrowser(): Promise<void> {
     await this._ctx.browser.open(this.link);
   }
 }
 
-export function guestLinkSheet(link: string): SheetSpec<GuestLinkSheet, void> {
+export function guestLinkSheet(link: string): SheetSpec<GuestLinkSheet, GuestLinkOutcome> {
   return {
     name: 'GuestLinkSheet',
     params: { link },

@@ -1,4 +1,5 @@
-import { IonButton } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { shareSocialOutline } from 'ionicons/icons';
 import type { ViewProps } from '../navigation.js';
 import type { GuestLinkSheet } from './guest_link_sheet.js';
 import './more.css';
@@ -11,6 +12,10 @@ export function GuestLinkSheetView({ controller: sheet }: ViewProps<GuestLinkShe
       <div className="orv-more-sheet-text">
         {'Link ist in der Zwischenablage.\nPer WhatsApp, SMS oder E-Mail an Familie schicken.'}
       </div>
+      <IonButton expand="block" className="orv-more-sheet-btn" onClick={() => void sheet.share()}>
+        <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+        Teilen
+      </IonButton>
       <IonButton expand="block" className="orv-more-sheet-btn" onClick={() => void sheet.copyAgain()}>
         Nochmal kopieren
       </IonButton>

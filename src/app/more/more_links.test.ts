@@ -132,6 +132,19 @@ describe('guest links', () => {
     expect(await clipboard()).toBe(link);
   });
 
+  it('"Teilen" without a share sheet puts the link on the clipboard, closes the sheet and says so', async () => {
+    const { page, home } = await open();
+    const created = page._createShare('control');
+    const sheet = await home.screens.nextSheet('GuestLinkSheet');
+    await platform().clipboard.writeText('');
+    await (sheet.controller as GuestLinkSheet).share();
+    await created;
+    expect(sheet.closed).toBe(true);
+    expect(await clipboard()).toBe(page._lastShareUrl);
+    expect(page._status).toBe('Link kopiert — zum Teilen in WhatsApp, SMS oder E-Mail einfügen');
+    expect(page.message).toMatchObject({ kind: 'info', text: page._status });
+  });
+
   it('"Im Browser öffnen" opens the link and leaves the sheet open', async () => {
     const { page, home } = await open();
     const created = page._createShare('control');

@@ -327,8 +327,9 @@ describe('Wi-Fi', () => {
   });
 
   it.each([
-    { network: { ssid: 'A', signal: '-50', security: 'wpa2aes' }, subtitle: '-50 · wpa2aes' },
-    { network: { ssid: 'B', security: 'none' }, subtitle: 'none' },
+    { network: { ssid: 'A', signal: '-50', security: 'wpa2aes' }, subtitle: 'wpa2aes' },
+    { network: { ssid: 'W', signal: '-47', security: 'wpa_or_wpa2' }, subtitle: 'WPA/WPA2' },
+    { network: { ssid: 'B', security: 'none' }, subtitle: 'offen' },
     { network: { ssid: 'C', signal: '', security: '' }, subtitle: '' },
     { network: { ssid: 'D' }, subtitle: '' },
   ])('network row subtitle for $network', ({ network, subtitle }) => {

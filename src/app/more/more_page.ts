@@ -1,6 +1,7 @@
 // The "Mehr" tab: settings and help for the paired speaker (name, battery, Wi-Fi, sources,
 // multiroom, pairing again), the app update, Alexa and Tidal help, guest links and logout.
-// One status line at the top carries every operation's progress, result or failure. Wherever
+// One status line carries every operation's progress, result or failure; it shows as the
+// page's message at the bottom. Wherever
 // an operation has a LAN and a service path, the LAN goes first and its failure falls through
 // silently to the service.
 import { settings, settingsOutline } from 'ionicons/icons';
@@ -16,6 +17,7 @@ import { errorText } from '../../platform/errors.js';
 import { HybridSpeaker } from '../../remote/remote.js';
 import { authRoute } from '../auth/auth_screen.js';
 import { Controller } from '../controller.js';
+import { MessageSlot, type MessageKind, type PageMessage } from '../shared/page_message.js';
 import { easySetupRoute } from '../easy_setup/easy_setup_page.js';
 import type { HomeTab } from '../home/tabs.js';
 import { _openMultiroomSheet } from '../multiroom/multiroom_sheet.js';
@@ -38,6 +40,8 @@ import { tidalSheet } from './tidal_sheet.js';
 export const NETWORK_ROWS = 12;
 const GUEST_LINK_HOURS = 72;
 const SECURITY_TYPE = 'wpa_or_wpa2';
+/** "Teilen" where the browser has no share sheet: the link went to the clipboard instead. */
+export const SHARE_FELL_BACK = 'Link kopiert — zum Teilen in WhatsApp, SMS oder E-Mail einfügen';
 
 /** The rename's message: the speaker's own read-back decides which one. */
 export function renameMessage(name: string, readBack: string | null): string {
@@ -49,6 +53,7 @@ export function renameMessage(name: string, readBack: string | null): string {
 
 export class MorePage extends Controller {
   _status: string | undefined;
+  readonly messages = new MessageSlot();
   _batteryHint: string | undefined;
   _deviceId: string | undefined;
   _lanHost: string | undefined;
@@ -96,10 +101,25 @@ export class MorePage extends Controller {
   }
 
   /** Writes the status line; an operation that ends after the page went away changes nothing. */
-  private _say(text: string): void {
+  private _say(text: string, kind: MessageKind = 'info'): void {
     if (this.disposed) return;
     this._status = text;
+    this.messages.show(kind, text);
     this.notify();
+  }
+
+  /** A failure: its message stays until the user closes it or the next one replaces it. */
+  private _sayError(text: string): void {
+    this._say(text, 'error');
+  }
+
+  get message(): PageMessage | undefined {
+    return this.messages.current;
+  }
+
+  /** The message went away; the status line keeps what it last said. */
+  dismissMessage(id: number): void {
+    if (this.messages.dismiss(id)) this.notify();
   }
 
   private _hint(text: string): void {
@@ -161,7 +181,7 @@ export class MorePage extends Controller {
     }
     const failure = await this._deviceFromService();
     if (failure !== undefined) {
-      this._say(failure);
+      this._sayError(failure);
       return false;
     }
     return Boolean(this._deviceId);
@@ -218,7 +238,7 @@ export class MorePage extends Controller {
       if (this._deviceId) await this.api.post(this._devicePath(this._deviceId, '/name'), { name });
       this._say(renameMessage(name, readBack));
     } catch (error) {
-      this._say(prettyLanError(error));
+      this._sayError(prettyLanError(error));
     }
   }
 
@@ -274,7 +294,7 @@ export class MorePage extends Controller {
       this._activeSsid = ssid;
       this._say(ssid ? 'WLAN: ' + ssid + viaBridge(reply) : 'Kein WLAN-Profil lesbar');
     } catch (error) {
-      this._say(prettyLanError(error));
+      this._sayError(prettyLanError(error));
     }
   }
 
@@ -299,7 +319,7 @@ export class MorePage extends Controller {
       this._networks = networksOf(reply['networks']);
       this._say(this._networks.length + ' Netze' + viaBridge(reply));
     } catch (error) {
-      this._say(prettyLanError(error));
+      this._sayError(prettyLanError(error));
     }
   }
 
@@ -308,7 +328,7 @@ export class MorePage extends Controller {
     const deviceId = this._deviceId!;
     const ssid = this._ssidField.trim();
     if (ssid === '') {
-      this._say('SSID eingeben');
+      this._sayError('SSID eingeben');
       return;
     }
     this._say('WLAN wird gesetzt…');
@@ -334,7 +354,7 @@ export class MorePage extends Controller {
         this.notify();
       }
     } catch (error) {
-      this._say(prettyLanError(error));
+      this._sayError(prettyLanError(error));
     }
   }
 
@@ -356,13 +376,13 @@ export class MorePage extends Controller {
       const deviceId = prefs.getString('deviceId');
       const lanHost = prefs.getString('lanHost') ?? this._lanHost;
       if (!deviceId) {
-        this._say('Erst Box verbinden');
+        this._sayError('Erst Box verbinden');
         return;
       }
       await select(new HybridSpeaker(this.api, deviceId, lanHost));
       this._say(done);
     } catch (error) {
-      this._say(prettyLanError(error));
+      this._sayError(prettyLanError(error));
     }
   }
 
@@ -412,7 +432,7 @@ export class MorePage extends Controller {
     try {
       await this._ctx.browser.open(alexaHelp().supportArticle);
     } catch (error) {
-      this._say(errorText(error));
+      this._sayError(errorText(error));
     }
   }
 
@@ -430,7 +450,7 @@ export class MorePage extends Controller {
         this._say('Tipp: Tidal-App → AirPlay → SoundTouch');
       }
     } catch (error) {
-      this._say(errorText(error));
+      this._sayError(errorText(error));
     }
   }
 
@@ -464,16 +484,16 @@ export class MorePage extends Controller {
     try {
       const url = optionalText((await this.api.post('/api/music/oauth/tidal/start', {}))['url']);
       if (!url) {
-        this._say('Tidal-URL fehlt');
+        this._sayError('Tidal-URL fehlt');
         return;
       }
       if (!(await this._ctx.browser.open(url))) {
-        this._say('Browser konnte nicht geöffnet werden');
+        this._sayError('Browser konnte nicht geöffnet werden');
         return;
       }
       this._say('Im Browser bei Tidal anmelden — danach „Status aktualisieren“.');
     } catch (error) {
-      this._say(errorText(error));
+      this._sayError(errorText(error));
     }
   }
 
@@ -495,7 +515,7 @@ export class MorePage extends Controller {
   async _createShare(role: ShareRole): Promise<void> {
     const deviceId = await this._ensureDeviceId();
     if (deviceId === undefined) {
-      this._say('Erst Box verbinden');
+      this._sayError('Erst Box verbinden');
       return;
     }
     try {
@@ -506,7 +526,7 @@ export class MorePage extends Controller {
       });
       const link = optionalText(reply['url']);
       if (!link) {
-        this._say('Link konnte nicht erzeugt werden');
+        this._sayError('Link konnte nicht erzeugt werden');
         return;
       }
       await platform().clipboard.writeText(link);
@@ -519,9 +539,11 @@ export class MorePage extends Controller {
       );
       await this._loadShares();
       if (this.disposed) return;
-      await this._ctx.sheets.show(guestLinkSheet(link));
+      const outcome = await this._ctx.sheets.show(guestLinkSheet(link));
+      if (outcome === 'shared') this._say('Gast-Link geteilt');
+      else if (outcome === 'copied') this._say(SHARE_FELL_BACK);
     } catch (error) {
-      this._say(errorText(error));
+      this._sayError(errorText(error));
     }
   }
 
@@ -532,7 +554,7 @@ export class MorePage extends Controller {
       await platform().clipboard.writeText(this._lastShareUrl);
       this._say('Link erneut kopiert');
     } catch (error) {
-      this._say(errorText(error));
+      this._sayError(errorText(error));
     }
   }
 
@@ -544,7 +566,7 @@ export class MorePage extends Controller {
       this._say('Gast-Link widerrufen');
       await this._loadShares();
     } catch (error) {
-      this._say(errorText(error));
+      this._sayError(errorText(error));
     }
   }
 

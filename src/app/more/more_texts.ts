@@ -1,5 +1,6 @@
 // What the rows of the "Mehr" tab show, read from the replies of the speaker and the service.
 import { isJsonObject, objectsOf, optionalText, type JsonObject, type JsonValue } from '../../json.js';
+import { securityName } from '../shared/plain_terms.js';
 
 /** The objects of a reply's list; a missing or non-list value counts as empty. */
 export const ALEXA_HELP =
@@ -47,9 +48,9 @@ export function wifiParagraph(activeSsid: string | undefined): string {
     : 'Aktuell: ' + activeSsid + ' — Fernzugriff, wenn die App zu Hause im WLAN läuft.';
 }
 
-/** Signal and security, those that are known, joined with " · ". */
+/** The network's security in plain words; its signal shows as bars beside it. */
 export function networkSubtitle(network: WifiNetwork): string {
-  return [network.signal, network.security].filter((part) => part !== undefined && part !== '').join(' · ');
+  return securityName(network.security ?? '');
 }
 
 /** One record per entry of the service's scan; entries that are not objects give empty records. */

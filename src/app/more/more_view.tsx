@@ -18,6 +18,8 @@ import {
   wifiOutline,
 } from 'ionicons/icons';
 import type { ViewProps } from '../navigation.js';
+import { SIGNAL_BARS, signalReading } from '../shared/plain_terms.js';
+import { PageToast } from '../shared/page_toast_view.js';
 import { useRebuild } from '../use_controller.js';
 import { airplayIcon, cableIcon, speakerGroupIcon, wifiSearchIcon } from './icons.js';
 import type { MorePage } from './more_page.js';
@@ -97,6 +99,19 @@ function Divider() {
   return <hr className="orv-more-divider" />;
 }
 
+/** The signal as bars; a screen reader hears the bars and the measured value. */
+function SignalBars({ signal }: { signal: string | undefined }) {
+  const reading = signalReading(signal);
+  if (!reading) return null;
+  return (
+    <span slot="end" className="orv-signal" role="img" aria-label={reading.label} title={reading.label}>
+      {Array.from({ length: SIGNAL_BARS }, (_, i) => (
+        <span key={i} className={i < reading.bars ? 'orv-signal-bar on' : 'orv-signal-bar'} />
+      ))}
+    </span>
+  );
+}
+
 function WifiSection({ c }: { c: MorePage }) {
   return (
     <>
@@ -118,6 +133,7 @@ function WifiSection({ c }: { c: MorePage }) {
             <div className="orv-more-network-ssid">{network.ssid ?? ''}</div>
             <div className="orv-more-network-detail">{networkSubtitle(network)}</div>
           </IonLabel>
+          <SignalBars signal={network.signal} />
         </IonItem>
       ))}
       <div className="orv-more-fields">
@@ -197,6 +213,7 @@ function GuestLinkSection({ c }: { c: MorePage }) {
                 <IonIcon
                   icon={row.role === 'view' ? eyeOutline : optionsOutline}
                   className="orv-more-share-icon"
+                  aria-hidden="true"
                 />
                 <div className="orv-more-share-text">
                   <div className="orv-more-share-title">{row.title}</div>
@@ -210,7 +227,7 @@ function GuestLinkSection({ c }: { c: MorePage }) {
                     aria-label="Widerrufen"
                     onClick={() => void c._revokeShare(row.shareId!)}
                   >
-                    <IonIcon slot="icon-only" icon={trashOutline} />
+                    <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
                   </IonButton>
                 )}
               </div>
@@ -225,90 +242,92 @@ function GuestLinkSection({ c }: { c: MorePage }) {
 export function MoreView({ controller: c }: ViewProps<MorePage>) {
   useRebuild(c);
   return (
-    <IonContent className="orv-transparent" data-testid="more-page">
-      <div className="orv-more-list">
-        {c._status !== undefined && (
-          <div className="orv-more-status" role="status" data-testid="more-status">
-            {c._status}
-          </div>
-        )}
-        <IonInput
-          className="orv-field"
-          fill="solid"
-          label="Anzeigename"
-          labelPlacement="floating"
-          placeholder="z.B. Wohnzimmer"
-          value={c._nameField}
-          onIonInput={(e) => c.setName(String(e.detail.value ?? ''))}
-        />
-        <IonButton expand="block" className="orv-more-btn" onClick={() => void c._rename()}>
-          Name speichern
-        </IonButton>
-        <Row
-          icon={cloudDownloadOutline}
-          title="Auf Updates prüfen"
-          subtitle="Neue App-Version herunterladen"
-          onTap={() => void c._checkUpdate()}
-        />
-        <Row
-          icon={linkOutline}
-          title="Box neu verbinden"
-          subtitle="Lautsprecher suchen und einrichten"
-          onTap={() => c._pairAgain()}
-        />
-        <Divider />
-        <h2 className="orv-more-heading">Alexa</h2>
-        <p className="orv-more-paragraph">{ALEXA_HELP}</p>
-        <Row
-          icon={micOutline}
-          title="Alexa Skills öffnen"
-          subtitle="„Bose SoundTouch Control“ suchen"
-          onTap={() => void c._openAlexaSkills()}
-        />
-        <Row
-          icon={helpCircleOutline}
-          title="Alexa-Einrichtung (Bose)"
-          subtitle="Offizielle Anleitung"
-          onTap={() => void c._openAlexaGuide()}
-        />
-        <Row
-          icon={batteryHalfOutline}
-          title="Akku"
-          subtitle={c._batteryHint ?? 'Tippen'}
-          onTap={() => void c._battery()}
-        />
-        <Divider />
-        <WifiSection c={c} />
-        <Row
-          icon={speakerGroupIcon}
-          title="Multiroom"
-          subtitle="Master wählen, Gruppe starten / trennen"
-          onTap={() => void c._multiroom()}
-        />
-        <Row
-          icon={libraryOutline}
-          title="Tidal"
-          subtitle={c._tidalStatus ?? 'AirPlay — tippen für Hilfe'}
-          onTap={() => void c._connectTidal()}
-          onLongPress={() => void c._refreshTidal()}
-          trailing={
-            <IonIcon slot="end" icon={airplayIcon} className="orv-more-trailing" aria-label="AirPlay" />
-          }
-        />
-        <Row icon={refreshOutline} title="Tidal-Status aktualisieren" onTap={() => void c._refreshTidal()} />
-        <Divider />
-        <GuestLinkSection c={c} />
-        <Divider />
-        <Row
-          icon={bluetoothOutline}
-          title="Bluetooth"
-          subtitle="Handy koppeln und Musik abspielen"
-          onTap={() => void c._bluetooth()}
-        />
-        <Row icon={cableIcon} title="AUX" subtitle="Klinken-Eingang der Box" onTap={() => void c._aux()} />
-        <Divider />
-        <Row icon={logOutOutline} title="Logout" onTap={() => void c._logout()} />
-      </div>
-    </IonContent>
+    <>
+      <IonContent className="orv-transparent" data-testid="more-page">
+        <div className="orv-more-list">
+          <IonInput
+            className="orv-field"
+            fill="solid"
+            label="Anzeigename"
+            labelPlacement="floating"
+            placeholder="z.B. Wohnzimmer"
+            value={c._nameField}
+            onIonInput={(e) => c.setName(String(e.detail.value ?? ''))}
+          />
+          <IonButton expand="block" className="orv-more-btn" onClick={() => void c._rename()}>
+            Name speichern
+          </IonButton>
+          <Row
+            icon={cloudDownloadOutline}
+            title="Auf Updates prüfen"
+            subtitle="Neue App-Version herunterladen"
+            onTap={() => void c._checkUpdate()}
+          />
+          <Row
+            icon={linkOutline}
+            title="Box neu verbinden"
+            subtitle="Lautsprecher suchen und einrichten"
+            onTap={() => c._pairAgain()}
+          />
+          <Divider />
+          <h2 className="orv-more-heading">Alexa</h2>
+          <p className="orv-more-paragraph">{ALEXA_HELP}</p>
+          <Row
+            icon={micOutline}
+            title="Alexa Skills öffnen"
+            subtitle="„Bose SoundTouch Control“ suchen"
+            onTap={() => void c._openAlexaSkills()}
+          />
+          <Row
+            icon={helpCircleOutline}
+            title="Alexa-Einrichtung (Bose)"
+            subtitle="Offizielle Anleitung"
+            onTap={() => void c._openAlexaGuide()}
+          />
+          <Row
+            icon={batteryHalfOutline}
+            title="Akku"
+            subtitle={c._batteryHint ?? 'Tippen'}
+            onTap={() => void c._battery()}
+          />
+          <Divider />
+          <WifiSection c={c} />
+          <Row
+            icon={speakerGroupIcon}
+            title="Multiroom"
+            subtitle="Master wählen, Gruppe starten / trennen"
+            onTap={() => void c._multiroom()}
+          />
+          <Row
+            icon={libraryOutline}
+            title="Tidal"
+            subtitle={c._tidalStatus ?? 'AirPlay — tippen für Hilfe'}
+            onTap={() => void c._connectTidal()}
+            onLongPress={() => void c._refreshTidal()}
+            trailing={
+              <IonIcon slot="end" icon={airplayIcon} className="orv-more-trailing" aria-label="AirPlay" />
+            }
+          />
+          <Row
+            icon={refreshOutline}
+            title="Tidal-Status aktualisieren"
+            onTap={() => void c._refreshTidal()}
+          />
+          <Divider />
+          <GuestLinkSection c={c} />
+          <Divider />
+          <Row
+            icon={bluetoothOutline}
+            title="Bluetooth"
+            subtitle="Handy koppeln und Musik abspielen"
+            onTap={() => void c._bluetooth()}
+          />
+          <Row icon={cableIcon} title="AUX" subtitle="Klinken-Eingang der Box" onTap={() => void c._aux()} />
+          <Divider />
+          <Row icon={logOutOutline} title="Logout" onTap={() => void c._logout()} />
+        </div>
+      </IonContent>
+      <PageToast source={c} />
+    </>
   );
 }

@@ -81,7 +81,7 @@ export function MultiroomSheetView({ controller: sheet }: ViewProps<_MultiroomSh
         </>
       ) : (
         <div className={sheet._error !== undefined ? 'orv-mr-hint orv-mr-error' : 'orv-mr-hint'} role="note">
-          {sheet._error ?? 'Mind. 2 Boxen pairen (Einstellungen → Lautsprecher hinzufügen), dann Multiroom.'}
+          {sheet._error ?? 'Mind. 2 Boxen pairen (Mehr → Box neu verbinden), dann Multiroom.'}
         </div>
       )}
     </div>

@@ -12,6 +12,7 @@ import {
 import { BerlinClockView } from '../berlin_clock_view.js';
 import type { ViewProps } from '../navigation.js';
 import { _sameText } from '../now_playing.js';
+import { PageToast } from '../shared/page_toast_view.js';
 import { useRebuild } from '../use_controller.js';
 import { CoverArt } from './cover_art_view.js';
 import { PresetSection } from './preset_grid_view.js';
@@ -56,104 +57,107 @@ export function PlayerView({ controller }: ViewProps<PlayerPage>) {
   const volume = Math.min(100, Math.max(0, controller._volume));
   const playing = (controller._np?.['playStatus'] ?? '').includes('PLAY');
   return (
-    <IonContent className="orv-transparent orv-player" data-testid="player-page">
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(e) => {
-          void controller._load().finally(() => e.detail.complete());
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
-      <div className="orv-player-list">
-        <div className="orv-status-row">
-          <div
-            className="orv-status"
-            style={{ borderColor: `color-mix(in srgb, ${color} 35%, transparent)` }}
-          >
-            <span
-              className="orv-status-dot"
-              style={{
-                background: color,
-                boxShadow: `0 0 8px color-mix(in srgb, ${color} 60%, transparent)`,
-              }}
+    <>
+      <IonContent className="orv-transparent orv-player" data-testid="player-page">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void controller._load().finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="orv-player-list">
+          <div className="orv-player-main">
+            <div className="orv-status-row">
+              <div
+                className="orv-status"
+                style={{ borderColor: `color-mix(in srgb, ${color} 35%, transparent)` }}
+              >
+                <span
+                  className="orv-status-dot"
+                  style={{
+                    background: color,
+                    boxShadow: `0 0 8px color-mix(in srgb, ${color} 60%, transparent)`,
+                  }}
+                />
+                {controller._speakerName !== undefined && (
+                  <span className="orv-status-name" data-testid="speaker-name">
+                    {controller._speakerName}
+                  </span>
+                )}
+                <span className="orv-status-text" style={{ color }} data-testid="status-line">
+                  {controller._statusLine}
+                </span>
+              </div>
+            </div>
+
+            <div className="orv-player-clock">
+              <BerlinClockView clock={controller.clock} />
+            </div>
+
+            <NowPlayingBlock controller={controller} />
+
+            <div className="orv-transport">
+              {TRANSPORT.map((t) => (
+                <button
+                  key={t.key}
+                  type="button"
+                  className="orv-transport-btn"
+                  aria-label={t.label}
+                  data-key={t.key}
+                  onClick={() => void controller._key(t.key)}
+                >
+                  <IonIcon
+                    icon={t.key === 'PLAY_PAUSE' && playing ? pauseCircle : t.icon}
+                    style={{ fontSize: t.size }}
+                    aria-hidden="true"
+                  />
+                </button>
+              ))}
+            </div>
+          </div>
+
+          <div className="orv-player-side">
+            <IonRange
+              className="orv-volume"
+              aria-label="Lautstärke"
+              min={0}
+              max={100}
+              value={volume}
+              onIonInput={(e) => controller._onVolumeChanged(Number(e.detail.value))}
+              onIonChange={(e) => void controller._onVolumeChangeEnd(Number(e.detail.value))}
             />
-            <span className="orv-status-text" style={{ color }} data-testid="status-line">
-              {controller._statusLine}
-            </span>
+            <div className="orv-volume-label" data-testid="volume-label">
+              Lautstärke {Math.round(controller._volume)}
+            </div>
+
+            <h2 className="orv-section-title orv-sleep-title">Schlaf-Timer</h2>
+            <SleepSection controller={controller} />
+
+            <IonButton expand="block" className="orv-spotify-btn" onClick={() => void controller._spotify()}>
+              <IonIcon slot="start" icon={statsChart} aria-hidden="true" />
+              Spotify Connect
+            </IonButton>
+            <div className="orv-source-row">
+              <IonButton className="orv-tonal" onClick={() => void controller._bluetooth()}>
+                <IonIcon slot="start" icon={bluetooth} aria-hidden="true" />
+                Bluetooth
+              </IonButton>
+              <IonButton className="orv-tonal" onClick={() => void controller._aux()}>
+                <IonIcon slot="start" icon={headset} aria-hidden="true" />
+                AUX
+              </IonButton>
+            </div>
+            <div className="orv-source-hint">Bluetooth: Handy koppeln · AUX: Kabel einstecken</div>
+
+            <PresetSection controller={controller} />
+
+            <div className="orv-player-tip">Tipp: Unter „Radio“ Sender starten, dann hier speichern.</div>
           </div>
         </div>
-        {controller._error !== undefined && (
-          <div className="orv-player-error" role="alert" data-testid="player-error">
-            {controller._error}
-          </div>
-        )}
-        {controller._info !== undefined && (
-          <div className="orv-player-info" data-testid="player-info">
-            {controller._info}
-          </div>
-        )}
-
-        <div className="orv-player-clock">
-          <BerlinClockView clock={controller.clock} />
-        </div>
-
-        <NowPlayingBlock controller={controller} />
-
-        <div className="orv-transport">
-          {TRANSPORT.map((t) => (
-            <button
-              key={t.key}
-              type="button"
-              className="orv-transport-btn"
-              aria-label={t.label}
-              data-key={t.key}
-              onClick={() => void controller._key(t.key)}
-            >
-              <IonIcon
-                icon={t.key === 'PLAY_PAUSE' && playing ? pauseCircle : t.icon}
-                style={{ fontSize: t.size }}
-              />
-            </button>
-          ))}
-        </div>
-
-        <IonRange
-          className="orv-volume"
-          aria-label="Lautstärke"
-          min={0}
-          max={100}
-          value={volume}
-          onIonInput={(e) => controller._onVolumeChanged(Number(e.detail.value))}
-          onIonChange={(e) => void controller._onVolumeChangeEnd(Number(e.detail.value))}
-        />
-        <div className="orv-volume-label" data-testid="volume-label">
-          Lautstärke {Math.round(controller._volume)}
-        </div>
-
-        <h2 className="orv-section-title orv-sleep-title">Schlaf-Timer</h2>
-        <SleepSection controller={controller} />
-
-        <IonButton expand="block" className="orv-spotify-btn" onClick={() => void controller._spotify()}>
-          <IonIcon slot="start" icon={statsChart} />
-          Spotify Connect
-        </IonButton>
-        <div className="orv-source-row">
-          <IonButton className="orv-tonal" onClick={() => void controller._bluetooth()}>
-            <IonIcon slot="start" icon={bluetooth} />
-            Bluetooth
-          </IonButton>
-          <IonButton className="orv-tonal" onClick={() => void controller._aux()}>
-            <IonIcon slot="start" icon={headset} />
-            AUX
-          </IonButton>
-        </div>
-        <div className="orv-source-hint">Bluetooth: Handy koppeln · AUX: Kabel einstecken</div>
-
-        <PresetSection controller={controller} />
-
-        <div className="orv-player-tip">Tipp: Unter „Radio“ Sender starten, dann hier speichern.</div>
-      </div>
-    </IonContent>
+      </IonContent>
+      <PageToast source={controller} />
+    </>
   );
 }

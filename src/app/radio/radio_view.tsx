@@ -70,7 +70,7 @@ export function RadioView({ controller }: ViewProps<RadioPage>) {
             {controller._loading ? (
               <IonSpinner name="circular" className="orv-radio-spinner" />
             ) : (
-              <IonIcon slot="icon-only" icon={search} />
+              <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
             )}
           </IonButton>
         </div>
