@@ -5,6 +5,7 @@ import { IonButton } from '@ionic/react';
 import { BackHistory } from './back_history.js';
 import { colors } from './theme/colors.js';
 import type { OpenDialog, OpenSheet, ScreenHost, StackEntry } from './screen_host.js';
+import { useSheetLabel } from './shared/sheet_label.js';
 import { useSheetSwipe } from './shared/use_sheet_swipe.js';
 import { useRebuild } from './use_controller.js';
 import { useLoadedView } from './use_loaded_view.js';
@@ -23,6 +24,7 @@ const Sheet = memo(function Sheet({ sheet }: { sheet: OpenSheet }) {
   const SheetView = useLoadedView(sheet, sheet.spec.view);
   const options = sheet.spec.options ?? {};
   const { sheetRef, dragY, dragging, handleProps } = useSheetSwipe(() => sheet.dismiss());
+  useSheetLabel(sheetRef, SheetView !== undefined);
 
   const radius = options.cornerRadius ?? 18;
   return (
@@ -43,7 +45,7 @@ const Sheet = memo(function Sheet({ sheet }: { sheet: OpenSheet }) {
         }}
       >
         {options.dragHandle !== false && (
-          <div className="orv-sheet-handle" aria-label="Ziehen zum Schließen" {...handleProps} />
+          <div className="orv-sheet-handle" aria-hidden="true" {...handleProps} />
         )}
         <div className="orv-sheet-body">{SheetView && <SheetView controller={sheet.controller} />}</div>
       </div>

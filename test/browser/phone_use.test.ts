@@ -5,13 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { play, storePreset } from '../../sim/behaviour.js';
 import type { SimSpeaker } from '../../sim/speaker.js';
-import {
-  pageMessage,
-  signUpInApp,
-  startAppHarness,
-  visibleScreen,
-  type AppHarness,
-} from './harness.js';
+import { pageMessage, signUpInApp, startAppHarness, visibleScreen, type AppHarness } from './harness.js';
 import { Finger, axeFindings, lowContrastTexts, offTheEdge, smallTapTargets } from './screen_checks.js';
 
 let h: AppHarness | undefined;
@@ -55,9 +49,12 @@ const settle = (page: Page) => page.waitForTimeout(400);
 
 /** 150 % text, as the phone's text size setting gives it: the root size the app's rem sizes follow. */
 async function largeText(page: Page, on: boolean): Promise<void> {
-  await page.evaluate((size) => {
-    document.documentElement.style.fontSize = size;
-  }, on ? '150%' : '');
+  await page.evaluate(
+    (size) => {
+      document.documentElement.style.fontSize = size;
+    },
+    on ? '150%' : '',
+  );
 }
 
 /** The box of an element; it must be laid out. */
@@ -127,9 +124,9 @@ describe('the player in a phone user’s hand', () => {
     // 150 % text in portrait: tiles, headings and the capsule wrap instead of running off.
     await page.setViewportSize(PHONE.viewport);
     await largeText(page, true);
-    await page.locator('ion-content.orv-player').evaluate((c: HTMLElement & { scrollToTop(ms: number): Promise<void> }) =>
-      c.scrollToTop(0),
-    );
+    await page
+      .locator('ion-content.orv-player')
+      .evaluate((c: HTMLElement & { scrollToTop(ms: number): Promise<void> }) => c.scrollToTop(0));
     await settle(page);
     await h.screenshot('ux-after-player-text150');
     expect(await offTheEdge(page)).toEqual([]);
@@ -146,6 +143,211 @@ describe('the player in a phone user’s hand', () => {
     expect(await offTheEdge(page)).toEqual([]);
     await largeText(page, false);
     await expectUsable(page);
+    expect(h.pageErrors).toEqual([]);
+  });
+
+  it('shows one message at the bottom, keeps the status, undoes a replaced preset and explains play in standby', async () => {
+    const { h, kitchen } = await playerInHand();
+    const { page } = h;
+    const finger = await Finger.on(page);
+    const message = pageMessage(page);
+    const status = page.getByTestId('status-line');
+    await expect.poll(() => status.textContent()).toBe('Spielt · Internetradio');
+
+    // A long press on the occupied P1 while another station plays replaces it; "Rückgängig" takes it back.
+    play(kitchen.state, {
+      source: 'LOCAL_INTERNET_RADIO',
+      type: 'stationurl',
+      location: 'http://stream.invalid/jazz',
+      isPresetable: true,
+      itemName: 'Jazz Lounge',
+    });
+    await page.locator('.orv-np-title', { hasText: 'Jazz Lounge' }).waitFor({ timeout: 10_000 });
+    await tile(page, 1).evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await settle(page);
+    const before = await box(tile(page, 1));
+    await finger.longPress(before.x + before.width / 2, before.y + before.height / 2, 800, (ms) =>
+      page.waitForTimeout(ms),
+    );
+    await message.getByText('Auf P1 gespeichert').waitFor();
+    expect(kitchen.state.presets[1]?.itemName).toBe('Jazz Lounge');
+    // The message stands above the tab bar and leaves the tapped tile where it was.
+    const bar = await box(page.locator('#orv-home-tabbar'));
+    const toast = await box(message.locator('.toast-wrapper'));
+    expect(toast.y + toast.height).toBeLessThanOrEqual(bar.y + 1);
+    expect(await box(tile(page, 1))).toEqual(before);
+    await h.screenshot('ux-after-toast-undo');
+    await message.getByRole('button', { name: 'Rückgängig' }).click();
+    await message.getByText('P1 wiederhergestellt: Radio Bob').waitFor();
+    expect(kitchen.state.presets[1]).toMatchObject({
+      itemName: 'Radio Bob',
+      location: 'http://stream.invalid/bob',
+    });
+    await expect.poll(() => tile(page, 1).textContent()).toBe('P1Radio Bob');
+
+    // A failed action: its own message replaces the one before; the status stays as read.
+    kitchen.faults.status['/key'] = { code: 500, body: 'kaputt' };
+    await page.getByRole('button', { name: 'Weiter' }).click();
+    await message.getByText(/^Exception: LAN HTTP 500/).waitFor();
+    // The messages before it have gone (after their short exit).
+    await expect.poll(() => message.count()).toBe(1);
+    expect(await message.getAttribute('data-kind')).toBe('error');
+    expect(await status.textContent()).toBe('Spielt · Internetradio');
+    delete kitchen.faults.status['/key'];
+    await h.screenshot('ux-after-toast-error');
+    // A failure stays until it is closed, past the time a confirmation stands.
+    await page.waitForTimeout(4_500);
+    await message.getByText(/^Exception: LAN HTTP 500/).waitFor({ timeout: 100 });
+    await message.getByRole('button', { name: 'Schließen' }).click();
+    await expect.poll(() => message.count()).toBe(0);
+
+    // Play with nothing loaded in standby says why nothing happens.
+    await page.getByRole('button', { name: 'Ein/Aus' }).click();
+    await expect.poll(() => status.textContent()).toBe('Bereit · Standby');
+    const presses = kitchen.requests.length;
+    await page.getByRole('button', { name: 'Wiedergabe/Pause' }).click();
+    await message.getByText('Nichts geladen — Sender oder Preset wählen').waitFor();
+    expect(kitchen.requests.slice(presses).some((r) => r.kind === 'http' && r.path === '/key')).toBe(false);
+    // Storing with nothing playing is an error of that action, not "Offline".
+    // Away from the message at the bottom, which takes the touches it covers.
+    await tile(page, 2).evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await settle(page);
+    const free = await box(tile(page, 2));
+    await finger.longPress(free.x + free.width / 2, free.y + free.height / 2, 800, (ms) =>
+      page.waitForTimeout(ms),
+    );
+    await message.getByText('Nichts Aktives zum Speichern — erst Radio/Spotify starten.').waitFor();
+    expect(await status.textContent()).toBe('Bereit · Standby');
+    expect(await axeFindings(page)).toEqual([]);
+    expect(h.pageErrors).toEqual([]);
+  });
+});
+
+describe('connecting, sharing and sheets in a phone user’s hand', () => {
+  it('connects the chosen speaker under its own name and shows the step it is on', async () => {
+    h = await startAppHarness({ phone: PHONE });
+    const { page } = h;
+    const wizard = await signUpInApp(h, 'verbinden@example.org');
+    await settle(page);
+    expect(await smallTapTargets(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
+    await wizard.getByRole('button', { name: 'Box ist schon im Heim-WLAN — direkt suchen' }).click();
+    await wizard.getByText('Box gefunden — geben Sie ihr einen Namen.').waitFor({ timeout: 30_000 });
+    const field = wizard.getByLabel('Name (z.B. Wohnzimmer)');
+    await wizard.getByRole('radio', { name: /Küche/ }).click();
+    await expect.poll(() => field.inputValue()).toBe('Küche');
+    await wizard.getByRole('radio', { name: /Wohnzimmer/ }).click();
+    await expect.poll(() => field.inputValue()).toBe('Wohnzimmer');
+    await wizard.getByRole('radio', { name: /Küche/ }).click();
+    await expect.poll(() => field.inputValue()).toBe('Küche');
+    await settle(page);
+    expect(await smallTapTargets(page)).toEqual([]);
+    expect(await lowContrastTexts(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
+
+    await wizard.getByRole('button', { name: 'Verbinden', exact: true }).click();
+    const step = wizard.getByTestId('connect-step');
+    await expect.poll(() => step.textContent()).toMatch(/^Schritt \d von 4 · /);
+    await h.screenshot('ux-after-connect');
+    await visibleScreen(page, 'HomeShell').waitFor({ timeout: 40_000 });
+    // Neither the speaker nor the account got the name of another speaker.
+    const names = h.stack.home!.speakers.map((sp) => sp.state.name).sort();
+    expect(names).toEqual(['Küche', 'Wohnzimmer']);
+    const sessionId = await h.stack.platform.credentials.read('sessionId');
+    const reply = await fetch(`${h.stack.serviceUrl}/api/devices`, {
+      headers: { authorization: `Bearer ${sessionId}` },
+    });
+    const { devices } = (await reply.json()) as { devices: { name: string }[] };
+    expect(devices.map((d) => d.name)).toEqual(['Küche']);
+    await expect.poll(() => page.getByTestId('speaker-name').textContent()).toBe('Küche');
+    expect(h.pageErrors).toEqual([]);
+  });
+
+  it('shares a guest link (share sheet or clipboard), pulls sheets down anywhere, and keeps the More tab usable', async () => {
+    const { h } = await playerInHand();
+    const { page } = h;
+    await h.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.stack.url });
+    const finger = await Finger.on(page);
+    const message = pageMessage(page);
+    await page.getByRole('tab', { name: 'Mehr' }).click();
+    const more = page.getByTestId('more-page');
+    await more.waitFor();
+    await settle(page);
+    expect(await smallTapTargets(page)).toEqual([]);
+    expect(await lowContrastTexts(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
+
+    // Without a share sheet in this browser, "Teilen" copies the link and says how to send it.
+    const sheet = page.locator('[data-sheet="GuestLinkSheet"]');
+    await more.locator('ion-item[data-row="Link zum Steuern"]').click();
+    await sheet.getByText('Gast-Link bereit').waitFor();
+    await settle(page);
+    await h.screenshot('ux-after-guest-link');
+    expect(await axeFindings(page)).toEqual([]);
+    const link = await sheet.locator('.orv-more-sheet-link').textContent();
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await sheet.getByRole('button', { name: 'Teilen' }).click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    await message.getByText('Link kopiert — zum Teilen in WhatsApp, SMS oder E-Mail einfügen').waitFor();
+
+    // With one (as on a phone), the link goes to it.
+    await page.evaluate(() => {
+      const shared: unknown[] = [];
+      (window as unknown as { __shared: unknown[] }).__shared = shared;
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: unknown) => {
+          shared.push(data);
+        },
+      });
+    });
+    await more.locator('ion-item[data-row="Link nur zum Zuhören"]').click();
+    await sheet.getByText('Gast-Link bereit').waitFor();
+    const viewLink = await sheet.locator('.orv-more-sheet-link').textContent();
+    await sheet.getByRole('button', { name: 'Teilen' }).click();
+    await message.getByText('Gast-Link geteilt').waitFor();
+    expect(
+      await page.evaluate(() => (window as unknown as { __shared: { url: string }[] }).__shared),
+    ).toEqual([expect.objectContaining({ url: viewLink })]);
+
+    // A sheet closes when pulled down by its text, not only by the handle.
+    await more.locator('ion-item[data-row="Link zum Steuern"]').click();
+    await sheet.getByText('Gast-Link bereit').waitFor();
+    await settle(page);
+    const text = await box(sheet.locator('.orv-more-sheet-text'));
+    await finger.swipeDown(text.x + text.width / 2, text.y + 4, 220);
+    await expect.poll(() => sheet.count()).toBe(0);
+    // A short pull lets it spring back.
+    await more.locator('ion-item[data-row="Link zum Steuern"]').click();
+    await sheet.getByText('Gast-Link bereit').waitFor();
+    await settle(page);
+    const title = await box(sheet.getByText('Gast-Link bereit'));
+    await finger.swipeDown(title.x + 10, title.y + 4, 30);
+    await settle(page);
+    expect(await sheet.count()).toBe(1);
+    await page.keyboard.press('Escape');
+
+    // Wi-Fi networks read in plain words, with the signal as bars for the eye and dBm for the ear.
+    await more.locator('ion-item[data-row="Netze scannen"]').click();
+    const networks = more.getByTestId('network-row');
+    await expect.poll(() => networks.count()).toBe(4);
+    await expect(networks.nth(0).innerText()).resolves.toBe('FRITZ!Box 7590 KL\nWPA/WPA2');
+    await expect(networks.nth(0).getByRole('img').getAttribute('aria-label')).resolves.toBe(
+      'Signal 4 von 4 (-47 dBm)',
+    );
+    await networks.nth(0).scrollIntoViewIfNeeded();
+    await settle(page);
+    await h.screenshot('ux-after-more-wifi');
+    expect(await axeFindings(page)).toEqual([]);
+
+    // The multiroom sheet names the real place to pair more speakers.
+    await more.locator('ion-item[data-row="Multiroom"]').click();
+    const multiroom = page.locator('[data-sheet="_MultiroomSheet"]');
+    await multiroom.waitFor();
+    await settle(page);
+    expect(await smallTapTargets(page)).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
     expect(h.pageErrors).toEqual([]);
   });
 });

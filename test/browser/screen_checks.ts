@@ -86,7 +86,8 @@ export async function lowContrastTexts(page: Page): Promise<string[]> {
         if ([...gradient, ...fills].some((c) => c[3] >= 1)) break;
       }
       let results: Rgba[] = [[7, 21, 38, 1]];
-      for (const layer of layers.reverse()) results = results.flatMap((under) => layer.map((c) => over(c, under)));
+      for (const layer of layers.reverse())
+        results = results.flatMap((under) => layer.map((c) => over(c, under)));
       return results;
     };
     const out: string[] = [];
@@ -100,7 +101,8 @@ export async function lowContrastTexts(page: Page): Promise<string[]> {
       const size = parseFloat(style.fontSize);
       const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
       const worst = Math.min(...backgrounds(el).map((bg) => ratio(over(color, bg), bg)));
-      if (worst < (large ? 3 : 4.5)) out.push(`"${el.textContent!.trim().slice(0, 40)}" ${worst.toFixed(2)}:1`);
+      if (worst < (large ? 3 : 4.5))
+        out.push(`"${el.textContent!.trim().slice(0, 40)}" ${worst.toFixed(2)}:1`);
     }
     return out;
   });
@@ -117,7 +119,9 @@ export async function offTheEdge(page: Page): Promise<string[]> {
       const own = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim() !== '');
       const control = el.matches('button, ion-button, ion-input, ion-chip, input, img, .orv-preset');
       if ((own || control) && (r.left < -1 || r.right > width + 1)) {
-        out.push(`${el.className || el.tagName} "${(el.textContent ?? '').trim().slice(0, 30)}" ${Math.round(r.left)}…${Math.round(r.right)}`);
+        out.push(
+          `${el.className || el.tagName} "${(el.textContent ?? '').trim().slice(0, 30)}" ${Math.round(r.left)}…${Math.round(r.right)}`,
+        );
       }
     }
     for (const content of document.querySelectorAll('ion-content')) {

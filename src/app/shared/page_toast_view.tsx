@@ -1,4 +1,6 @@
-import { IonToast } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import { messageDuration, type PageMessage } from './page_message.js';
 import './page_toast.css';
 
@@ -14,34 +16,56 @@ export interface MessageSource {
 export const TOAST_ANCHOR = 'orv-home-tabbar';
 
 /**
- * The page's one message at the bottom, above the tab bar. Keyed by the message, so a new one
- * replaces the one shown; the page under it does not move.
+ * The page's one message at the bottom, above the tab bar: each new message replaces the one
+ * shown, and the page under it does not move. Presented as an overlay of its own, outside the
+ * page's tree, so that the toast's element is never React's to remove.
  */
 export function PageToast({ source }: { source: MessageSource }) {
   const message = source.message;
-  if (!message) return null;
-  const { id } = message;
-  const buttons = [
-    ...(message.action && source.runMessageAction
-      ? [{ text: message.action.label, handler: () => void source.runMessageAction!(id) }]
-      : []),
-    { text: 'Schließen', role: 'cancel' },
-  ];
-  return (
-    <IonToast
-      key={id}
-      isOpen
-      className={`orv-toast ${message.kind}`}
-      data-testid="page-message"
-      data-kind={message.kind}
-      message={message.text}
-      duration={messageDuration(message)}
-      position="bottom"
-      positionAnchor={TOAST_ANCHOR}
-      swipeGesture="vertical"
-      buttons={buttons}
-      // After the action's button the page has already taken the message; this changes nothing then.
-      onDidDismiss={(e) => source.dismissMessage(id, e.detail.role !== 'timeout')}
-    />
-  );
+  const sourceRef = useRef(source);
+  sourceRef.current = source;
+
+  useEffect(() => {
+    if (!message) return;
+    const { id } = message;
+    const page = sourceRef.current;
+    const buttons = [
+      ...(message.action && page.runMessageAction
+        ? [{ text: message.action.label, handler: () => void page.runMessageAction!(id) }]
+        : []),
+      { text: 'Schließen', role: 'cancel' },
+    ];
+    let toast: HTMLIonToastElement | undefined;
+    let replaced = false;
+    defineCustomElement();
+    void toastController
+      .create({
+        message: message.text,
+        duration: messageDuration(message),
+        position: 'bottom',
+        positionAnchor: TOAST_ANCHOR,
+        swipeGesture: 'vertical',
+        cssClass: ['orv-toast', message.kind],
+        htmlAttributes: { 'data-kind': message.kind, 'data-testid': 'page-message' },
+        buttons,
+      })
+      .then(async (created) => {
+        if (replaced) {
+          created.remove();
+          return;
+        }
+        toast = created;
+        await created.present();
+        const { role } = await created.onDidDismiss();
+        // After the action's button the page has already taken the message; this changes nothing then.
+        if (!replaced) sourceRef.current.dismissMessage(id, role !== 'timeout');
+      });
+    // A newer message (or none) takes this one's place.
+    return () => {
+      replaced = true;
+      void toast?.dismiss();
+    };
+  }, [message]);
+
+  return null;
 }
