@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import type { SimSpeaker } from '../../sim/speaker.js';
 import { phoneContext } from './chromium.js';
-import { OUTPUT_DIR, startAppHarness, visibleScreen, type AppHarness } from './harness.js';
+import { OUTPUT_DIR, pageMessage, startAppHarness, visibleScreen, type AppHarness } from './harness.js';
 
 let h: AppHarness | undefined;
 
@@ -60,7 +60,8 @@ describe('"Mehr" tab in the browser', () => {
     const { h, kitchen } = await onMoreTab();
     const { page } = h;
     const more = page.getByTestId('more-page');
-    const status = page.getByTestId('more-status');
+    // The page's message at the bottom; while one leaves, the newest stands last.
+    const status = pageMessage(page).locator('.toast-message').last();
     const name = more.getByLabel('Anzeigename');
     await expect.poll(() => name.inputValue()).toBe('Küche');
     await h.screenshot('more-top');
@@ -78,7 +79,7 @@ describe('"Mehr" tab in the browser', () => {
     await expect.poll(() => status.textContent()).toBe('4 Netze gefunden');
     const networks = more.getByTestId('network-row');
     await expect.poll(() => networks.count()).toBe(4);
-    await expect(networks.nth(1).innerText()).resolves.toBe('Vodafone-3A7C\n-66 · wpa2aes');
+    await expect(networks.nth(1).innerText()).resolves.toBe('Vodafone-3A7C\nwpa2aes');
     await networks.nth(1).scrollIntoViewIfNeeded();
     await h.screenshot('more-wifi-scan');
     await networks.nth(1).click();
@@ -117,7 +118,8 @@ describe('"Mehr" tab in the browser', () => {
     const { h } = await onMoreTab();
     const { page } = h;
     const more = page.getByTestId('more-page');
-    const status = page.getByTestId('more-status');
+    // The page's message at the bottom; while one leaves, the newest stands last.
+    const status = pageMessage(page).locator('.toast-message').last();
 
     await row(more, 'Link zum Steuern').click();
     const sheet = page.locator('[data-sheet="GuestLinkSheet"]');
@@ -125,12 +127,13 @@ describe('"Mehr" tab in the browser', () => {
     const link = (await sheet.locator('.orv-more-sheet-link').textContent())!;
     expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/g\/[^/]+$/);
     await expect.poll(() => clipboardText(h)).toBe(link);
+    // The confirmation stands over the sheet for a few seconds.
+    await expect.poll(() => status.textContent()).toBe('Gast-Link kopiert — darf steuern (3 Tage)');
     await h.screenshot('more-guest-sheet');
     await h.page.evaluate(() => navigator.clipboard.writeText(''));
     await sheet.getByRole('button', { name: 'Nochmal kopieren' }).click();
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => clipboardText(h)).toBe(link);
-    await expect.poll(() => status.textContent()).toBe('Gast-Link kopiert — darf steuern (3 Tage)');
     await expect(more.getByTestId('last-guest-link').textContent()).resolves.toBe(link);
     const share = more.getByTestId('share-row');
     await expect.poll(() => share.innerText()).toBe('Familie steuern\nDarf steuern');
