@@ -7,7 +7,7 @@ import { play, storePreset } from '../../sim/behaviour.js';
 import type { SimSpeaker } from '../../sim/speaker.js';
 import { HOME_NETWORK_ONLY } from '../../src/platform/home_network.js';
 import { phoneContext } from './chromium.js';
-import { startAppHarness, visibleScreen, type AppHarness } from './harness.js';
+import { pageMessage, startAppHarness, visibleScreen, type AppHarness } from './harness.js';
 
 let h: AppHarness | undefined;
 
@@ -89,9 +89,8 @@ describe('the app away from home', () => {
 
     const player = visibleScreen(page, 'HomeShell').getByTestId('player-page');
     await player.waitFor();
-    await expect
-      .poll(() => player.getByTestId('player-info').textContent(), { timeout: 15_000 })
-      .toBe('Fernzugriff aktiv');
+    // The page's message at the bottom says that remote access is on.
+    await pageMessage(page).getByText('Fernzugriff aktiv').waitFor({ timeout: 15_000 });
     await expect.poll(() => player.getByTestId('status-line').textContent()).toContain('AUX');
     await player.locator('.orv-preset[data-slot="1"]', { hasText: 'Radio Drei' }).waitFor();
 

@@ -22,9 +22,11 @@ async function playerInHand(): Promise<{ h: AppHarness; kitchen: SimSpeaker }> {
   const harness = await startAppHarness({ phone: PHONE });
   h = harness;
   const [kitchen, living] = harness.stack.home!.speakers as [SimSpeaker, SimSpeaker];
-  await harness.signInPaired('hand@example.org', [
-    { deviceId: kitchen.deviceId, lanHost: kitchen.options.lanAddress, name: 'Küche' },
+  const sessionId = await harness.signUpOnService('hand@example.org', 'geheim123');
+  // The last one paired is the app's speaker.
+  await harness.pairAndSignIn(sessionId, [
     { deviceId: living.deviceId, lanHost: living.options.lanAddress, name: 'Wohnzimmer' },
+    { deviceId: kitchen.deviceId, lanHost: kitchen.options.lanAddress, name: 'Küche' },
   ]);
   play(kitchen.state, {
     source: 'LOCAL_INTERNET_RADIO',
