@@ -178,6 +178,9 @@ describe.skipIf(adminUrl === '' || natsServerBinary() === null)(
         speaker,
         remoteCommandCases({ away, awayApi, speaker, kitchen, kitchenLanAddress: KITCHEN.lanAddress }),
       );
+      // The battery report relayed through C is kept for every instance.
+      const cached = await clientOn(b, awayApi.sessionId).get(`/api/devices/${speaker.deviceId}/battery`);
+      expect(cached).toMatchObject({ battery: { percent: speaker.state.battery!.percent }, via: 'cache' });
       const cMetrics = await (await fetch(`${c.url}/metrics`)).text();
       expect(
         Number(/^orvanta_bridge_commands_total\{outcome="ok"\} (\d+)/m.exec(cMetrics)?.[1]),

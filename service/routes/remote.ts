@@ -151,10 +151,6 @@ function relayedReply(result: unknown): Payload {
 
 export function remoteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { hub } = ctx;
-  // The last battery report that came through a bridge, so that "/battery" has an answer
-  // while the bridge is away.
-  const lastBattery = new Map<string, { battery: unknown; at: number }>();
-
   for (const r of ROUTES) {
     app.route<{ Params: { id: string }; Body: Payload | undefined }>({
       method: r.method,
@@ -169,7 +165,9 @@ export function remoteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         const deviceId = req.params.id;
         await assertOwner(ctx, req.accountId, deviceId);
         const result = await hub.command(deviceId, r.commandType, r.payload(req.body ?? {}));
-        if (r.commandType === 'battery') lastBattery.set(deviceId, { battery: result, at: ctx.config.now() });
+        // Kept in the store, so that "/battery" has an answer while the bridge is away, on any instance.
+        if (r.commandType === 'battery')
+          await ctx.store.saveBatteryReport(deviceId, result, ctx.config.now());
         return relayedReply(result);
       },
     });
@@ -186,9 +184,9 @@ export function remoteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (req) => {
       await assertOwner(ctx, req.accountId, req.params.id);
-      const last = lastBattery.get(req.params.id);
+      const last = await ctx.store.batteryReport(req.params.id);
       if (!last) throw new ServiceError(404, 'no_battery_report');
-      return { battery: last.battery, reportedAt: iso(last.at), via: 'cache' };
+      return { battery: last.report, reportedAt: iso(last.at), via: 'cache' };
     },
   );
 

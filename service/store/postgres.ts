@@ -343,6 +343,20 @@ export class PostgresStore implements Store {
     return toOAuthState(r);
   }
 
+  async saveBatteryReport(deviceId: string, report: unknown, at: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO battery_reports (device_id, report, reported_at) VALUES ($1, $2, $3)
+       ON CONFLICT (device_id) DO UPDATE SET report = excluded.report, reported_at = excluded.reported_at`,
+      [deviceId, JSON.stringify(report ?? null), at],
+    );
+  }
+  async batteryReport(deviceId: string): Promise<{ report: unknown; at: number } | null> {
+    const r = await this.row('SELECT report, reported_at FROM battery_reports WHERE device_id = $1', [
+      deviceId,
+    ]);
+    return r ? { report: JSON.parse(String(r.report)) as unknown, at: Number(r.reported_at) } : null;
+  }
+
   async ping(): Promise<void> {
     await this.pool.query('SELECT 1');
   }

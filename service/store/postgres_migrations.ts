@@ -83,6 +83,12 @@ export const PG_MIGRATIONS: string[] = [
    UPDATE sessions SET last_used_at = created_at;
    CREATE INDEX sessions_by_last_use ON sessions(last_used_at);
    ALTER TABLE devices ADD COLUMN lan_proof_hash TEXT;`,
+  // The last battery report, kept where every instance finds it.
+  `CREATE TABLE battery_reports (
+     device_id TEXT PRIMARY KEY REFERENCES devices(device_id) ON DELETE CASCADE,
+     report TEXT NOT NULL,
+     reported_at BIGINT NOT NULL
+   );`,
 ];
 
 // Any fixed number serves, as long as nothing else in the database takes the same advisory lock.

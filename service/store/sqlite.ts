@@ -89,6 +89,12 @@ const MIGRATIONS: string[] = [
    CREATE INDEX sessions_by_account ON sessions(account_id);
    CREATE INDEX sessions_by_last_use ON sessions(last_used_at);
    ALTER TABLE devices ADD COLUMN lan_proof_hash TEXT;`,
+  // The last battery report, kept where every instance of the service finds it.
+  `CREATE TABLE battery_reports (
+     device_id TEXT PRIMARY KEY REFERENCES devices(device_id) ON DELETE CASCADE,
+     report TEXT NOT NULL,
+     reported_at INTEGER NOT NULL
+   );`,
 ];
 
 export type Row = Record<string, unknown>;
@@ -296,6 +302,11 @@ export class SqliteStore implements Store {
          VALUES (?, ?, ?, ?, ?)`,
       ),
       takeState: p('DELETE FROM oauth_states WHERE state_hash = ? RETURNING *'),
+      saveBattery: p(
+        `INSERT INTO battery_reports (device_id, report, reported_at) VALUES (?, ?, ?)
+         ON CONFLICT(device_id) DO UPDATE SET report = excluded.report, reported_at = excluded.reported_at`,
+      ),
+      battery: p('SELECT report, reported_at FROM battery_reports WHERE device_id = ?'),
       dropExpiredStates: p('DELETE FROM oauth_states WHERE expires_at <= ?'),
     };
   }
@@ -447,6 +458,14 @@ export class SqliteStore implements Store {
     this.q.dropExpiredStates!.run(now);
     if (!r || Number(r.expires_at) <= now) return null;
     return toOAuthState(r);
+  }
+
+  async saveBatteryReport(deviceId: string, report: unknown, at: number): Promise<void> {
+    this.q.saveBattery!.run(deviceId, JSON.stringify(report ?? null), at);
+  }
+  async batteryReport(deviceId: string): Promise<{ report: unknown; at: number } | null> {
+    const r = this.q.battery!.get(deviceId) as Row | undefined;
+    return r ? { report: JSON.parse(str(r.report)) as unknown, at: Number(r.reported_at) } : null;
   }
 
   async ping(): Promise<void> {

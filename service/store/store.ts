@@ -158,6 +158,10 @@ export interface Store {
   /** Removes and returns the state; each one is usable once. Expired states are dropped on the way. */
   takeOAuthState(stateHash: string, now: number): Promise<OAuthState | null>;
 
+  /** Keeps the latest battery report a bridge relayed for the device (any JSON value). */
+  saveBatteryReport(deviceId: string, report: unknown, at: number): Promise<void>;
+  batteryReport(deviceId: string): Promise<{ report: unknown; at: number } | null>;
+
   /** Fails when the store cannot serve: a cheap read of the data itself, for the health check.
    *  SQLite reads its file afresh; a PostgreSQL store answers it with one round trip. */
   ping(): Promise<void>;

@@ -350,6 +350,33 @@ describe.each(STORES)('%s store', (name, available, openStore) => {
     expect(await store.musicLinksOf('acc-2')).toEqual([]);
   });
 
+  it('keeps the latest battery report of a device, whatever JSON the bridge sent', async () => {
+    await open();
+    for (const id of ['DEV1', 'DEV2'])
+      await store.pairDevice(
+        { deviceId: id, accountId: 'acc-1', lanHost: null, name: null, type: null, lanProofHash: null },
+        10,
+        T,
+      );
+    expect(await store.batteryReport('DEV1')).toBeNull();
+    await store.saveBatteryReport(
+      'DEV1',
+      { available: true, percent: 80, charging: false, source: 'powerManagement' },
+      T,
+    );
+    await store.saveBatteryReport(
+      'DEV1',
+      { available: true, percent: 79, source: 'console', note: 'Akku „gut“' },
+      T + 5,
+    );
+    await store.saveBatteryReport('DEV2', null, T + 6);
+    expect(await store.batteryReport('DEV1')).toEqual({
+      report: { available: true, percent: 79, source: 'console', note: 'Akku „gut“' },
+      at: T + 5,
+    });
+    expect(await store.batteryReport('DEV2')).toEqual({ report: null, at: T + 6 });
+  });
+
   it('hands out an OAuth state once and not after it expired', async () => {
     await open();
     const state = { accountId: 'acc-1', provider: 'tidal', codeVerifier: 'v'.repeat(64), expiresAt: T + 100 };
