@@ -25,8 +25,12 @@ const quickPairBody = {
     lanHost: nullableClean(255),
     name: nullableClean(SPEAKER_NAME_MAX),
     type: nullableClean(100),
-    /** What only the speaker's home network shows (its main board's serial number). */
-    lanProof: nullableClean(128),
+    lanProof: {
+      ...nullableClean(128),
+      description:
+        "What only the speaker's home network shows: the serial number of the SCM component in its /info. " +
+        'With it the pairing takes over a speaker that another account paired without it, or with the same value.',
+    },
   },
 } as const;
 
