@@ -37,3 +37,16 @@ export async function reserveAttempt(
   }
   return { release };
 }
+
+/** Marks the key as seen for `windowMs` (a counter entry that is not a limit). */
+export async function remember(counter: AttemptCounter, key: string, windowMs: number): Promise<void> {
+  await counter.hit(key, windowMs);
+}
+
+/** Whether `remember` marked the key within its window; leaves no entry behind when it did not. */
+export async function remembered(counter: AttemptCounter, key: string, windowMs: number): Promise<boolean> {
+  const { count } = await counter.hit(key, windowMs);
+  if (count > 1) await counter.undo(key);
+  else await counter.clear(key);
+  return count > 1;
+}

@@ -123,7 +123,7 @@ describe('accounts', () => {
     expect((await login(owner, 'geheim123')).status).toBe(ownerStatus);
   });
 
-  it('bounds guesses per address across accounts and per account across addresses, with windows that end', async () => {
+  it('bounds guesses per address across accounts and per account across addresses (not where the owner signed in before), with windows that end', async () => {
     let now = 1_000_000;
     const window = { windowMs: 60_000 };
     svc = await startTestService({
@@ -138,6 +138,7 @@ describe('accounts', () => {
     await call(svc.app, 'POST', '/api/auth/signup', { body: { email: 'a@y.de', password: 'geheim123' } });
     const login = (from: string, email: string, password: string) =>
       call(svc.app, 'POST', '/api/auth/login', { from, body: { email, password } });
+    expect((await login('2001:db8:77::1', 'a@y.de', 'geheim123')).status).toBe(200);
 
     // One address trying many accounts meets the address limit.
     for (let i = 0; i < 5; i++)
@@ -151,6 +152,8 @@ describe('accounts', () => {
     ] as const)
       for (let i = 0; i < n; i++) expect((await login(from, 'a@y.de', 'falsch123')).status).toBe(401);
     expect((await login('192.0.2.50', 'a@y.de', 'geheim123')).body.error).toBe('too_many_attempts');
+    // Where the owner signed in before, the account-wide bound does not hold the owner back.
+    expect((await login('2001:db8:77::1', 'a@y.de', 'geheim123')).status).toBe(200);
 
     now += 61_000;
     expect((await login('203.0.113.1', 'a@y.de', 'geheim123')).status).toBe(200);

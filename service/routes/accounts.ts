@@ -8,12 +8,14 @@ import { requireAccount } from '../auth.js';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../crypto.js';
 import type { ServiceContext } from '../context.js';
 import { ServiceError } from '../errors.js';
-import { reserveAttempt, type AttemptLimit } from '../limits/attempt_limits.js';
+import { remember, remembered, reserveAttempt, type AttemptLimit } from '../limits/attempt_limits.js';
 import { clientKey } from '../limits/client_address.js';
 import { errorReplies, flag, replyObject, text } from '../reply_schemas.js';
 import { EMAIL_MAX, NO_CONTROL_CHARACTERS } from '../text_rules.js';
 
 const PASSWORD_MIN = 8;
+/** How long an address the account signed in from stays known. */
+const KNOWN_ADDRESS_MS = 30 * 86_400_000;
 
 const credentialsBody = {
   type: 'object',
@@ -69,6 +71,9 @@ function readCredentials(body: Credentials | undefined): { email: string; passwo
   return { email, password };
 }
 
+/** Marks an address the account signed up or in from. */
+const knownAddressKey = (email: string, address: string) => `login:known:${email}|${address}`;
+
 /** The rules for a new password; an existing one is only ever compared. */
 function checkNewPassword(password: string): void {
   if (CONTROL.test(password)) throw new ServiceError(400, 'password_control_characters');
@@ -119,6 +124,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         createdAt: config.now(),
       });
       if (!account) throw new ServiceError(409, 'email_taken');
+      await remember(attempts, knownAddressKey(email, address), KNOWN_ADDRESS_MS);
       return { ok: true, sessionId: await app.sessions.issue(account.id), accountId: account.id };
     },
   );
@@ -130,14 +136,17 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const { email, password } = readCredentials(req.body);
       const address = clientKey(req.ip);
       // Keyed per account and address first, so that guesses from elsewhere do not lock the owner
-      // out; the account-wide bound is far higher.
+      // out. The account-wide bound is far higher, and an address the account signed in from
+      // lately is not held to it at all: guesses from many places cannot lock the owner out either.
       const pairKey = `login:account-address:${email}|${address}`;
+      const knownKey = knownAddressKey(email, address);
+      const known = await remembered(attempts, knownKey, KNOWN_ADDRESS_MS);
       const reservation = await reserve(
         reply,
         [
           { key: pairKey, limit: limits.loginPerAccountAndAddress },
           { key: `login:address:${address}`, limit: limits.loginPerAddress },
-          { key: `login:account:${email}`, limit: limits.loginPerAccount },
+          ...(known ? [] : [{ key: `login:account:${email}`, limit: limits.loginPerAccount }]),
         ],
         'too_many_attempts',
       );
@@ -156,6 +165,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (!account || !valid) throw new ServiceError(401, 'invalid_credentials');
       await reservation.release();
       await attempts.clear(pairKey);
+      if (!known) await remember(attempts, knownKey, KNOWN_ADDRESS_MS);
       if (account.blocked) throw new ServiceError(403, 'account_blocked');
       return { ok: true, sessionId: await app.sessions.issue(account.id), accountId: account.id };
     },
