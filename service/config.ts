@@ -43,8 +43,8 @@ export interface AuthLimits {
   loginPerAccountAndAddress: AttemptLimit;
   /** Guesses from one client address over all accounts. */
   loginPerAddress: AttemptLimit;
-  /** Guesses at one account from everywhere: far above the first, so that one guesser elsewhere
-   *  cannot lock the owner out, yet a bound on guessing from many addresses. */
+  /** Guesses at one account from all addresses it has not signed in from lately: a bound on
+   *  guessing from many places that leaves the owner's own addresses open. */
   loginPerAccount: AttemptLimit;
   signupPerAddress: AttemptLimit;
   /** Password hashes (scrypt, 16 MiB each) computed at once, and waiting for a turn. */
