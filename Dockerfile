@@ -1,17 +1,25 @@
 # Orvanta at home: one image for the service and the hub (see compose.yaml).
 #   docker build -t orvanta .
-FROM node:20-bookworm AS build
-WORKDIR /opt/orvanta
+FROM node:20-bookworm AS toolchain
 # better-sqlite3 comes as a prebuilt binary where one can be fetched and is built from source
 # otherwise; the compiler is here for that case, and node-gyp takes the headers of this Node.
 RUN apt-get update \
  && apt-get install -y --no-install-recommends python3 make g++ \
  && rm -rf /var/lib/apt/lists/*
 ENV npm_config_nodedir=/usr/local
+WORKDIR /opt/orvanta
 COPY package.json package-lock.json ./
+
+# The app bundle, built with the development packages.
+FROM toolchain AS bundle
 RUN npm ci --no-audit --no-fund
 COPY . .
-RUN npx vite build && npm prune --omit=dev --no-audit --no-fund
+RUN npx vite build
+
+# What runs: the packages without the development ones. A clean install rather than a prune,
+# which would rewrite the lock file and make the bundle look older than its sources.
+FROM toolchain AS packages
+RUN npm ci --omit=dev --no-audit --no-fund
 
 FROM node:20-bookworm-slim
 WORKDIR /opt/orvanta
@@ -19,7 +27,9 @@ ENV NODE_ENV=production \
     ORVANTA_LISTEN=0.0.0.0:8787 \
     ORVANTA_DATA_DIR=/var/lib/orvanta/service \
     ORVANTA_HUB_DATA_DIR=/var/lib/orvanta
-COPY --from=build /opt/orvanta /opt/orvanta
+COPY . .
+COPY --from=packages /opt/orvanta/node_modules ./node_modules
+COPY --from=bundle /opt/orvanta/dist ./dist
 # The data folders belong to the unprivileged user the processes run as; named volumes on them
 # start out with that owner.
 RUN mkdir -p /var/lib/orvanta/service /var/lib/orvanta/hub /backups \
