@@ -30,9 +30,11 @@ ENV NODE_ENV=production \
 COPY . .
 COPY --from=packages /opt/orvanta/node_modules ./node_modules
 COPY --from=bundle /opt/orvanta/dist ./dist
-# The data folders belong to the unprivileged user the processes run as; named volumes on them
-# start out with that owner.
-RUN mkdir -p /var/lib/orvanta/service /var/lib/orvanta/hub /backups \
+# The bundle was built from exactly these sources: it must not look older than them (the hub
+# would try to build it again), whatever times the copies carry. The data folders belong to the
+# unprivileged user the processes run as; named volumes on them start out with that owner.
+RUN touch dist/index.html \
+ && mkdir -p /var/lib/orvanta/service /var/lib/orvanta/hub /backups \
  && chown -R node:node /var/lib/orvanta /backups
 USER node
 VOLUME ["/var/lib/orvanta/service", "/var/lib/orvanta/hub"]
