@@ -142,6 +142,16 @@ describe('the app away from home', () => {
     await expect.poll(() => wizard.getByRole('alert').textContent()).toBe(HOME_NETWORK_ONLY);
     await expect(wizard.getByTestId('search-progress').count()).resolves.toBe(0);
     await shot(page, 'away-search-lan-only');
+
+    // Installable as the hub's app: manifest and service worker under /app/, within its policy.
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    expect(scope).toBe(`${h.stack.serviceUrl}/app/`);
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
+      const m = (await (await fetch(link.href)).json()) as { start_url: string; scope: string };
+      return { start: new URL(m.start_url, link.href).href, scope: new URL(m.scope, link.href).href };
+    });
+    expect(manifest).toEqual({ start: `${h.stack.serviceUrl}/app/`, scope: `${h.stack.serviceUrl}/app/` });
     expect(errors).toEqual([]);
   });
 });
