@@ -5,7 +5,7 @@ import { WebSocketServer } from 'ws';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createNodePlatform, MAX_HTTP_BODY_BYTES } from './node.js';
+import { createNodePlatform, MAX_HTTP_BODY_BYTES, MAX_SOCKETS_PER_PEER } from './node.js';
 import { localOnlyLookup } from './local_lookup.js';
 import { errorText, TransportError } from './errors.js';
 
@@ -119,6 +119,152 @@ describe('node platform HTTP', () => {
       .request({ method: 'GET', url: `http://${HOST}:${port}/big`, timeoutMs: 10_000 })
       .catch((e) => e);
     expect(errorText(err)).toContain(`ClientException: Reply body larger than ${MAX_HTTP_BODY_BYTES} bytes`);
+  });
+});
+
+/**
+ * A speaker-like peer that tells which connection served each request. "/hold" answers only
+ * when released, "/big" never ends its body, "/drop-second" closes its connection, unanswered,
+ * at its second request.
+ */
+async function startConnectionPeer() {
+  const connections: net.Socket[] = [];
+  const served: number[] = [];
+  let open = 0;
+  let mostOpen = 0;
+  const held: (() => void)[] = [];
+  const server = http.createServer((req, res) => {
+    const id = connections.indexOf(req.socket);
+    const onThis = served.filter((c) => c === id).length;
+    served.push(id);
+    if (req.url === '/hold') {
+      held.push(() => res.end('held'));
+      return;
+    }
+    if (req.url === '/big') {
+      const chunk = Buffer.alloc(1024 * 1024, 0x61);
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+      };
+      res.on('drain', pump);
+      pump();
+      return;
+    }
+    if (req.url === '/drop-second' && onThis === 1) {
+      req.socket.destroy();
+      return;
+    }
+    req.resume();
+    req.on('end', () => res.end(`served on ${id}`));
+  });
+  server.on('connection', (socket) => {
+    connections.push(socket);
+    mostOpen = Math.max(mostOpen, ++open);
+    socket.on('close', () => open--);
+  });
+  const peerPort = await listen(server);
+  servers.push(server);
+  return {
+    url: (path: string) => `http://${HOST}:${peerPort}${path}`,
+    connections: () => connections.length,
+    open: () => open,
+    mostOpen: () => mostOpen,
+    served,
+    releaseAll: () => held.splice(0).forEach((r) => r()),
+  };
+}
+
+const freshPlatform = (idleConnectionMs?: number) =>
+  createNodePlatform({
+    dataDir: mkdtempSync(path.join(os.tmpdir(), 'orvanta-node-')),
+    lookup: localOnlyLookup,
+    idleConnectionMs,
+  });
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+};
+
+describe('node platform HTTP connections', () => {
+  it('one connection serves consecutive requests to a peer, both ways of asking', async () => {
+    const peer = await startConnectionPeer();
+    const q = freshPlatform();
+    for (const method of ['GET', 'POST', 'GET', 'POST'] as const) {
+      const res = await q.http.request({
+        method,
+        url: peer.url('/key'),
+        body: method === 'POST' ? 'x' : undefined,
+        timeoutMs: 2000,
+      });
+      expect(new TextDecoder().decode(res.body)).toBe('served on 0');
+    }
+    expect(peer.connections()).toBe(1);
+  });
+
+  it.each([
+    ['a time-out', '/hold', 200],
+    ['a body over the cap', '/big', 10_000],
+  ])('a connection is not used again after %s', async (_name, failing, timeoutMs) => {
+    const peer = await startConnectionPeer();
+    const q = freshPlatform();
+    await q.http.request({ method: 'GET', url: peer.url('/a'), timeoutMs: 2000 });
+    const err = await q.http.request({ method: 'GET', url: peer.url(failing), timeoutMs }).catch((e) => e);
+    expect(err).toBeInstanceOf(TransportError);
+    await until(() => peer.open() === 0);
+    expect(peer.open()).toBe(0);
+    const after = await q.http.request({ method: 'GET', url: peer.url('/b'), timeoutMs: 2000 });
+    expect(new TextDecoder().decode(after.body)).toBe('served on 1');
+    peer.releaseAll();
+  });
+
+  it(`opens at most ${MAX_SOCKETS_PER_PEER} connections to one peer; the others wait their turn`, async () => {
+    const peer = await startConnectionPeer();
+    const q = freshPlatform();
+    const replies = Array.from({ length: 15 }, () =>
+      q.http.request({ method: 'GET', url: peer.url('/hold'), timeoutMs: 5000 }),
+    );
+    await until(() => peer.served.length === MAX_SOCKETS_PER_PEER);
+    for (let round = 0; round < 3; round++) {
+      peer.releaseAll();
+      await until(() => peer.served.length === Math.min(15, MAX_SOCKETS_PER_PEER * (round + 2)));
+    }
+    peer.releaseAll();
+    expect((await Promise.all(replies)).map((r) => r.status)).toEqual(Array(15).fill(200));
+    expect(peer.mostOpen()).toBe(MAX_SOCKETS_PER_PEER);
+    expect(peer.connections()).toBe(MAX_SOCKETS_PER_PEER);
+  });
+
+  it('closes a connection that stays idle', async () => {
+    const peer = await startConnectionPeer();
+    const q = freshPlatform(150);
+    await q.http.request({ method: 'GET', url: peer.url('/a'), timeoutMs: 2000 });
+    expect(peer.open()).toBe(1);
+    await until(() => peer.open() === 0);
+    expect(peer.open()).toBe(0);
+  });
+
+  it('a kept connection that the peer dropped meanwhile: the request goes again on a fresh one', async () => {
+    const peer = await startConnectionPeer();
+    const q = freshPlatform();
+    await q.http.request({ method: 'GET', url: peer.url('/a'), timeoutMs: 2000 });
+    const res = await q.http.request({
+      method: 'POST',
+      url: peer.url('/drop-second'),
+      body: 'k',
+      timeoutMs: 2000,
+    });
+    expect(new TextDecoder().decode(res.body)).toBe('served on 1');
+    expect(peer.served).toEqual([0, 0, 1]);
+  });
+
+  it('a fresh connection dropped without an answer is a failure, not tried again', async () => {
+    const dropping = net.createServer((s) => s.once('data', () => s.destroy()));
+    servers.push(dropping);
+    const dropPort = await listen(dropping);
+    const err = await freshPlatform()
+      .http.request({ method: 'GET', url: `http://${HOST}:${dropPort}/`, timeoutMs: 2000 })
+      .catch((e) => e);
+    expect(errorText(err)).toMatch(/^SocketException: /);
   });
 });
 

@@ -55,6 +55,8 @@ export interface NodePlatformOptions {
   browser?: Browser;
   clipboard?: Clipboard;
   buildNumber?: string;
+  /** How long an idle kept connection stays open (a few seconds unless a test says otherwise). */
+  idleConnectionMs?: number;
 }
 
 export interface NodePlatform extends Platform {
@@ -129,13 +131,56 @@ function parseTarget(
   return { url, secure, host, port: url.port ? Number(url.port) : secure ? 443 : 80 };
 }
 
+/**
+ * Connections to a peer stay open for the next request: a speaker, the service and the host's
+ * own requests mostly come in runs. The pool is bounded per peer, idle connections close after
+ * a few seconds (before a peer's own keep-alive limit ends them under us), and a connection
+ * that saw any failure is destroyed, never handed to the next request.
+ */
+export const MAX_SOCKETS_PER_PEER = 6;
+const IDLE_CONNECTION_MS = 4_000;
+
+interface Agents {
+  http: http.Agent;
+  https: https.Agent;
+}
+
+/** The address the program asked for; routing may map many of them to one dialled address. */
+type PeerOptions = { peer?: string };
+
+class PeerHttpAgent extends http.Agent {
+  override getName(options?: http.ClientRequestArgs & PeerOptions): string {
+    return super.getName(options) + '|' + (options?.peer ?? '');
+  }
+}
+
+class PeerHttpsAgent extends https.Agent {
+  override getName(options?: https.RequestOptions & PeerOptions): string {
+    return super.getName(options) + '|' + (options?.peer ?? '');
+  }
+}
+
+function keepAliveAgents(idleMs: number): Agents {
+  const options = {
+    keepAlive: true,
+    maxSockets: MAX_SOCKETS_PER_PEER,
+    maxFreeSockets: MAX_SOCKETS_PER_PEER,
+    timeout: idleMs,
+    scheduling: 'lifo' as const,
+  };
+  return { http: new PeerHttpAgent(options), https: new PeerHttpsAgent(options) };
+}
+
+/** Errors of a kept connection that the peer had already closed: the request never got there. */
+const STALE_CONNECTION_CODES = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED']);
+
 async function httpRequest(
   req: HttpRequest,
   lookup: Lookup,
   route: Route | undefined,
+  agents: Agents,
 ): Promise<HttpResponse> {
   const { url, secure, host, port } = parseTarget(req.url, 'http:', 'https:');
-  const deadline = Date.now() + req.timeoutMs;
 
   return new Promise<HttpResponse>((resolve, reject) => {
     let settled = false;
@@ -144,6 +189,7 @@ async function httpRequest(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      // Destroying the request destroys its connection: it is not reused after a failure.
       request?.destroy();
       reject(e instanceof TransportError ? e : toTransportError(e, host, port, req.url));
     };
@@ -155,48 +201,68 @@ async function httpRequest(
         req.body === undefined ? undefined : typeof req.body === 'string' ? Buffer.from(req.body) : req.body;
       const headers: Record<string, string | number> = { host: url.host, ...(req.headers ?? {}) };
       if (body !== undefined) headers['content-length'] = body.byteLength;
-      const options: https.RequestOptions = {
+      const options: https.RequestOptions & PeerOptions = {
         method: req.method,
         host: target.host,
         port: target.port,
+        peer: host + ':' + port,
         path: url.pathname + url.search,
         headers,
-        agent: false,
+        agent: secure ? agents.https : agents.http,
         servername: secure && !isIpLiteral(host) ? host : undefined,
-        timeout: Math.max(1, deadline - Date.now()),
       };
-      request = (secure ? https : http).request(options, (res) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > MAX_HTTP_BODY_BYTES) {
-            fail(clientError(`Reply body larger than ${MAX_HTTP_BODY_BYTES} bytes`, req.url));
+      const send = (mayRetry: boolean) => {
+        let answered = false;
+        const current = (secure ? https : http).request(options, (res) => {
+          answered = true;
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > MAX_HTTP_BODY_BYTES) {
+              fail(clientError(`Reply body larger than ${MAX_HTTP_BODY_BYTES} bytes`, req.url));
+              return;
+            }
+            chunks.push(chunk);
+          });
+          res.on('end', () => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(timer);
+            const responseHeaders: Record<string, string> = {};
+            for (const [k, v] of Object.entries(res.headers)) {
+              if (v !== undefined) responseHeaders[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+            }
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: responseHeaders,
+              body: new Uint8Array(Buffer.concat(chunks)),
+            });
+          });
+          res.on('error', fail);
+          res.on('aborted', () =>
+            fail(clientError('Connection closed before full body was received', req.url)),
+          );
+        });
+        request = current;
+        current.on('error', (e: NodeJS.ErrnoException) => {
+          // A kept connection that the peer closed while it lay idle fails before any answer;
+          // the request then goes once more, on a connection of its own.
+          if (
+            mayRetry &&
+            !answered &&
+            !settled &&
+            current.reusedSocket &&
+            STALE_CONNECTION_CODES.has(e.code ?? '')
+          ) {
+            send(false);
             return;
           }
-          chunks.push(chunk);
+          fail(e);
         });
-        res.on('end', () => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          const responseHeaders: Record<string, string> = {};
-          for (const [k, v] of Object.entries(res.headers)) {
-            if (v !== undefined) responseHeaders[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
-          }
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: responseHeaders,
-            body: new Uint8Array(Buffer.concat(chunks)),
-          });
-        });
-        res.on('error', fail);
-        res.on('aborted', () =>
-          fail(clientError('Connection closed before full body was received', req.url)),
-        );
-      });
-      request.on('error', fail);
-      request.end(body);
+        current.end(body);
+      };
+      send(true);
     }, fail);
   });
 }
@@ -397,6 +463,7 @@ async function webSocketConnect(
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const lookup = options.lookup ?? defaultLookup;
   const route = options.route;
+  const agents = keepAliveAgents(options.idleConnectionMs ?? IDLE_CONNECTION_MS);
   const resumeListeners = new Set<() => void>();
   let clipboardText = '';
   const app: AppInfo = {
@@ -407,7 +474,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
   };
   return {
-    http: { request: (req) => httpRequest(req, lookup, route) },
+    http: { request: (req) => httpRequest(req, lookup, route, agents) },
     tcp: { connect: (host, port, timeoutMs) => tcpConnect(host, port, timeoutMs, lookup, route) },
     udp: options.udp ?? nodeUdp,
     network: options.network ?? nodeNetwork,
