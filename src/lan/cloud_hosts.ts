@@ -1,6 +1,6 @@
 // Where the speaker finds the service, derived from the service base URL setting on every use
-// (the setting may be configured after this module loads), and how the manufacturer's cloud
-// is recognised in the speaker's configuration.
+// (the setting may be configured after this module loads), and how the service and the
+// manufacturer's cloud are recognised in the speaker's configuration.
 import { serviceBaseUrl } from '../service_url.js';
 
 export const MANUFACTURER_CLOUD_DOMAINS: readonly string[] = ['bose.com', 'bose.io'];
@@ -22,14 +22,39 @@ export function speakerFacingBaseUrl(): string {
   return 'http://' + serviceUrl().host;
 }
 
-function isIpLiteral(host: string): boolean {
-  return host.startsWith('[') || /^\d{1,3}(\.\d{1,3}){3}$/.test(host);
+/**
+ * The service's registrable domain by the public suffix list (private suffixes included, so a
+ * service on a shared hosting domain has only its own name), loaded on first use: the list is
+ * large and the first screen does not need it. None for addresses and single names.
+ */
+let registrable: { host: string; domain: string | null } | undefined;
+
+export async function loadServiceDomain(): Promise<void> {
+  const host = serviceHost();
+  if (registrable?.host === host) return;
+  const { getDomain } = await import('tldts');
+  registrable = { host, domain: getDomain(host, { allowPrivateDomains: true }) };
 }
 
-/** The parent domain of the service host, so that any host under it counts as the service. */
-export function serviceDomain(): string {
-  const host = serviceHost();
-  if (isIpLiteral(host)) return host;
-  const labels = host.split('.');
-  return labels.length >= 3 ? labels.slice(1).join('.') : host;
+/** The registrable domain once loaded for the current setting, else none. */
+export function serviceDomain(): string | null {
+  return registrable?.host === serviceHost() ? registrable.domain : null;
+}
+
+/**
+ * Whether a URL names the service: its host equals the service's host or lies under the
+ * service's registrable domain at a label boundary. Before the domain is loaded only the host
+ * itself counts, which at worst redirects a speaker once more.
+ */
+export function namesService(url: string): boolean {
+  let host: string;
+  try {
+    host = new URL(url.trim()).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (host === '') return false;
+  if (host === serviceHost()) return true;
+  const domain = serviceDomain();
+  return domain !== null && (host === domain || host.endsWith('.' + domain));
 }

@@ -7,9 +7,9 @@ import { AppError, errorText } from '../platform/errors.js';
 import { isJsonObject, type JsonValue } from '../json.js';
 import { decodeHttpBody } from './text_util.js';
 import {
+  loadServiceDomain,
   MANUFACTURER_CLOUD_DOMAINS,
-  serviceDomain,
-  serviceHost,
+  namesService,
   speakerFacingBaseUrl,
 } from './cloud_hosts.js';
 import { consoleExchange, type ConsoleTiming } from './console.js';
@@ -418,8 +418,9 @@ export class LanSpeaker {
     commands: string[],
     { perCmd = CLI_PER_CMD_MS, ...timing }: Partial<ConsoleTiming> = {},
   ): Promise<string> {
-    return (await consoleExchange(this.host, commands, { ...CLI_TIMING, ...timing, perCmd }, this._platform()))
-      .text;
+    return (
+      await consoleExchange(this.host, commands, { ...CLI_TIMING, ...timing, perCmd }, this._platform())
+    ).text;
   }
 
   async batteryStatus(consoleTiming: Partial<ConsoleTiming> = {}): Promise<BatteryRecord> {
@@ -466,6 +467,8 @@ export class LanSpeaker {
 
   /** The speaker's four cloud URLs; an empty record when the console cannot be read. */
   async readCloudUrls(timing: Partial<ConsoleTiming> = {}): Promise<CloudUrlRecord> {
+    // Every check of the URLs follows a read; the service's domain is ready by then.
+    await loadServiceDomain().catch(() => {});
     try {
       const text = await this._cli17000(['getpdo CurrentSystemConfiguration'], {
         perCmd: CLOUD_READ_PER_CMD_MS,
@@ -479,13 +482,12 @@ export class LanSpeaker {
 
   /** True when the URLs name the service and none of them is left on the manufacturer's cloud. */
   urlsPointToOrvanta(urls: CloudUrlRecord): boolean {
-    const joined = CLOUD_URL_KEYS.map((k) => urls[k])
-      .filter((v): v is string => typeof v === 'string')
-      .join(' ')
-      .toLowerCase();
+    const present = CLOUD_URL_KEYS.map((k) => urls[k]).filter((v): v is string => typeof v === 'string');
+    const joined = present.join(' ').toLowerCase();
     if (joined === '') return false;
     if (MANUFACTURER_CLOUD_DOMAINS.some((d) => joined.includes(d))) return false;
-    return joined.includes(serviceHost()) || joined.includes(serviceDomain());
+    // By the parsed host: a look-alike address or a name that merely contains the service's does not count.
+    return present.some(namesService);
   }
 
   /** Rewrites the four cloud URLs to the base and reads the configuration back. */
