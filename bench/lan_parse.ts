@@ -1,8 +1,16 @@
 // Parse time of speaker replies at 64 KiB and 1 MiB, normal and hostile. Replies come from the
 // network, so the cost has to grow linearly: 16 times the input may cost about 16 times the
-// time (up to ~20x with noise), never the square.
-// Run: npx tsx bench/lan_parse.ts
+// time (at most 18x), never the square.
+// Run: npx tsx bench/lan_parse.ts [rounds]
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { parseNowPlaying, parsePresets, parseWifiScan, parseZone } from '../src/lan/lan_parse.js';
+
+const ROUNDS = Math.min(Math.max(Number(process.argv[2] ?? 41) || 41, 5), 201);
+const LIMIT = 18;
+// A collection before every sample, so that no sample pays for the garbage of the one before.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
 
 const SMALL = 64 * 1024;
 const LARGE = 1024 * 1024;
@@ -104,32 +112,57 @@ const cases: Case[] = [
 ];
 
 /**
- * Milliseconds per parse. Each sample parses the same amount of text (16 MiB) whatever the reply
- * size, so that garbage collection weighs alike on both sizes; the best of five samples counts.
+ * Milliseconds per parse: one sample parses the same amount of text (8 MiB) whatever the reply
+ * size, so that both sizes do the same number of characters between collections.
  */
-function time(parse: (text: string) => unknown, text: string): number {
-  const count = Math.max(1, Math.round((16 * LARGE) / text.length));
-  let best = Infinity;
-  for (let sample = 0; sample < 5; sample++) {
-    const t0 = performance.now();
-    for (let i = 0; i < count; i++) parse(text);
-    best = Math.min(best, (performance.now() - t0) / count);
-  }
-  return best;
+function sample(parse: (text: string) => unknown, text: string): number {
+  const count = Math.max(1, Math.round((8 * LARGE) / text.length));
+  collect();
+  const t0 = performance.now();
+  for (let i = 0; i < count; i++) parse(text);
+  return (performance.now() - t0) / count;
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.round(q * (xs.length - 1))]!;
+
+console.log(`${ROUNDS} rounds of both sizes in turn; the ratio is the median of the rounds' ratios,`);
+console.log(`± its 95% interval (1.58 x the interquartile range of the rounds' ratios / sqrt(${ROUNDS}))`);
 console.log('case                    64 KiB ms   1 MiB ms   ratio (16x input)');
 let worst = 0;
 for (const c of cases) {
   const small = c.reply(SMALL);
   const large = c.reply(LARGE);
-  time(c.parse, small); // warm-up
-  const ts = time(c.parse, small);
-  const tl = time(c.parse, large);
-  const ratio = tl / ts;
+  for (let i = 0; i < 3; i++) {
+    sample(c.parse, small);
+    sample(c.parse, large);
+  }
+  const smalls: number[] = [];
+  const larges: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    // Sides alternate, so that a trend in the machine's load weighs on both alike.
+    let ts: number;
+    let tl: number;
+    if (round % 2 === 0) {
+      ts = sample(c.parse, small);
+      tl = sample(c.parse, large);
+    } else {
+      tl = sample(c.parse, large);
+      ts = sample(c.parse, small);
+    }
+    smalls.push(ts);
+    larges.push(tl);
+    ratios.push(tl / ts);
+  }
+  const ratio = median(ratios);
+  const spread = (1.58 * (quantile(ratios, 0.75) - quantile(ratios, 0.25))) / Math.sqrt(ROUNDS);
   worst = Math.max(worst, ratio);
   console.log(
-    `${c.name.padEnd(22)} ${ts.toFixed(3).padStart(10)} ${tl.toFixed(3).padStart(10)} ${ratio.toFixed(1).padStart(10)}x`,
+    `${c.name.padEnd(22)} ${median(smalls).toFixed(3).padStart(10)} ${median(larges).toFixed(3).padStart(10)} ` +
+      `${ratio.toFixed(1).padStart(10)}x ±${spread.toFixed(1)}`,
   );
 }
-console.log(`worst growth ratio: ${worst.toFixed(1)}x (linear is 16x)`);
+console.log(
+  `worst growth ratio: ${worst.toFixed(1)}x (linear is 16x, allowed ${LIMIT}x): ${worst <= LIMIT ? 'within' : 'OVER'}`,
+);

@@ -24,3 +24,24 @@ export class ForwardSearch {
     return this.found;
   }
 }
+
+/** As ForwardSearch for a single character, by position alone: no match objects to collect. */
+export class ForwardIndex {
+  private found = -1;
+  private from = -1;
+
+  constructor(
+    private readonly text: string,
+    private readonly char: string,
+  ) {}
+
+  /** The first position at or after `from` that holds the character, or -1. */
+  at(from: number): number {
+    if (from < this.from) throw new Error('ForwardIndex positions must not go back');
+    const searched = this.from >= 0;
+    this.from = from;
+    if (searched && (this.found === -1 || this.found >= from)) return this.found;
+    this.found = this.text.indexOf(this.char, from);
+    return this.found;
+  }
+}

@@ -4,7 +4,7 @@
 // stay the same while one attempt can never run past the next tag), and look-aheads for
 // "the next X" go through ForwardSearch.
 import { cleanDisplayText } from './text_util.js';
-import { ForwardSearch } from './forward_search.js';
+import { ForwardIndex, ForwardSearch } from './forward_search.js';
 
 /** The first capture of the first pattern that matches, or null. */
 export function firstCapture(text: string, ...patterns: RegExp[]): string | null {
@@ -175,19 +175,20 @@ export interface ZoneRecord {
 /** The value of the first attribute match after `from` that still lies inside the tag there. */
 function laterInTag(
   attribute: ForwardSearch,
-  tagEnds: ForwardSearch,
+  tagEnds: ForwardIndex,
   from: number,
   length: number,
 ): string | null {
-  const end = tagEnds.at(from)?.index ?? length;
   const m = attribute.at(from);
-  return m && m.index + m[0].length <= end ? (m[1] ?? '') : null;
+  if (!m) return null;
+  const end = tagEnds.at(from);
+  return m.index + m[0].length <= (end === -1 ? length : end) ? (m[1] ?? '') : null;
 }
 
 export function parseZone(text: string): ZoneRecord {
   const members: ZoneEntry[] = [];
   const starts = /<member[^<>]*deviceid="([^"]+)"/gi;
-  const tagEnds = new ForwardSearch(text, />/g);
+  const tagEnds = new ForwardIndex(text, '>');
   const ips = new ForwardSearch(text, /ipaddress="([^"]*)"/gi);
   let m: RegExpExecArray | null;
   while ((m = starts.exec(text))) {
@@ -210,7 +211,7 @@ export function parseWifiScan(text: string): WifiNetworkRecord[] {
   const fromAttributes: WifiNetworkRecord[] = [];
   let anyAttribute = false;
   const ssids = /ssid="([^"]*)"/gi;
-  const tagEnds = new ForwardSearch(text, />/g);
+  const tagEnds = new ForwardIndex(text, '>');
   const signals = new ForwardSearch(text, /signal(?:Strength)?="([^"]*)"/gi);
   const securities = new ForwardSearch(text, /security(?:Type)?="([^"]*)"/gi);
   let m: RegExpExecArray | null;
