@@ -1,6 +1,8 @@
 // Parse time of speaker replies at 64 KiB and 1 MiB, normal and hostile. Replies come from the
 // network, so the cost has to grow linearly: 16 times the input may cost about 16 times the
-// time (at most 18x), never the square.
+// time (at most 18x), never the square. Lists stop at MAX_LIST_ENTRIES entries, so the long
+// normal lists (far more entries than a speaker has) cost about the same at both sizes; the
+// hostile replies, which give few entries or none, show the scanning itself.
 // Run: npx tsx bench/lan_parse.ts [rounds]
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -92,6 +94,12 @@ const cases: Case[] = [
     reply: (n) => build(n, () => '<member x="1" ') + 'deviceid="A" ipaddress="1.2.3.4"',
   },
   {
+    name: 'getZone hostile ip',
+    // Members that never close their tag, the address only at the very end.
+    parse: parseZone,
+    reply: (n) => build(n, (i) => `<member deviceid="D${i % 10}" `) + 'ipaddress="1.2.3.4"',
+  },
+  {
     name: 'scanWifi normal',
     parse: parseWifiScan,
     reply: (n) =>
@@ -105,22 +113,34 @@ const cases: Case[] = [
   },
   {
     name: 'scanWifi hostile',
-    // One endless tag of networks, the signal only at its end: each network would scan to it.
+    // One endless tag of unnamed networks, the signal only at its end.
     parse: parseWifiScan,
     reply: (n) => build(n, () => 'ssid="" ') + 'signalStrength="-1"',
+  },
+  {
+    name: 'scanWifi hostile named',
+    // One endless tag of named networks, signal and security only at its end: each network
+    // would look for them all the way there.
+    parse: parseWifiScan,
+    reply: (n) => build(n, (i) => `ssid="n${i % 10}" `) + 'signalStrength="-1" securityType="x"',
   },
 ];
 
 /**
- * Milliseconds per parse: one sample parses the same amount of text (8 MiB) whatever the reply
- * size, so that both sizes do the same number of characters between collections.
+ * Milliseconds per parse: the best of four runs that each parse the same amount of text (2 MiB)
+ * whatever the reply size, so that both sizes do the same number of characters between
+ * collections, and a burst of the machine's other load falls out.
  */
 function sample(parse: (text: string) => unknown, text: string): number {
-  const count = Math.max(1, Math.round((8 * LARGE) / text.length));
-  collect();
-  const t0 = performance.now();
-  for (let i = 0; i < count; i++) parse(text);
-  return (performance.now() - t0) / count;
+  const count = Math.max(1, Math.round((2 * LARGE) / text.length));
+  let best = Infinity;
+  for (let run = 0; run < 4; run++) {
+    collect();
+    const t0 = performance.now();
+    for (let i = 0; i < count; i++) parse(text);
+    best = Math.min(best, (performance.now() - t0) / count);
+  }
+  return best;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

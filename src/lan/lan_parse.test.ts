@@ -8,6 +8,7 @@ import {
   parsePowerManagement,
   parsePresets,
   parseVolume,
+  MAX_LIST_ENTRIES,
   parseWifiScan,
   parseZone,
   firstContentItem,
@@ -372,5 +373,61 @@ describe('bounded patterns agree with the plain ones on well-formed replies', ()
   ];
   it.each(zoneReplies)('zone %#', (text) => {
     expect(parseZone(text).members).toEqual(plainMembers(text));
+  });
+});
+
+describe('lists end at the bound, in reply order', () => {
+  const many = (unit: (i: number) => string) =>
+    Array.from({ length: MAX_LIST_ENTRIES + 50 }, (_, i) => unit(i)).join('');
+  it.each<[string, () => { length: number; first: unknown; last: unknown }, string]>([
+    [
+      'presets',
+      () => {
+        const list = parsePresets(
+          many(
+            (i) =>
+              `<preset id="${i}"><ContentItem source="X"><itemName>S${i}</itemName></ContentItem></preset>`,
+          ),
+        );
+        return { length: list.length, first: list[0]?.id, last: list.at(-1)?.id };
+      },
+      '',
+    ],
+    [
+      'zone members',
+      () => {
+        const zone = parseZone(
+          many((i) => `<member deviceid="D${i}" ipaddress="10.0.0.${i % 250}">x</member>`),
+        );
+        return {
+          length: zone.members.length,
+          first: zone.members[0]?.deviceId,
+          last: zone.members.at(-1)?.deviceId,
+        };
+      },
+      'D',
+    ],
+    [
+      'networks as attributes',
+      () => {
+        const list = parseWifiScan(many((i) => `<item ssid="N${i}" signal="-40"/>`));
+        return { length: list.length, first: list[0]?.ssid, last: list.at(-1)?.ssid };
+      },
+      'N',
+    ],
+    [
+      'networks as elements',
+      () => {
+        const list = parseWifiScan(many((i) => `<ssid>N${i}</ssid>`));
+        return { length: list.length, first: list[0]?.ssid, last: list.at(-1)?.ssid };
+      },
+      'N',
+    ],
+  ])('%s', (_name, read, prefix) => {
+    expect(read()).toEqual({
+      length: MAX_LIST_ENTRIES,
+      first: prefix + '0',
+      last: prefix + String(MAX_LIST_ENTRIES - 1),
+    });
   });
 });

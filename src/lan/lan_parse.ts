@@ -6,6 +6,14 @@
 import { cleanDisplayText } from './text_util.js';
 import { ForwardIndex, ForwardSearch } from './forward_search.js';
 
+/**
+ * The most entries a list of a reply gives (presets, zone members, networks). A speaker has six
+ * presets, a zone a handful of members and a survey some dozens of networks; a reply naming
+ * hundreds of thousands would keep as many records alive while it is read, which costs more than
+ * linear time (the collector copies them again and again), so reading stops there.
+ */
+export const MAX_LIST_ENTRIES = 256;
+
 /** The first capture of the first pattern that matches, or null. */
 export function firstCapture(text: string, ...patterns: RegExp[]): string | null {
   for (const p of patterns) {
@@ -114,7 +122,7 @@ export function parsePresets(text: string): PresetRecord[] {
   const itemOpens = new ForwardSearch(text, /<ContentItem([^<>]*)>/gi);
   const itemCloses = new ForwardSearch(text, /<\/ContentItem>/gi);
   let tag: RegExpExecArray | null;
-  while ((tag = presetTags.exec(text))) {
+  while (out.length < MAX_LIST_ENTRIES && (tag = presetTags.exec(text))) {
     const id = lastCapture(tag[1] ?? '', /id="(\d+)"/gi);
     if (id === null) continue;
     const open = itemOpens.at(presetTags.lastIndex);
@@ -191,7 +199,7 @@ export function parseZone(text: string): ZoneRecord {
   const tagEnds = new ForwardIndex(text, '>');
   const ips = new ForwardSearch(text, /ipaddress="([^"]*)"/gi);
   let m: RegExpExecArray | null;
-  while ((m = starts.exec(text))) {
+  while (members.length < MAX_LIST_ENTRIES && (m = starts.exec(text))) {
     const ip = laterInTag(ips, tagEnds, starts.lastIndex, text.length);
     members.push(ip ? { deviceId: m[1] ?? '', ip } : { deviceId: m[1] ?? '' });
   }
@@ -215,7 +223,7 @@ export function parseWifiScan(text: string): WifiNetworkRecord[] {
   const signals = new ForwardSearch(text, /signal(?:Strength)?="([^"]*)"/gi);
   const securities = new ForwardSearch(text, /security(?:Type)?="([^"]*)"/gi);
   let m: RegExpExecArray | null;
-  while ((m = ssids.exec(text))) {
+  while (fromAttributes.length < MAX_LIST_ENTRIES && (m = ssids.exec(text))) {
     anyAttribute = true;
     const ssid = m[1] ?? '';
     // Networks without a name are left out of the result.
@@ -228,7 +236,12 @@ export function parseWifiScan(text: string): WifiNetworkRecord[] {
     });
   }
   if (anyAttribute) return fromAttributes;
-  return [...text.matchAll(/<ssid>([^<]+)<\/ssid>/gi)].map((e) => ({ ssid: e[1] ?? '' }));
+  const fromElements: WifiNetworkRecord[] = [];
+  for (const e of text.matchAll(/<ssid>([^<]+)<\/ssid>/gi)) {
+    if (fromElements.length === MAX_LIST_ENTRIES) break;
+    fromElements.push({ ssid: e[1] ?? '' });
+  }
+  return fromElements;
 }
 
 export function parseActiveSsid(text: string): string | null {
