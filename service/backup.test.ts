@@ -1,16 +1,15 @@
 // `npm run service -- backup FILE` / `restore FILE` as separate processes next to a running
 // service that keeps writing through its store.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVICE_RUNNING } from './backup.js';
 import { loadConfig } from './config.js';
 import { buildService } from './server.js';
 import { SqliteStore } from './store/sqlite.js';
+import { serviceCommand } from './testing.js';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const dirs: string[] = [];
 const tempDir = () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-backup-'));
@@ -21,24 +20,6 @@ const tempDir = () => {
 afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
-
-function cli(dataDir: string, ...args: string[]): Promise<{ code: number; out: string }> {
-  return new Promise((done, fail) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'service/main.ts', ...args, '--data-dir', dataDir],
-      {
-        cwd: ROOT,
-        env: { ...process.env, ORVANTA_DATABASE_URL: '' },
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('error', fail);
-    child.on('close', (code) => done({ code: code ?? -1, out }));
-  });
-}
 
 const account = (n: number) => ({
   id: `acc-${n}`,
@@ -80,11 +61,11 @@ describe('backup and restore of the SQLite database', () => {
     while (acknowledged.length < 200) await new Promise((r) => setTimeout(r, 5));
 
     const beforeBackup = [...acknowledged];
-    const backup = await cli(dataDir, 'backup', file);
+    const backup = await serviceCommand(dataDir, 'backup', file);
     const duringBackup = acknowledged.length - beforeBackup.length;
 
     // The running service keeps its database: restoring now is refused and changes nothing.
-    const refused = await cli(dataDir, 'restore', file);
+    const refused = await serviceCommand(dataDir, 'restore', file);
     writing = false;
     await writer;
     await service.close();
@@ -96,7 +77,7 @@ describe('backup and restore of the SQLite database', () => {
     expect(refused.out).toContain(SERVICE_RUNNING);
     expect(await emailsIn(dataDir, acknowledged)).toEqual(acknowledged);
 
-    const restored = await cli(dataDir, 'restore', file);
+    const restored = await serviceCommand(dataDir, 'restore', file);
     expect(restored.code).toBe(0);
     expect(restored.out).toMatch(/Wiederhergestellt aus .*die vorige Datenbank liegt in .*before-restore-/);
     const present = await emailsIn(dataDir, acknowledged);
@@ -108,14 +89,14 @@ describe('backup and restore of the SQLite database', () => {
     // The replaced database stays beside it, complete.
     const kept = readdirSync(dataDir).find((f) => f.includes('before-restore-'))!;
     const keptDir = tempDir();
-    await cli(keptDir, 'restore', join(dataDir, kept));
+    await serviceCommand(keptDir, 'restore', join(dataDir, kept));
     expect(await emailsIn(keptDir, acknowledged)).toEqual(acknowledged);
 
     // With the service stopped a backup works as well, and restores the same.
     const again = join(tempDir(), 'again.sqlite');
-    expect((await cli(dataDir, 'backup', again)).code).toBe(0);
+    expect((await serviceCommand(dataDir, 'backup', again)).code).toBe(0);
     const fresh = tempDir();
-    expect((await cli(fresh, 'restore', again)).code).toBe(0);
+    expect((await serviceCommand(fresh, 'restore', again)).code).toBe(0);
     expect(await emailsIn(fresh, acknowledged)).toEqual(present);
   });
 
@@ -143,7 +124,7 @@ describe('backup and restore of the SQLite database', () => {
       ['restore of another file', [dataDir, 'restore', notADatabase], /is not an Orvanta database/],
       ['a command without its file', [dataDir, 'backup'], /usage: npm run service -- backup FILE/],
     ];
-    const results = await Promise.all(cases.map(([, [dir, ...args]]) => cli(dir!, ...args)));
+    const results = await Promise.all(cases.map(([, [dir, ...args]]) => serviceCommand(dir!, ...args)));
     cases.forEach(([what, , message], i) => {
       expect(results[i]!.code, what).toBe(1);
       expect(results[i]!.out, what).toMatch(message);

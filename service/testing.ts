@@ -2,9 +2,10 @@
 // directory, signed-in accounts, and a fake phone bridge that speaks the real frame protocol
 // over a real WebSocket.
 
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { loadConfig, type ServiceConfig } from './config.js';
@@ -41,6 +42,25 @@ export async function startTestService(
       if (!opts.keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** `npm run service -- ARGS` as its own process on the SQLite store in `dataDir`: exit code and output. */
+export function serviceCommand(dataDir: string, ...args: string[]): Promise<{ code: number; out: string }> {
+  return new Promise((done, fail) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'service/main.ts', ...args, '--data-dir', dataDir],
+      {
+        cwd: resolve(import.meta.dirname, '..'),
+        env: { ...process.env, ORVANTA_DATABASE_URL: '' },
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('error', fail);
+    child.on('close', (code) => done({ code: code ?? -1, out }));
+  });
 }
 
 export interface Reply {

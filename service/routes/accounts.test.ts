@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import { sha256Hex } from '../crypto.js';
 import { SqliteStore } from '../store/sqlite.js';
-import { call, signUp, startTestService, type TestService } from '../testing.js';
+import { call, serviceCommand, signUp, startTestService, type TestService } from '../testing.js';
 
 let svc: TestService;
 afterEach(async () => svc?.close());
@@ -208,21 +208,22 @@ describe('accounts', () => {
     expect(other.status).toBe(200);
   });
 
-  it("ends a blocked account's sessions and keeps it out until it is unblocked", async () => {
+  it("blocking with the service's command ends the account's sessions and keeps it out until unblocked", async () => {
     svc = await startTestService();
     const up = await call(svc.app, 'POST', '/api/auth/signup', {
       body: { email: 'b@y.de', password: 'geheim123' },
     });
-    const store = SqliteStore.open(svc.config.dataDir);
-    await store.setAccountBlocked('b@y.de', true);
+    const other = await signUp(svc.app);
     const login = () =>
       call(svc.app, 'POST', '/api/auth/login', { body: { email: 'b@y.de', password: 'geheim123' } });
+    const blocked = await serviceCommand(svc.config.dataDir, 'block-account', 'B@y.de');
+    expect([blocked.code, blocked.out.trim()]).toEqual([0, 'B@y.de: gesperrt']);
     expect([(await login()).status, (await login()).body.error]).toEqual([403, 'account_blocked']);
-    // The block ended the session it had; unblocking does not bring it back.
-    await store.setAccountBlocked('b@y.de', false);
-    await store.close();
+    expect((await serviceCommand(svc.config.dataDir, 'unblock-account', 'b@y.de')).code).toBe(0);
+    // The block ended the session it had; unblocking does not bring it back. Others keep theirs.
     const devices = await call(svc.app, 'GET', '/api/devices', { session: String(up.body.sessionId) });
     expect([devices.status, devices.body.error]).toEqual([401, 'unauthorized']);
+    expect((await call(svc.app, 'GET', '/api/devices', { session: other })).status).toBe(200);
     expect((await login()).status).toBe(200);
   });
 
