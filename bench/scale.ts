@@ -182,23 +182,24 @@ function loadSide(): void {
     if (order === 'stop') process.exit(0);
     const deadline = Date.now() + order.ms;
     let done = 0;
+    let refused = 0;
     let next = Math.floor(Math.random() * order.targets.length);
     await Promise.all(
       Array.from({ length: CONCURRENCY }, async () => {
         while (Date.now() < deadline) {
           const [url, auth] = order.targets[next++ % order.targets.length]!;
-          const status = await get(agent, url, auth);
-          if (status !== 200) throw new Error(`${url} answered ${status}`);
-          done++;
+          if ((await get(agent, url, auth)) === 200) done++;
+          else refused++;
         }
       }),
     );
-    process.send!({ done });
+    process.send!({ done, refused });
   });
   process.send!({ ready: true });
 }
 
 async function loadProcesses() {
+  let refusedTotal = 0;
   const children: ChildProcess[] = await Promise.all(
     Array.from(
       { length: LOAD_PROCESSES },
@@ -210,18 +211,21 @@ async function loadProcesses() {
     ),
   );
   return {
+    /** Answered requests per second; any other answer (load shed) is counted apart. */
     rate: async (targets: [string, string][]): Promise<number> => {
       const counts = await Promise.all(
         children.map(
           (c) =>
-            new Promise<number>((resolve) => {
-              c.once('message', (m: { done: number }) => resolve(m.done));
+            new Promise<{ done: number; refused: number }>((resolve) => {
+              c.once('message', resolve);
               c.send({ targets, ms: THROUGHPUT_MS });
             }),
         ),
       );
-      return counts.reduce((a, b) => a + b, 0) / (THROUGHPUT_MS / 1000);
+      refusedTotal += counts.reduce((a, b) => a + b.refused, 0);
+      return counts.reduce((a, b) => a + b.done, 0) / (THROUGHPUT_MS / 1000);
     },
+    refused: () => refusedTotal,
     stop: () => children.forEach((c) => c.send('stop')),
   };
 }
@@ -337,10 +341,12 @@ async function main(): Promise<void> {
   try {
     const databaseUrl = await freshDatabase(pgServer.adminUrl);
     // Brings up the schema before the bulk rows go in.
+    // Load shedding starts late here: the machine's other work must not cut the rounds short.
     const base = {
       ORVANTA_DATABASE_URL: databaseUrl,
       ORVANTA_METRICS: '1',
       ORVANTA_DATABASE_POOL_SIZE: '10',
+      ORVANTA_MAX_EVENT_LOOP_DELAY_MS: '2000',
     };
     instances.push(await startInstance('single', base));
     await seed(databaseUrl, HOMES + ROUND_TRIP_BRIDGES);
@@ -492,7 +498,7 @@ async function main(): Promise<void> {
       `(b) remote status, ${LOAD_PROCESSES}×${CONCURRENCY} requests in flight, median of ${THROUGHPUT_ROUNDS} rounds of ${THROUGHPUT_MS / 1000} s:\n` +
         `    one instance:    ${oneRate.toFixed(0)} req/s, ${median(r.map((x) => x.oneCpu)).toFixed(0)} µs service CPU per request\n` +
         `    three instances: ${threeRate.toFixed(0)} req/s, ${median(r.map((x) => x.threeCpu)).toFixed(0)} µs service CPU per request (2 of 3 answered over NATS)\n` +
-        `    ratio three/one: ${(threeRate / oneRate).toFixed(2)}`,
+        `    ratio three/one: ${(threeRate / oneRate).toFixed(2)}; requests refused under load: ${load.refused()}`,
     );
     const avg = (f: (x: (typeof perInst)[0]) => number) =>
       perInst.reduce((a, x) => a + f(x), 0) / perInst.length;

@@ -13,8 +13,7 @@ import { ensurePhoneBridge, resetPhoneBridgeForTests } from '../src/remote/phone
 import { configureServiceBaseUrl, serviceBaseUrl } from '../src/service_url.js';
 import { FakeBridge } from '../service/testing.js';
 import { PG_MIGRATIONS } from '../service/store/postgres_migrations.js';
-import { startSimSpeaker, type SimSpeaker } from '../sim/speaker.js';
-import { SimPeers } from '../sim/zones.js';
+import type { SimSpeaker } from '../sim/speaker.js';
 import { startNats, type NatsServer } from './peers/nats_server.js';
 import { freshDatabase } from './peers/postgres_server.js';
 import { natsServerBinary } from './peers/processes.js';
@@ -24,7 +23,7 @@ import {
   type Balancer,
   type ServiceInstance,
 } from './peers/service_instances.js';
-import { expectRemoteCases, remoteCommandCases } from './remote_cases.js';
+import { expectRemoteCases, remoteCommandCases, startHomeSpeakers } from './remote_cases.js';
 
 const adminUrl = inject('postgresAdminUrl');
 const HOME = { lanAddress: '192.168.178.20', loopbackAddress: '127.0.61.20' };
@@ -98,20 +97,7 @@ describe.skipIf(adminUrl === '' || natsServerBinary() === null)(
       ports.push(a.port, b.port, c.port);
       balancer = await startBalancer(ports);
 
-      const peers = new SimPeers();
-      speaker = await startSimSpeaker({
-        address: HOME.loopbackAddress,
-        lanAddress: HOME.lanAddress,
-        model: 'portable',
-        ssdpPort: false,
-        peers,
-      });
-      kitchen = await startSimSpeaker({
-        address: KITCHEN.loopbackAddress,
-        lanAddress: KITCHEN.lanAddress,
-        ssdpPort: false,
-        peers,
-      });
+      ({ speaker, kitchen } = await startHomeSpeakers(HOME, KITCHEN));
       configureServiceBaseUrl(balancer.url);
       installTestPlatform({ lan: { hosts: [HOME, KITCHEN] } });
       await resetPhoneBridgeForTests({ reconnectMs: 200, snapshotMs: 60_000 });

@@ -4,7 +4,35 @@
 import { expect } from 'vitest';
 import type { OrvantaApi } from '../src/cloud/api.js';
 import type { HybridSpeaker } from '../src/remote/remote.js';
-import type { SimSpeaker } from '../sim/speaker.js';
+import { startSimSpeaker, type SimSpeaker } from '../sim/speaker.js';
+import { SimPeers } from '../sim/zones.js';
+
+interface HomeAddress {
+  lanAddress: string;
+  loopbackAddress: string;
+}
+
+/** The home of the remote tests: a portable speaker and a kitchen speaker that can group. */
+export async function startHomeSpeakers(
+  home: HomeAddress,
+  kitchenAt: HomeAddress,
+): Promise<{ speaker: SimSpeaker; kitchen: SimSpeaker }> {
+  const peers = new SimPeers();
+  const speaker = await startSimSpeaker({
+    address: home.loopbackAddress,
+    lanAddress: home.lanAddress,
+    model: 'portable',
+    ssdpPort: false,
+    peers,
+  });
+  const kitchen = await startSimSpeaker({
+    address: kitchenAt.loopbackAddress,
+    lanAddress: kitchenAt.lanAddress,
+    ssdpPort: false,
+    peers,
+  });
+  return { speaker, kitchen };
+}
 
 /** What the speaker was asked to do, without the bridge's snapshot and probe reads. */
 export function commandsAt(sim: SimSpeaker, since = 0): string[] {

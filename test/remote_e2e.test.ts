@@ -16,10 +16,9 @@ import { errorText } from '../src/platform/errors.js';
 import { OrvantaApi, type JsonObject } from '../src/cloud/api.js';
 import { HybridSpeaker } from '../src/remote/remote.js';
 import { ensurePhoneBridge, PhoneBridge, resetPhoneBridgeForTests } from '../src/remote/phone_bridge.js';
-import { startSimSpeaker, type SimSpeaker } from '../sim/speaker.js';
-import { SimPeers } from '../sim/zones.js';
+import type { SimSpeaker } from '../sim/speaker.js';
 import { startTestService, type TestService } from '../service/testing.js';
-import { commandsAt, expectRemoteCases, remoteCommandCases } from './remote_cases.js';
+import { commandsAt, expectRemoteCases, remoteCommandCases, startHomeSpeakers } from './remote_cases.js';
 
 const HOME = { lanAddress: '192.168.178.20', loopbackAddress: '127.0.50.20' };
 const KITCHEN = { lanAddress: '192.168.178.21', loopbackAddress: '127.0.50.21' };
@@ -143,20 +142,7 @@ async function startProxy(servicePort: number): Promise<Proxy> {
 const storedToken = () => tp.credentials.read('bridgeToken');
 
 beforeAll(async () => {
-  const peers = new SimPeers();
-  speaker = await startSimSpeaker({
-    address: HOME.loopbackAddress,
-    lanAddress: HOME.lanAddress,
-    model: 'portable',
-    ssdpPort: false,
-    peers,
-  });
-  kitchen = await startSimSpeaker({
-    address: KITCHEN.loopbackAddress,
-    lanAddress: KITCHEN.lanAddress,
-    ssdpPort: false,
-    peers,
-  });
+  ({ speaker, kitchen } = await startHomeSpeakers(HOME, KITCHEN));
   await startService();
   configureServiceBaseUrl(service.url);
   tp = installTestPlatform();
