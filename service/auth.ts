@@ -35,6 +35,14 @@ const TOUCH_EVERY_MS = DAY_MS;
 /** How often sessions past their lifetime are swept out of the store. */
 const SWEEP_EVERY_MS = 3_600_000;
 
+/** Which sessions ended: one (by the hash of its id) or all of an account. */
+export type EndedSessions = { idHash: string } | { accountId: string };
+
+/** Carries ended sessions to the other instances of the service, so that their caches forget them at once. */
+export interface SessionNotices {
+  ended(which: EndedSessions): void;
+}
+
 interface Cached extends SessionRecord {
   until: number;
 }
@@ -46,7 +54,16 @@ export class Sessions {
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
+    private readonly notices?: SessionNotices,
   ) {}
+
+  /** Drops cached sessions that ended here or on another instance. */
+  forget(which: EndedSessions): void {
+    if ('idHash' in which) this.cache.delete(which.idHash);
+    else
+      for (const [idHash, entry] of this.cache)
+        if (entry.accountId === which.accountId) this.cache.delete(idHash);
+  }
 
   private async lookup(idHash: string): Promise<Cached | null> {
     const t = Date.now();
@@ -97,14 +114,16 @@ export class Sessions {
     const id = bearer(authorization);
     if (id === null) return;
     const idHash = sha256Hex(id);
-    this.cache.delete(idHash);
+    this.forget({ idHash });
     await this.store.deleteSession(idHash);
+    this.notices?.ended({ idHash });
   }
 
   /** Ends every session of the account, on every device it signed in from. */
   async endAll(accountId: string): Promise<void> {
-    for (const [idHash, entry] of this.cache) if (entry.accountId === accountId) this.cache.delete(idHash);
+    this.forget({ accountId });
     await this.store.deleteSessionsOf(accountId);
+    this.notices?.ended({ accountId });
   }
 }
 

@@ -12,6 +12,7 @@ import { ServiceMetrics } from './metrics.js';
 import { BridgeHub } from './relay/bridge_hub.js';
 import { connectNats, NatsBridgeRelay } from './relay/nats_relay.js';
 import type { BridgeRelay } from './relay/relay.js';
+import { NatsSessionNotices } from './session_notices.js';
 import { openStore } from './store/open_store.js';
 import { PostgresStore } from './store/postgres.js';
 import type { Store } from './store/store.js';
@@ -22,6 +23,8 @@ export interface Backends {
   /** Login and sign-up attempts, counted where every instance sees them. */
   attempts: AttemptCounter;
   metrics: ServiceMetrics | null;
+  /** Ended sessions told to the other instances; null in one process. */
+  sessionNotices: NatsSessionNotices | null;
   /** Device id → owning account, remembered briefly; forgotten here when another instance moves a device. */
   owners: Map<string, { accountId: string; until: number }>;
   /** Counts refusals and serves `/metrics` on the app where the settings ask for it. */
@@ -67,6 +70,7 @@ export async function openBackends(config: ServiceConfig, givenStore?: Store): P
     attempts,
     metrics,
     owners,
+    sessionNotices: nc ? new NatsSessionNotices(nc) : null,
     install: async (app) => metrics?.install(app, config.metrics),
     close: async () => {
       await hub.close();

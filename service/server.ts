@@ -91,7 +91,9 @@ export async function buildService(
     owners: backends.owners,
   };
 
-  app.decorate('sessions', new Sessions(store, config.now));
+  const sessions = new Sessions(store, config.now, backends.sessionNotices ?? undefined);
+  backends.sessionNotices?.listen(sessions);
+  app.decorate('sessions', sessions);
   app.decorateRequest('accountId', '');
 
   // The app sends "content-type: application/json" also on requests without a body.

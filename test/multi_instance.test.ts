@@ -191,6 +191,20 @@ describe.skipIf(adminUrl === '' || natsServerBinary() === null)(
       expect(await guess(b, PASSWORD)).toBe('429 too_many_attempts');
     });
 
+    it('ends a session on every instance when it signs out on one, although each caches sessions for seconds', async () => {
+      const onB = new OrvantaApi(b.url);
+      await onB.login(EMAIL, PASSWORD);
+      const onC = clientOn(c, onB.sessionId);
+      await onC.get('/api/devices');
+      await onB.logout();
+      // Well within the ten seconds that C would otherwise keep trusting its cached entry.
+      await until(
+        async () => (await failureOf(onC.get('/api/devices'))) === 'Bitte erneut anmelden.',
+        'C to refuse it',
+        3000,
+      );
+    });
+
     it('fails a command in flight as a disconnect when A is killed, and the bridge comes back on B', async () => {
       speaker.faults.delayMs['/volume'] = 5000;
       const since = speaker.requests.length;
