@@ -341,12 +341,13 @@ async function main(): Promise<void> {
   try {
     const databaseUrl = await freshDatabase(pgServer.adminUrl);
     // Brings up the schema before the bulk rows go in.
-    // Load shedding starts late here: the machine's other work must not cut the rounds short.
+    // Load shedding practically off: the bench measures what the instances carry, and the
+    // machine's other work must not cut its rounds short.
     const base = {
       ORVANTA_DATABASE_URL: databaseUrl,
       ORVANTA_METRICS: '1',
       ORVANTA_DATABASE_POOL_SIZE: '10',
-      ORVANTA_MAX_EVENT_LOOP_DELAY_MS: '2000',
+      ORVANTA_MAX_EVENT_LOOP_DELAY_MS: '60000',
     };
     instances.push(await startInstance('single', base));
     await seed(databaseUrl, HOMES + ROUND_TRIP_BRIDGES);

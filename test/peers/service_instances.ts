@@ -39,6 +39,9 @@ export async function startInstance(name: string, env: Record<string, string>): 
         ORVANTA_LISTEN: `127.0.0.1:${port}`,
         ORVANTA_DATA_DIR: dataDir,
         ORVANTA_LOG_LEVEL: 'warn',
+        // Under the test runner, as for services in the test process: no load shedding, whose
+        // measure the machine's other work would trip.
+        ...(process.env.VITEST ? { VITEST: process.env.VITEST } : {}),
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
