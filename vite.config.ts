@@ -6,7 +6,7 @@ import { colors } from './src/app/theme/colors.js';
 
 // Ionic's component modules only define classes, but their packages do not say so; marked
 // side-effect free, the components a screen does not use stay out of the bundle.
-const IONIC_COMPONENTS = /node_modules\/@ionic\/(core\/components|react\/dist)\/.*\.js$/;
+const IONIC_COMPONENTS = /node_modules\/@ionic\/core\/components\/.*\.js$/;
 
 const PAGE_COLOUR = colors.page;
 
@@ -75,8 +75,6 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
-    // Ionic and React make up most of the entry chunk; the budget is checked by bench/app.ts.
-    chunkSizeWarningLimit: 600,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !IONIC_COMPONENTS.test(id),

@@ -68,18 +68,24 @@ function summary(times: number[]): string {
 
 /** The screen's view has rendered something while it is on top. */
 const rendered = (route: string) => `.orv-screen[data-route="${route}"]:not([hidden]) > *`;
+/** The first screens the bench waits for: the sign-in form, the home shell with the player's view. */
+const SIGN_IN = rendered('AuthScreen');
+const HOME_WITH_PLAYER = `${rendered('HomeShell')} [data-testid="player-page"]`;
 
 async function coldLoad(browser: Browser, stack: LocalStack, target: string, seen?: Set<string>) {
   const context = await phoneContext(browser);
   const page: Page = await context.newPage();
+  // What the page fetched until the screen shows; later loads are not the first screen's.
+  let shown = false;
   page.on('response', (r) => {
     const p = new URL(r.url()).pathname;
-    if (p.endsWith('.js')) seen?.add(p);
+    if (p.endsWith('.js') && !shown) seen?.add(p);
   });
   await page.goto(stack.url, { waitUntil: 'commit' });
   await page.locator(rendered('BootScreen')).waitFor();
   const boot = await page.evaluate(() => performance.now());
-  await page.locator(rendered(target)).waitFor({ timeout: 20_000 });
+  await page.locator(target).waitFor({ timeout: 20_000 });
+  shown = true;
   const first = await page.evaluate(() => performance.now());
   await context.close();
   return { boot, first };
@@ -101,7 +107,7 @@ async function main(): Promise<void> {
     const signIn = { boot: [] as number[], first: [] as number[] };
     const signInJs = new Set<string>();
     for (let i = 0; i < RUNS; i++) {
-      const t = await coldLoad(browser, stack, 'AuthScreen', i === 0 ? signInJs : undefined);
+      const t = await coldLoad(browser, stack, SIGN_IN, i === 0 ? signInJs : undefined);
       signIn.boot.push(t.boot);
       signIn.first.push(t.first);
     }
@@ -121,7 +127,7 @@ async function main(): Promise<void> {
     const home = { first: [] as number[] };
     const homeJs = new Set<string>();
     for (let i = 0; i < RUNS; i++) {
-      const t = await coldLoad(browser, stack, 'HomeShell', i === 0 ? homeJs : undefined);
+      const t = await coldLoad(browser, stack, HOME_WITH_PLAYER, i === 0 ? homeJs : undefined);
       home.first.push(t.first);
     }
     const loaded = (files: Set<string>, budgetKiB: number) => {
@@ -133,8 +139,10 @@ async function main(): Promise<void> {
     console.log('Bundle (production build, gzip -9):');
     console.log(`  JS   ${kib(sizes.js)} raw, ${kib(sizes.jsGzip)} gzip`);
     console.log(`  CSS  ${kib(sizes.css)} raw, ${kib(sizes.cssGzip)} gzip`);
-    console.log(`  JS loaded up to the sign-in screen: ${loaded(signInJs, SIGN_IN_BUDGET_KIB)}`);
-    console.log(`  JS loaded up to the home shell:     ${loaded(homeJs, HOME_BUDGET_KIB)}`);
+    console.log(
+      `  JS loaded up to the sign-in screen:                 ${loaded(signInJs, SIGN_IN_BUDGET_KIB)}`,
+    );
+    console.log(`  JS loaded up to the home shell with the player: ${loaded(homeJs, HOME_BUDGET_KIB)}`);
     console.log(`Times from navigation, ${RUNS} cold loads each:`);
     console.log(`  boot logo          ${summary(signIn.boot)}`);
     console.log(`  sign-in screen     ${summary(signIn.first)}  (boot waits 700 ms by design)`);

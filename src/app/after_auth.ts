@@ -3,9 +3,7 @@ import type { OrvantaApi } from '../cloud/api.js';
 import { readString } from '../cloud/prefs.js';
 import { objectsOf } from '../json.js';
 import { reachesHomeNetwork } from '../platform/home_network.js';
-import { easySetupRoute } from './easy_setup/easy_setup_page.js';
-import { homeShellRoute } from './home/home_shell.js';
-import type { ScreenContext } from './navigation.js';
+import type { AnyRoute, ScreenContext } from './navigation.js';
 
 /** True when the preference deviceId is present and not empty. */
 export async function _hasPairedDevice(): Promise<boolean> {
@@ -25,9 +23,15 @@ async function _accountHasDevice(api: OrvantaApi): Promise<boolean> {
   }
 }
 
-/** Replaces the current route, so the back key never returns to boot or sign-in. */
+/**
+ * Replaces the current route, so the back key never returns to boot or sign-in. The screens
+ * behind sign-in load with this step, so the sign-in screen does not wait for them.
+ */
 export async function _goAfterAuth(ctx: ScreenContext, api: OrvantaApi): Promise<void> {
   const paired = (await _hasPairedDevice()) || (!reachesHomeNetwork() && (await _accountHasDevice(api)));
+  const route: AnyRoute = paired
+    ? (await import('./home/home_shell.js')).homeShellRoute(api)
+    : (await import('./easy_setup/easy_setup_page.js')).easySetupRoute(api, { allowCancel: false });
   if (!ctx.mounted) return;
-  ctx.navigator.replace(paired ? homeShellRoute(api) : easySetupRoute(api, { allowCancel: false }));
+  ctx.navigator.replace(route);
 }

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { IonApp } from '@ionic/react';
+import { IonApp } from './ionic/app.js';
 import type { OrvantaApp } from './app.js';
 import { ScreenHostView } from './screen_host_view.js';
 

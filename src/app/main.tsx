@@ -2,20 +2,20 @@
 // host process or the home hub), or the browser itself when the service served the page.
 // Without its host the page shows its own offline screen.
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
 import './theme/theme.css';
 import { fetchHostPageConfig, isHostPage } from '../platform/host_client.js';
 import { OrvantaApp } from './app.js';
 import { OrvantaAppView } from './app_view.js';
+import { setupIonic } from './ionic/wrap.js';
 import { HostLink } from './offline/host_link.js';
 import { OfflineView } from './offline/offline_view.js';
 import { installHostPlatform, installServicePlatform } from './page_platform.js';
 
-setupIonicReact({ mode: 'md' });
+setupIonic();
 const root = createRoot(document.getElementById('root')!);
 let app: OrvantaApp | undefined;
 

@@ -12,7 +12,9 @@
  *     Everything else (speakers, stores) it reaches through `platform()` and the libraries.
  *   - `foo_view.tsx`: the view, `function FooView({ controller }: ViewProps<FooPage>)`. It calls
  *     `useRebuild(controller)` and renders the state with Ionic components; its handlers call
- *     the controller's operations. No logic beyond layout.
+ *     the controller's operations. No logic beyond layout. Each Ionic component comes from its
+ *     own module under `ionic/` (`import { IonButton } from '../ionic/button.js'`), so a screen's
+ *     chunk brings the components it uses and the first screen loads only its own.
  *
  * The controller file also exports the route that opens the screen:
  *

@@ -1,7 +1,7 @@
 // Renders the route stack (every screen kept mounted, only the top one visible), the open
 // modal bottom sheets and the open dialogs of a ScreenHost.
 import { memo, useEffect } from 'react';
-import { IonButton } from '@ionic/react';
+import { IonButton } from './ionic/button.js';
 import { BackHistory } from './back_history.js';
 import { colors } from './theme/colors.js';
 import type { OpenDialog, OpenSheet, ScreenHost, StackEntry } from './screen_host.js';

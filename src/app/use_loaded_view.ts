@@ -5,11 +5,18 @@ import type { View, ViewLoader } from './navigation.js';
 
 const loadedViews = new WeakMap<object, View<Controller>>();
 
-/** The view of a route or sheet once its chunk has loaded; the owner keys the cache. */
-export function useLoadedView(owner: object, loader: ViewLoader<Controller>): View<Controller> | undefined {
+/**
+ * The view of a route or sheet once its chunk has loaded; the owner keys the cache. Nothing
+ * loads while `wanted` is false (a tab not shown yet).
+ */
+export function useLoadedView(
+  owner: object,
+  loader: ViewLoader<Controller>,
+  wanted = true,
+): View<Controller> | undefined {
   const [view, setView] = useState<View<Controller> | undefined>(() => loadedViews.get(owner));
   useEffect(() => {
-    if (view) return;
+    if (view || !wanted) return;
     let live = true;
     loader().then(
       (v) => {
@@ -21,6 +28,6 @@ export function useLoadedView(owner: object, loader: ViewLoader<Controller>): Vi
     return () => {
       live = false;
     };
-  }, [owner, loader, view]);
+  }, [owner, loader, view, wanted]);
   return view;
 }

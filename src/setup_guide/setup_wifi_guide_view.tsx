@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '../app/ionic/button.js';
+import { IonIcon } from '../app/ionic/icon.js';
 import { checkmark, globeOutline } from 'ionicons/icons';
 import { useRebuild } from '../app/use_controller.js';
 import { _PulseWifiCard, SetupModeAnimationView } from './setup_animations_view.js';

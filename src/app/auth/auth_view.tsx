@@ -1,5 +1,7 @@
 import { useRef } from 'react';
-import { IonButton, IonContent, IonInput } from '@ionic/react';
+import { IonButton } from '../ionic/button.js';
+import { IonContent } from '../ionic/content.js';
+import { IonInput } from '../ionic/input.js';
 import type { ViewProps } from '../navigation.js';
 import { OrvantaLogo, _bigBtn, _pageBg } from '../shared/visuals.js';
 import { useRebuild } from '../use_controller.js';

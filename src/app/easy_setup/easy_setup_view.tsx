@@ -1,4 +1,8 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton } from '../ionic/button.js';
+import { IonContent } from '../ionic/content.js';
+import { IonIcon } from '../ionic/icon.js';
+import { IonInput } from '../ionic/input.js';
+import { IonSpinner } from '../ionic/spinner.js';
 import { checkmarkCircle } from 'ionicons/icons';
 import { SetupWifiGuideView } from '../../setup_guide/setup_wifi_guide_view.js';
 import type { ViewProps } from '../navigation.js';

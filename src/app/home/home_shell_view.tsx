@@ -1,4 +1,5 @@
-import { IonIcon } from '@ionic/react';
+import { useState } from 'react';
+import { IonIcon } from '../ionic/icon.js';
 import type { Controller } from '../controller.js';
 import type { ViewLoader, ViewProps } from '../navigation.js';
 import { _pageBg } from '../shared/visuals.js';
@@ -16,8 +17,12 @@ function TabPanel({
   page: Controller;
   visible: boolean;
 }) {
+  // A tab's view loads when the tab is first shown, so the home shell opens with the player's
+  // alone; once shown it stays mounted (its page lives on the controller either way).
+  const [shown, setShown] = useState(visible);
+  if (visible && !shown) setShown(true);
   // Keyed by the loader: every home shell shows the same tab views.
-  const PageView = useLoadedView(loader, loader);
+  const PageView = useLoadedView(loader, loader, shown);
   return (
     <div className="orv-home-panel" role="tabpanel" hidden={!visible}>
       {PageView && <PageView controller={page} />}

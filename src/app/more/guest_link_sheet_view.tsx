@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '../ionic/button.js';
+import { IonIcon } from '../ionic/icon.js';
 import { shareSocialOutline } from 'ionicons/icons';
 import type { ViewProps } from '../navigation.js';
 import type { GuestLinkSheet } from './guest_link_sheet.js';

@@ -18,7 +18,6 @@ import { HybridSpeaker } from '../../remote/remote.js';
 import { authRoute } from '../auth/auth_screen.js';
 import { Controller } from '../controller.js';
 import { MessageSlot, type MessageKind, type PageMessage } from '../shared/page_message.js';
-import { easySetupRoute } from '../easy_setup/easy_setup_page.js';
 import type { HomeTab } from '../home/tabs.js';
 import { _openMultiroomSheet } from '../multiroom/multiroom_sheet.js';
 import type { ScreenContext } from '../navigation.js';
@@ -386,9 +385,14 @@ export class MorePage extends Controller {
     }
   }
 
-  /** "Box neu verbinden": the pairing wizard on top of the home shell, with "Abbrechen" back here. */
+  /**
+   * "Box neu verbinden": the pairing wizard on top of the home shell, with "Abbrechen" back here.
+   * The wizard's code loads with the tap, not with the home shell.
+   */
   _pairAgain(): void {
-    void this._ctx.navigator.push(easySetupRoute(this.api, { allowCancel: true }));
+    void import('../easy_setup/easy_setup_page.js').then(({ easySetupRoute }) => {
+      if (!this.disposed) void this._ctx.navigator.push(easySetupRoute(this.api, { allowCancel: true }));
+    });
   }
 
   _multiroom(): Promise<void> {

@@ -1,5 +1,9 @@
 import { useRef, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonLabel } from '@ionic/react';
+import { IonButton } from '../ionic/button.js';
+import { IonContent } from '../ionic/content.js';
+import { IonIcon } from '../ionic/icon.js';
+import { IonInput } from '../ionic/input.js';
+import { IonItem, IonLabel } from '../ionic/item.js';
 import {
   batteryHalfOutline,
   bluetoothOutline,

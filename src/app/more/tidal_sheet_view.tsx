@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../ionic/button.js';
 import type { ViewProps } from '../navigation.js';
 import { TIDAL_HELP, type TidalSheet } from './tidal_sheet.js';
 import './more.css';

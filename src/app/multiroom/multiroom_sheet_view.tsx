@@ -1,4 +1,6 @@
-import { IonButton, IonCheckbox, IonSpinner } from '@ionic/react';
+import { IonButton } from '../ionic/button.js';
+import { IonCheckbox } from '../ionic/checkbox.js';
+import { IonSpinner } from '../ionic/spinner.js';
 import type { ViewProps } from '../navigation.js';
 import { _bigBtn } from '../shared/visuals.js';
 import { useRebuild } from '../use_controller.js';

@@ -1,6 +1,8 @@
 // The page's own screen for a host that is not there: the app's look, what to check, a retry.
-import { IonButton, IonIcon } from '@ionic/react';
-import { cloudOfflineOutline } from 'ionicons/icons';
+// It is part of the first chunk, so it shows even when nothing more can be loaded; its icon is
+// painted through a mask, which needs no icon component.
+import { IonButton } from '../ionic/button.js';
+import { cloudOffline } from 'ionicons/icons';
 import { OrvantaLogo, _bigBtn, _pageBg } from '../shared/visuals.js';
 import { useRebuild } from '../use_controller.js';
 import type { HostLink } from './host_link.js';
@@ -11,7 +13,7 @@ export function OfflineView({ link }: { link: HostLink }) {
   return _pageBg(
     <main className="orv-offline" aria-labelledby="orv-offline-title">
       <OrvantaLogo />
-      <IonIcon icon={cloudOfflineOutline} className="orv-offline-icon" aria-hidden="true" />
+      <span className="orv-offline-icon" style={{ maskImage: `url("${cloudOffline}")` }} aria-hidden="true" />
       <h1 id="orv-offline-title" className="orv-title">
         keine Verbindung zum Heimserver
       </h1>

@@ -1,4 +1,8 @@
-import { IonButton, IonContent, IonIcon, IonRange, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonButton } from '../ionic/button.js';
+import { IonContent } from '../ionic/content.js';
+import { IonIcon } from '../ionic/icon.js';
+import { IonRange } from '../ionic/range.js';
+import { IonRefresher, IonRefresherContent } from '../ionic/refresher.js';
 import {
   bluetooth,
   headset,

@@ -1,5 +1,5 @@
 import { useRef, type PointerEvent } from 'react';
-import { IonChip } from '@ionic/react';
+import { IonChip } from '../ionic/chip.js';
 import { cleanDisplayText } from '../../lan/text_util.js';
 import type { ViewProps } from '../navigation.js';
 import type { PlayerPage } from './player_page.js';

@@ -1,12 +1,9 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton } from '../ionic/button.js';
+import { IonContent } from '../ionic/content.js';
+import { IonIcon } from '../ionic/icon.js';
+import { IonInput } from '../ionic/input.js';
+import { IonRefresher, IonRefresherContent } from '../ionic/refresher.js';
+import { IonSpinner } from '../ionic/spinner.js';
 import { bookmarkOutline, search } from 'ionicons/icons';
 import type { ViewProps } from '../navigation.js';
 import { useRebuild } from '../use_controller.js';

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/icon.js';
 import { radio, radioButtonOffOutline } from 'ionicons/icons';
 import type { ViewProps } from '../navigation.js';
 import type { SlotPickerSheet } from './slot_picker.js';

@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../ionic/button.js';
 import type { ViewProps } from '../navigation.js';
 import type { MessageSheet } from './message_sheet.js';
 
