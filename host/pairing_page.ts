@@ -68,7 +68,7 @@ main { max-width: 480px; margin: 0 auto; padding: 52px 28px 28px; display: flex;
 h1 { font-size: 26px; font-weight: 700; margin: 0; text-align: center; }
 .lead, .hint { color: rgba(255, 255, 255, 0.72); text-align: center; margin: 0 0 10px; line-height: 1.4; }
 .hint { font-size: 15px; margin-top: 8px; }
-code { font-size: 15px; color: #ffffff; }
+code { font-size: 15px; color: #ffffff; white-space: nowrap; }
 form { display: flex; flex-direction: column; gap: 14px; }
 label { font-size: 18px; }
 input {

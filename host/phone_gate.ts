@@ -111,6 +111,8 @@ export function createPhoneGate(options: PhoneGateOptions): HostGate & { close()
       // No script at all; the form posts to the hub itself.
       'content-security-policy':
         "default-src 'none'; style-src 'self'; img-src data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+      // Under "no-referrer" a browser posts the form with Origin "null"; the check below needs the real one.
+      'referrer-policy': 'same-origin',
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
     });
