@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { DEMO_HOME } from '../sim/home.js';
 import { createHostPlatform, HOST_WS_PATH, type HostSocket } from '../src/platform/host_client.js';
-import { startHub, type RunningHub } from './hub.js';
+import { startHub, type HubOptions, type RunningHub } from './hub.js';
 import { HubAlreadyRunning } from './hub_control.js';
 import { PHONE_COOKIE } from './phone_gate.js';
 import type { PairingCode } from './pairing_codes.js';
@@ -31,6 +31,21 @@ function tempDist(): string {
   );
   writeFileSync(path.join(dist, 'app.js'), 'console.log(1)');
   return dist;
+}
+
+/** A hub on loopback with free ports and the demo home (no speakers unless given). */
+function loopbackHub(options: Partial<HubOptions> & { dataDir: string }): Promise<RunningHub> {
+  return startHub({
+    listenHost: '127.0.0.1',
+    listenPort: 0,
+    servicePort: 0,
+    demo: true,
+    speakers: [],
+    distDir: tempDist(),
+    serviceLogLevel: 'silent',
+    log: () => {},
+    ...options,
+  });
 }
 
 const speakers = DEMO_HOME.map((s, i) => ({
@@ -139,15 +154,9 @@ describe('home hub on loopback', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-hub-'));
-    hub = await startHub({
+    hub = await loopbackHub({
       dataDir,
-      listenHost: '127.0.0.1',
-      listenPort: 0,
-      servicePort: 0,
-      demo: true,
       speakers,
-      distDir: tempDist(),
-      serviceLogLevel: 'silent',
       log: (line) => lines.push(line),
       onNewCode: (c) => codes.push(c),
     });
@@ -314,19 +323,7 @@ describe('home hub on loopback', () => {
   });
 
   it('refuses a second hub on the same data folder', async () => {
-    await expect(
-      startHub({
-        dataDir,
-        listenHost: '127.0.0.1',
-        listenPort: 0,
-        servicePort: 0,
-        demo: true,
-        speakers: [],
-        distDir: tempDist(),
-        serviceLogLevel: 'silent',
-        log: () => {},
-      }),
-    ).rejects.toBeInstanceOf(HubAlreadyRunning);
+    await expect(loopbackHub({ dataDir })).rejects.toBeInstanceOf(HubAlreadyRunning);
   });
 });
 
@@ -359,18 +356,7 @@ describe('home hub over HTTPS', () => {
       { stdio: 'ignore' },
     );
     const ca = readFileSync(cert, 'utf8');
-    const hub = await startHub({
-      dataDir: dir,
-      listenHost: '127.0.0.1',
-      listenPort: 0,
-      servicePort: 0,
-      demo: true,
-      speakers: [],
-      distDir: tempDist(),
-      tls: { cert: ca, key: readFileSync(key, 'utf8') },
-      serviceLogLevel: 'silent',
-      log: () => {},
-    });
+    const hub = await loopbackHub({ dataDir: dir, tls: { cert: ca, key: readFileSync(key, 'utf8') } });
     try {
       expect(hub.url).toBe(`https://hub.test:${hub.host.port}/`);
       const base = `https://127.0.0.1:${hub.host.port}/`;
