@@ -1,22 +1,21 @@
 // The hub on loopback with the demo home: pairing over real HTTP, each phone's own platform over
 // real WebSockets, the command line against the running hub, and HTTPS with a real certificate.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import https from 'node:https';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { DEMO_HOME } from '../sim/home.js';
+import { runCommand } from '../test/peers/netns.js';
 import { createHostPlatform, HOST_WS_PATH, type HostSocket } from '../src/platform/host_client.js';
 import { startHub, type HubOptions, type RunningHub } from './hub.js';
 import { HubAlreadyRunning } from './hub_control.js';
 import { PHONE_COOKIE } from './phone_gate.js';
 import type { PairingCode } from './pairing_codes.js';
 
-const REPO = fileURLToPath(new URL('..', import.meta.url));
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
 const IPHONE_UA =
@@ -69,7 +68,7 @@ function request(
   return new Promise((resolve, reject) => {
     const req = client.request(
       url,
-      { method: options.method ?? 'GET', headers: options.headers, ca: options.ca, servername: url.hostname },
+      { method: options.method ?? 'GET', headers: options.headers, ca: options.ca },
       (res) => {
         let body = '';
         res.on('data', (c) => (body += c));
@@ -129,22 +128,8 @@ function phonePlatform(hub: RunningHub, credential: string) {
 }
 
 /** Runs `npm run hub -- ARGS` (the script itself) against a data folder; gives its output and exit code. */
-function hubCommand(dataDir: string, ...args: string[]): Promise<{ code: number; out: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'scripts/hub.ts', ...args, '--data-dir', dataDir],
-      {
-        cwd: REPO,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('exit', (code) => resolve({ code: code ?? -1, out }));
-  });
-}
+const hubCommand = (dataDir: string, ...args: string[]) =>
+  runCommand([process.execPath, '--import', 'tsx', 'scripts/hub.ts', ...args, '--data-dir', dataDir]);
 
 describe('home hub on loopback', () => {
   let hub: RunningHub;

@@ -13,7 +13,7 @@ import { localOnlyLookup } from '../src/platform/local_lookup.js';
 import { createVirtualLan } from '../src/platform/virtual_lan.js';
 import { DIST_DIR } from './build.js';
 import { startHost, type RunningHost } from './server.js';
-import { listenOn } from './port_in_use.js';
+import { listenOn, PortInUseError } from './port_in_use.js';
 
 export interface LocalStackOptions {
   /** One folder for everything that survives a restart: service/ (SQLite) and app/ (the two stores). */
@@ -82,30 +82,33 @@ export interface BundledServiceOptions {
 export async function startBundledService(
   options: BundledServiceOptions,
 ): Promise<{ url: string; close(): Promise<void> }> {
-  const port = options.port || (await freePort(options.listenHost));
-  const host = options.publicHost ?? '127.0.0.1';
-  const url = (options.publicUrl ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(
-    /\/+$/,
-    '',
-  );
-  const config = {
-    ...loadConfig({}),
-    listenHost: options.listenHost,
-    listenPort: port,
-    publicUrl: url,
-    dataDir: options.dir,
-    downloadsDir: path.join(options.dir, 'downloads'),
-    stations: options.stations,
-    ...(options.logLevel ? { logLevel: options.logLevel } : {}),
-  };
-  const service = await buildService(config);
-  try {
-    await listenOn('service', port, () => service.app.listen({ host: options.listenHost, port }));
-  } catch (error) {
-    await service.close();
-    throw error;
+  // A free port is found before the service knows its address; another process may take it in
+  // between, so a port found that way is looked for again a few times.
+  for (let attempt = 1; ; attempt++) {
+    const port = options.port || (await freePort(options.listenHost));
+    const host = options.publicHost ?? '127.0.0.1';
+    const url = (options.publicUrl ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(
+      /\/+$/,
+      '',
+    );
+    const service = await buildService({
+      ...loadConfig({}),
+      listenHost: options.listenHost,
+      listenPort: port,
+      publicUrl: url,
+      dataDir: options.dir,
+      downloadsDir: path.join(options.dir, 'downloads'),
+      stations: options.stations,
+      ...(options.logLevel ? { logLevel: options.logLevel } : {}),
+    });
+    try {
+      await listenOn('service', port, () => service.app.listen({ host: options.listenHost, port }));
+      return { url, close: service.close };
+    } catch (error) {
+      await service.close();
+      if (!(error instanceof PortInUseError) || options.port || attempt === 3) throw error;
+    }
   }
-  return { url, close: service.close };
 }
 
 /** The demo home: simulated speakers on a virtual LAN, and a Node platform that reaches only them. */

@@ -3,11 +3,9 @@
 // 10.231.0.0/24. SSDP is real multicast. The namespaces hold no other interface and no route
 // beyond their /24 and the multicast range, so nothing leaves them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   chromium,
   type Browser,
@@ -18,8 +16,8 @@ import {
 import { appIsBuilt, appIsStale, buildApp, DIST_DIR } from '../host/build.js';
 import { askHub } from '../host/hub_control.js';
 import { CHROMIUM_ARGS, chromiumPath, PHONE_VIEWPORT, phoneContext } from './browser/chromium.js';
+import { namespaceBlocker, REPO, runCommand, sh, startReady, tsxIn } from './peers/netns.js';
 
-const REPO = fileURLToPath(new URL('..', import.meta.url));
 const OUTPUT_DIR = path.join(REPO, 'test-output');
 const TAG = `${process.pid}`;
 const NS = {
@@ -36,84 +34,27 @@ const SPEAKERS = [
   { ip: '10.231.0.11', deviceId: '689E19A0B1C3', name: 'Wohnzimmer' },
 ];
 
-function sh(...args: string[]): { ok: boolean; missing: boolean; text: string } {
-  const r = spawnSync(args[0]!, args.slice(1), { encoding: 'utf8' });
-  return {
-    ok: r.status === 0,
-    missing: (r.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT',
-    text: `${r.stderr ?? ''}${r.stdout ?? ''}${r.error?.message ?? ''}`.trim(),
-  };
-}
-
-/** Why the namespaces cannot be made here, or undefined when they can. */
-function namespaceBlocker(): string | undefined {
-  if (process.platform !== 'linux') return 'network namespaces need Linux';
-  if (process.getuid?.() !== 0) return 'network namespaces need root';
+/** Why the test cannot run here, or undefined when it can. */
+function blockerHere(): string | undefined {
   try {
     chromiumPath();
   } catch (e) {
     return (e as Error).message;
   }
-  const probe = `orv-hub-${TAG}-probe`;
-  const add = sh('ip', 'netns', 'add', probe);
-  if (add.missing) return 'the "ip" command is not installed';
-  if (!add.ok) return `"ip netns add" failed: ${add.text}`;
-  sh('ip', 'netns', 'del', probe);
-  return undefined;
+  return namespaceBlocker(`orv-hub-${TAG}-probe`);
 }
 
-const blocker = namespaceBlocker();
+const blocker = blockerHere();
 if (blocker) console.warn(`netns hub test skipped: ${blocker}`);
 
-interface Running {
-  child: ChildProcess;
-  output: () => string;
-}
-
-/** Runs a TypeScript module inside a namespace; resolves once it printed READY. */
-function startIn(ns: string, script: string): Promise<Running> {
-  const child = spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', script], {
-    cwd: REPO,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no READY from ${script}: ${out}`)), 30_000);
-    const check = () => {
-      if (!out.includes('READY')) return;
-      clearTimeout(timer);
-      child.stdout!.off('data', check);
-      resolve({ child, output: () => out });
-    };
-    child.stdout!.on('data', check);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${script} ended with ${code}: ${out}`));
-    });
-  });
-}
-
-/** Runs a command inside a namespace to its end. */
-function runIn(ns: string, ...args: string[]): Promise<{ code: number; out: string }> {
-  return new Promise((resolve) => {
-    const child = spawn('ip', ['netns', 'exec', ns, ...args], {
-      cwd: REPO,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('exit', (code) => resolve({ code: code ?? -1, out }));
-  });
-}
+const startIn = (ns: string, script: string) => startReady(tsxIn(ns, script));
+const runIn = (ns: string, ...args: string[]) => runCommand(['ip', 'netns', 'exec', ns, ...args]);
 
 describe.skipIf(blocker !== undefined)('home hub with phones and speakers on their own hosts', () => {
   let dir = '';
   let hubDir = '';
-  let hub: Running | undefined;
-  let speakers: Running | undefined;
+  let hub: Awaited<ReturnType<typeof startIn>> | undefined;
+  let speakers: Awaited<ReturnType<typeof startIn>> | undefined;
   let browser: Browser | undefined;
   let hubUrl = '';
 
@@ -409,7 +350,7 @@ console.log('READY ' + hub.url);
     const revokedAt = Date.now();
     expect(await askHub(hubDir, { op: 'revoke', id: newest })).toEqual({ op: 'revoke', revoked: true });
     for (const at of await closed) expect(at - revokedAt).toBeLessThan(1000);
-    await two.page.reload();
+    // The app notices that the hub no longer knows it and goes back to the pairing page by itself.
     await two.page.getByRole('heading', { name: 'Code vom Heimserver eingeben' }).waitFor();
     // Phone 1 goes on as before.
     await one.page.reload();

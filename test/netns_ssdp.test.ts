@@ -2,13 +2,12 @@
 // joined by a veth pair. Nothing leaves these namespaces: they hold no other interface and no
 // route beyond their own /24 and the multicast range.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { namespaceBlocker, REPO, runCommand, sh, startReady, tsxIn } from './peers/netns.js';
 
-const REPO = fileURLToPath(new URL('..', import.meta.url));
 const TAG = `${process.pid % 100_000}`;
 const NS_SPEAKER = `orvd-spk-${TAG}`;
 const NS_PHONE = `orvd-ph-${TAG}`;
@@ -18,70 +17,17 @@ const SPEAKER_IP = '10.231.77.1';
 const PHONE_IP = '10.231.77.2';
 const DEVICE_ID = '689E19A0B1C2';
 
-function sh(...args: string[]): { ok: boolean; missing: boolean; text: string } {
-  const r = spawnSync(args[0]!, args.slice(1), { encoding: 'utf8' });
-  const missing = (r.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
-  return {
-    ok: r.status === 0,
-    missing,
-    text: `${r.stderr ?? ''}${r.stdout ?? ''}${r.error?.message ?? ''}`.trim(),
-  };
-}
-
-/** Why namespaces cannot be made here, or undefined when they can. */
-function namespaceBlocker(): string | undefined {
-  if (process.platform !== 'linux') return 'network namespaces need Linux';
-  if (process.getuid?.() !== 0) return 'network namespaces need root';
-  const probe = `orvd-probe-${TAG}`;
-  const add = sh('ip', 'netns', 'add', probe);
-  if (add.missing) return 'the "ip" command is not installed';
-  if (!add.ok) return `"ip netns add" failed: ${add.text}`;
-  sh('ip', 'netns', 'del', probe);
-  return undefined;
-}
-
-const blocker = namespaceBlocker();
+const blocker = namespaceBlocker(`orvd-probe-${TAG}`);
 if (blocker) console.warn(`netns SSDP test skipped: ${blocker}`);
 
 /** Runs a TypeScript module inside a namespace; resolves with its process once it printed READY. */
-function startIn(ns: string, script: string): Promise<{ child: ChildProcess; output: () => string }> {
-  const child = spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', script], {
-    cwd: REPO,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no READY from ${script}: ${out}`)), 15_000);
-    child.stdout!.on('data', () => {
-      if (out.includes('READY')) {
-        clearTimeout(timer);
-        resolve({ child, output: () => out });
-      }
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${script} ended with ${code}: ${out}`));
-    });
-  });
-}
+const startIn = (ns: string, script: string) => startReady(tsxIn(ns, script));
 
 /** Runs a TypeScript module inside a namespace to its end and gives its standard output. */
-function runIn(ns: string, script: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', script], {
-      cwd: REPO,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.on('exit', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`${script} ended with ${code}: ${err}`)),
-    );
-  });
+async function runIn(ns: string, script: string): Promise<string> {
+  const { code, out, stdout } = await runCommand(tsxIn(ns, script));
+  if (code !== 0) throw new Error(`${script} ended with ${code}: ${out}`);
+  return stdout;
 }
 
 describe.skipIf(blocker !== undefined)('SSDP over real multicast between two namespaces', () => {
