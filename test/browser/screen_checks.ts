@@ -164,3 +164,18 @@ export class Finger {
     await this._touch('touchEnd', x, y + dy);
   }
 }
+
+/** The accessible names of the visible buttons that show no text, only an icon. */
+export async function iconButtonLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const labels: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('button, ion-button, [role="button"]')) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || (el.closest('ion-button') !== el && el.closest('ion-button')))
+        continue;
+      if ((el.textContent ?? '').trim() !== '') continue;
+      labels.push((el.getAttribute('aria-label') ?? el.getAttribute('title') ?? '').trim());
+    }
+    return labels;
+  });
+}

@@ -7,7 +7,9 @@ export function useSheetLabel(sheetRef: RefObject<HTMLElement | null>, viewShown
   useEffect(() => {
     const sheet = sheetRef.current;
     if (!sheet || !viewShown) return;
-    const title = sheet.querySelector('h1, h2, h3, [class*="-title"]');
+    const title =
+      sheet.querySelector('h1, h2, h3, [class*="sheet-title"], [class*="-heading"]') ??
+      sheet.querySelector('[class*="-title"]');
     if (!title) return;
     if (!title.id) title.id = `orv-sheet-title-${++titles}`;
     sheet.setAttribute('aria-labelledby', title.id);
