@@ -19,16 +19,16 @@ import type { Route, ScreenContext } from '../navigation.js';
 import {
   _finalizeNp,
   _npEqual,
-  icyFromMeta,
   normalizeRemoteNowPlaying,
   playsRememberedStation,
   type IcyRecord,
   type NowPlaying,
 } from '../now_playing.js';
-import { radioSessionTick, readRadioSession } from '../radio_session.js';
+import { radioSessionTick } from '../radio_session.js';
 import { MessagePage } from '../shared/page_message.js';
 import { coverArtUrl } from './cover_art.js';
 import { presetTap, savePreset } from './player_presets.js';
+import { applyRadioSession, enrichIcy } from './player_radio.js';
 import {
   armSleepTimer,
   cancelSleep,
@@ -351,34 +351,8 @@ export class PlayerPage extends MessagePage {
 
   // ---- radio session and stream metadata ----
 
-  async _applyRadioSession({ force = false }: { force?: boolean } = {}): Promise<void> {
-    const session = await readRadioSession();
-    if (
-      !force &&
-      session.url === this._radioUrl &&
-      session.name === this._radioName &&
-      session.art === this._radioArt
-    ) {
-      return;
-    }
-    this._radioUrl = session.url;
-    this._radioName = session.name;
-    this._radioArt = session.art;
-    this._icy = undefined;
-    if (this.disposed) return;
-    if (session.name) {
-      this._info = undefined;
-      // Shown at once, before the speaker reports the station; not passed through the pipeline.
-      this._np = {
-        title: session.name,
-        station: session.name,
-        art: session.art,
-        source: 'LOCAL_INTERNET_RADIO',
-        playStatus: this._np?.['playStatus'] ?? 'BUFFERING_STATE',
-      };
-      this.notify();
-    }
-    await this._enrichIcy();
+  _applyRadioSession(options: { force?: boolean } = {}): Promise<void> {
+    return applyRadioSession(this, options);
   }
 
   _onRadioSessionTick(): void {
@@ -391,26 +365,8 @@ export class PlayerPage extends MessagePage {
     });
   }
 
-  /** Fetches the ICY metadata of the stream `_applyRadioSession` took over and merges it into what is shown. */
-  async _enrichIcy(): Promise<void> {
-    if (!this._radioUrl) return;
-    if (this._np && !playsRememberedStation(this._np, this._radioName)) return;
-    try {
-      const reply = await this.api.get(
-        '/api/radio/meta?' + new URLSearchParams({ u: this._radioUrl }).toString(),
-      );
-      const meta = reply['meta'];
-      if (reply['ok'] !== true || !isJsonObject(meta)) return;
-      if (this.disposed) return;
-      this._icy = icyFromMeta(meta);
-      const next = this._finalizeNp({ ...(this._np ?? {}) });
-      if (!_npEqual(this._np, next)) {
-        this._np = next;
-        this.notify();
-      }
-    } catch {
-      // Metadata is a bonus; the page keeps what it has.
-    }
+  _enrichIcy(): Promise<void> {
+    return enrichIcy(this);
   }
 
   // ---- volume ----
