@@ -174,7 +174,12 @@ export async function iconButtonLabels(page: Page): Promise<string[]> {
       if (r.width === 0 || r.height === 0 || (el.closest('ion-button') !== el && el.closest('ion-button')))
         continue;
       if ((el.textContent ?? '').trim() !== '') continue;
-      labels.push((el.getAttribute('aria-label') ?? el.getAttribute('title') ?? '').trim());
+      // Ionic hands a button's label on to the native button inside it.
+      const native = el.shadowRoot?.querySelector('button');
+      const label = [el, native]
+        .map((e) => e?.getAttribute('aria-label') ?? e?.getAttribute('title'))
+        .find((l) => l && l.trim() !== '');
+      labels.push(label?.trim() || el.outerHTML.slice(0, 160));
     }
     return labels;
   });
