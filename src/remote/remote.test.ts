@@ -98,9 +98,10 @@ describe('what the way costs, kept between operations', () => {
       speakerWeb.reply('/info', info);
       const api = new OrvantaApi(service.url);
       const first = new HybridSpeaker(api, DEVICE, SPEAKER);
-      const started = Date.now();
+      // Elapsed time from the real clock: the faked Date advances in steps that lag under load.
+      const started = performance.now();
       await first.press('PLAY');
-      expect(Date.now() - started).toBeGreaterThanOrEqual(firstWaitMs);
+      expect(performance.now() - started).toBeGreaterThanOrEqual(firstWaitMs);
       expect([first.remote, first.bridgeOnline]).toEqual([true, true]);
 
       // A new hybrid speaker for the next operation, as the screens make them.
