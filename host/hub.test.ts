@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import https from 'node:https';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -13,6 +13,7 @@ import { runCommand } from '../test/peers/netns.js';
 import { createHostPlatform, HOST_WS_PATH, type HostSocket } from '../src/platform/host_client.js';
 import { startHub, type HubOptions, type RunningHub } from './hub.js';
 import { HubAlreadyRunning } from './hub_control.js';
+import { startBundledService } from './stack.js';
 import { PHONE_COOKIE } from './phone_gate.js';
 import type { PairingCode } from './pairing_codes.js';
 
@@ -309,6 +310,42 @@ describe('home hub on loopback', () => {
 
   it('refuses a second hub on the same data folder', async () => {
     await expect(loopbackHub({ dataDir })).rejects.toBeInstanceOf(HubAlreadyRunning);
+  });
+});
+
+describe('home hub with a service elsewhere', () => {
+  it('starts no service of its own and lets phones reach the given one only', async () => {
+    const elsewhere = await startBundledService({
+      dir: mkdtempSync(path.join(os.tmpdir(), 'orvanta-elsewhere-')),
+      listenHost: '127.0.0.1',
+      port: 0,
+      stations: 'demo',
+      logLevel: 'silent',
+    });
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-hub-remote-'));
+    const hub = await loopbackHub({ dataDir, serviceUrl: `${elsewhere.url}/` });
+    try {
+      expect(hub.serviceUrl).toBe(elsewhere.url);
+      expect(existsSync(path.join(dataDir, 'service'))).toBe(false);
+      const credential = credentialOf(await submitCode(hub.url, hub.codes.current().code));
+      const { platform } = phonePlatform(hub, credential);
+      const signup = await platform.http.request({
+        method: 'POST',
+        url: `${elsewhere.url}/api/auth/signup`,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'fern@example.org', password: 'geheim123' }),
+        timeoutMs: 5000,
+      });
+      expect(signup.status).toBe(200);
+      const other = new URL(elsewhere.url);
+      other.port = String(Number(other.port) + 1);
+      await expect(
+        platform.http.request({ method: 'GET', url: other.href, timeoutMs: 1000 }),
+      ).rejects.toThrow(/refused by the home hub/);
+    } finally {
+      await hub.close();
+      await elsewhere.close();
+    }
   });
 });
 

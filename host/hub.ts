@@ -155,7 +155,13 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     }
 
     const registry = await PhoneRegistry.open(hubDir);
-    const codes = new PairingCodes({ onNewCode: options.onNewCode ?? (() => {}) });
+    const codes = new PairingCodes({
+      onNewCode: options.onNewCode ?? (() => {}),
+      onPaused: () =>
+        log(
+          'Zu viele falsche Codes: Verbinden ist angehalten, bis auf dem Heimserver npm run hub -- pair läuft.',
+        ),
+    });
     const gate = createPhoneGate({
       registry,
       codes,

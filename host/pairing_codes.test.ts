@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CODE_VALID_MS, PairingCodes, type PairingCode } from './pairing_codes.js';
+import { CODE_VALID_MS, ENDED_CODES_WINDOW_MS, PairingCodes, type PairingCode } from './pairing_codes.js';
 
 function codesAt(start: number) {
   let now = start;
@@ -50,5 +50,32 @@ describe('pairing codes', () => {
     const fresh = announced[1]!.code;
     if (fresh !== code) expect(codes.attempt(code).outcome).toBe('wrong');
     expect(codes.attempt(fresh)).toEqual({ outcome: 'accepted' });
+  });
+
+  it('pauses after three ended codes in ten minutes until a code is asked for on the hub', () => {
+    const { codes, announced, advance } = codesAt(0);
+    const endCode = () => {
+      const { code } = announced.at(-1)!;
+      let last;
+      for (let i = 0; i < 5; i++) last = codes.attempt(other(code));
+      return last;
+    };
+    codes.offer();
+    expect(endCode()).toEqual({ outcome: 'locked' });
+    advance(ENDED_CODES_WINDOW_MS + 1);
+    // The first ended code is older than the window by now; a phone opening the page brings a fresh code.
+    codes.offer();
+    expect(endCode()).toEqual({ outcome: 'locked' });
+    expect(endCode()).toEqual({ outcome: 'locked' });
+    const before = announced.length;
+    expect(endCode()).toEqual({ outcome: 'paused' });
+    expect(announced).toHaveLength(before);
+    // A phone opening the page gets no code shown, and even a guess of the old one is refused.
+    codes.offer();
+    expect(announced).toHaveLength(before);
+    expect(codes.attempt(announced.at(-1)!.code)).toEqual({ outcome: 'paused' });
+    // Asked on the hub: pairing goes on with a fresh code.
+    const fresh = codes.current();
+    expect(codes.attempt(fresh.code)).toEqual({ outcome: 'accepted' });
   });
 });

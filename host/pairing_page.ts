@@ -5,7 +5,11 @@ export const PAIRING_PATH = '/_hub/pair';
 export const PAIRING_CSS_PATH = '/_hub/pair.css';
 
 export type PairingNotice =
-  { kind: 'wrong'; triesLeft: number } | { kind: 'locked' } | { kind: 'expired' } | { kind: 'malformed' };
+  | { kind: 'wrong'; triesLeft: number }
+  | { kind: 'locked' }
+  | { kind: 'expired' }
+  | { kind: 'paused' }
+  | { kind: 'malformed' };
 
 export function noticeText(notice: PairingNotice): string {
   switch (notice.kind) {
@@ -15,6 +19,8 @@ export function noticeText(notice: PairingNotice): string {
       return 'Zu viele falsche Versuche. Der Heimserver zeigt jetzt einen neuen Code.';
     case 'expired':
       return 'Der Code ist abgelaufen oder schon benutzt. Der Heimserver zeigt jetzt einen neuen Code.';
+    case 'paused':
+      return 'Zu viele falsche Versuche. Einen neuen Code gibt es jetzt nur am Heimserver: npm run hub -- pair.';
     case 'malformed':
       return 'Bitte die sechs Ziffern vom Heimserver eingeben.';
   }

@@ -178,7 +178,7 @@ export function createPhoneGate(options: PhoneGateOptions): HostGate & { close()
         return true;
       }
       // A phone that comes to pair needs a code to be shown on the hub.
-      codes.current();
+      codes.offer();
       page(res, headers, 200);
       return true;
     },
