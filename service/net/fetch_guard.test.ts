@@ -206,3 +206,63 @@ describe('fetch guard', () => {
     icy.close();
   });
 });
+
+describe('kept-alive connections of the fetch guard', () => {
+  const sockets = (p: HttpPeer) => p.requests.map((r) => r.socket);
+
+  it('reuse a connection for the next request to the same checked address', async () => {
+    const guard = new FetchGuard({ allow: ['127.0.20.2'] });
+    try {
+      const before = peer.requests.length;
+      await guard.fetchImage(`${peer.url}/logo.png`);
+      await guard.fetchImage(`${peer.url}/logo.png`);
+      const [first, second] = sockets(peer).slice(before);
+      expect(second).toBe(first);
+    } finally {
+      guard.close();
+    }
+  });
+
+  it('never carry a request to an address other than the one its own check gave', async () => {
+    // A second server on the same port of another address; the name moves to it between requests.
+    const samePort = await startHttpPeer(
+      '127.0.20.13',
+      (_req, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(PNG),
+      peer.port,
+    );
+    let answer = '127.0.20.2';
+    const guard = new FetchGuard({
+      allow: ['127.0.20.0/24'],
+      resolver: async () => [{ address: answer, family: 4 }],
+    });
+    try {
+      const before = peer.requests.length;
+      await guard.fetchImage(`http://logos.test:${peer.port}/logo.png`);
+      answer = '127.0.20.13';
+      await guard.fetchImage(`http://logos.test:${peer.port}/logo.png`);
+      expect(peer.requests.length - before).toBe(1);
+      expect(samePort.requests.length).toBe(1);
+    } finally {
+      guard.close();
+      await samePort.close();
+    }
+  });
+
+  it.each([
+    ['a body over the cap', '/big-chunked', 'too_large'],
+    ['a body that never ends', '/slow-body', 'upstream_timeout'],
+    ['a reply that is no image, left unread', '/page', 'not_image'],
+  ])('never reuse a connection after %s', async (_what, path, code) => {
+    const guard = new FetchGuard({ allow: ['127.0.20.2'], maxBytes: 1000, timeoutMs: 300 });
+    try {
+      const before = peer.requests.length;
+      expect(await refusal(guard.fetchImage(peer.url + path))).toBe(code);
+      await guard.fetchImage(`${peer.url}/logo.png`);
+      const [failed, next] = sockets(peer).slice(before);
+      expect(next).not.toBe(failed);
+      expect(failed!.destroyed).toBe(true);
+    } finally {
+      guard.close();
+    }
+  });
+});

@@ -2,9 +2,12 @@
 // cache, stream metadata). Only http/https to public addresses, unless the allow-list says
 // otherwise; the socket goes to exactly the address that was checked, so a second DNS answer
 // cannot point it elsewhere. Every redirect is checked again; redirects, bytes and time are capped.
+// Connections are kept alive per checked address (and TLS name): a later request reuses one only
+// when its own check gave the same address, and a connection that failed or was cut short is gone.
 
 import dns from 'node:dns';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import { Duplex, Readable, Transform } from 'node:stream';
@@ -113,6 +116,10 @@ interface AllowEntry {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+// Idle kept-alive connections close after this; servers often close theirs sooner.
+const IDLE_MS = 15_000;
+const keepAlive = { keepAlive: true, maxSockets: 16, maxFreeSockets: 8, timeout: IDLE_MS };
+
 function parseAllowEntry(raw: string): AllowEntry | undefined {
   const text = raw.trim().toLowerCase();
   if (!text) return undefined;
@@ -155,6 +162,7 @@ export class FetchGuard {
   private readonly timeoutMs: number;
   private readonly maxBytes: number;
   private readonly userAgent: string;
+  private readonly agents = { http: new http.Agent(keepAlive), https: new https.Agent(keepAlive) };
 
   constructor(opts: FetchGuardOptions = {}) {
     this.allow = parseAllowList(opts.allow ?? []);
@@ -163,6 +171,12 @@ export class FetchGuard {
     this.timeoutMs = opts.timeoutMs ?? 10_000;
     this.maxBytes = opts.maxBytes ?? 5 * 1024 * 1024;
     this.userAgent = opts.userAgent ?? 'Orvanta-Service/1.0';
+  }
+
+  /** Closes the kept-alive connections. */
+  close(): void {
+    this.agents.http.destroy();
+    this.agents.https.destroy();
   }
 
   /** Adds entries to the allow-list (the demo stations on loopback). */
@@ -238,7 +252,7 @@ export class FetchGuard {
         }
         const length = Number(res.headers['content-length']);
         if (Number.isFinite(length) && length > maxBytes) {
-          res.destroy();
+          discard(res);
           throw new FetchRefused('too_large', `body of ${length} bytes exceeds ${maxBytes}`);
         }
         return this.wrap(url.href, res, maxBytes, deadline.signal, timer, timeoutError);
@@ -277,35 +291,43 @@ export class FetchGuard {
   ): Promise<http.IncomingMessage> {
     const host = bareHost(url);
     const port = defaultPort(url);
+    const secure = url.protocol === 'https:';
+    // The certificate is checked against the name; an address literal gets no name sent.
+    const servername = parseIp(host) ? '' : host;
+    const options: https.RequestOptions = {
+      method: 'GET',
+      // The checked address, never a fresh lookup of the name; the agents pool by it.
+      host: address.address,
+      port,
+      path: url.pathname + url.search,
+      headers: {
+        host: url.host,
+        'user-agent': this.userAgent,
+        'accept-encoding': 'identity',
+        ...opts.headers,
+      },
+      signal,
+    };
     return new Promise((resolve, reject) => {
-      const req = http.request({
-        method: 'GET',
-        host,
-        port,
-        path: url.pathname + url.search,
-        headers: {
-          host: url.host,
-          'user-agent': this.userAgent,
-          'accept-encoding': 'identity',
-          ...opts.headers,
-        },
-        signal,
-        // Connect to the checked address, never to a fresh lookup of the name. (No agent: with
-        // one, Node would ignore createConnection and resolve the name itself.)
-        createConnection: () => {
-          const socket =
-            url.protocol === 'https:'
-              ? tls.connect({
-                  host: address.address,
-                  port,
-                  servername: parseIp(host) ? undefined : host,
-                  ALPNProtocols: ['http/1.1'],
-                })
-              : net.connect({ host: address.address, port });
-          return opts.icyStatusLine ? new IcyStatusLine(socket) : socket;
-        },
+      const req = opts.icyStatusLine
+        ? // Old stream servers need their status line rewritten on a socket of its own; streams are
+          // not reused anyway.
+          http.request({
+            ...options,
+            createConnection: () => {
+              const socket = secure
+                ? tls.connect({ host: address.address, port, servername, ALPNProtocols: ['http/1.1'] })
+                : net.connect({ host: address.address, port });
+              return new IcyStatusLine(socket);
+            },
+          })
+        : secure
+          ? https.request({ ...options, servername, agent: this.agents.https })
+          : http.request({ ...options, agent: this.agents.http });
+      req.on('response', (res) => {
+        if (req.socket) connections.set(res, req.socket);
+        resolve(res);
       });
-      req.on('response', resolve);
       req.on('error', (e) => reject(new FetchRefused('upstream_failed', `${host}: ${e.message}`)));
       req.end();
     });
@@ -342,14 +364,28 @@ export class FetchGuard {
       body.destroy(signal.aborted ? timeoutError() : new FetchRefused('upstream_failed', e.message)),
     );
     res.pipe(body);
+    let readToEnd = false;
+    body.on('end', () => (readToEnd = true));
     body.on('close', () => {
       clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
-      res.destroy();
+      // Only a body read to its end leaves the connection to the next request.
+      if (readToEnd) res.destroy();
+      else discard(res);
     });
     const limitBody = (n: number) => void (cap = n);
     return { url: finalUrl, status: res.statusCode ?? 0, headers: res.headers, body, limitBody, close };
   }
+}
+
+// The connection each response came on: once the response is complete the agent may already
+// hold it for the next request, and the response no longer knows it.
+const connections = new WeakMap<http.IncomingMessage, Duplex>();
+
+/** Ends a response together with its connection, so that no later request reuses it. */
+function discard(res: http.IncomingMessage): void {
+  connections.get(res)?.destroy();
+  res.destroy();
 }
 
 export async function readAll(body: Readable): Promise<Buffer> {

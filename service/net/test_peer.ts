@@ -13,7 +13,12 @@ export interface HttpPeer {
   close(): Promise<void>;
 }
 
-export async function startHttpPeer(host: string, handler: http.RequestListener): Promise<HttpPeer> {
+/** A peer on `host`; on a free port unless `port` is given. */
+export async function startHttpPeer(
+  host: string,
+  handler: http.RequestListener,
+  port = 0,
+): Promise<HttpPeer> {
   const requests: http.IncomingMessage[] = [];
   const server = http.createServer((req, res) => {
     requests.push(req);
@@ -21,13 +26,13 @@ export async function startHttpPeer(host: string, handler: http.RequestListener)
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, host, () => resolve());
+    server.listen(port, host, () => resolve());
   });
-  const { port } = server.address() as AddressInfo;
+  const bound = (server.address() as AddressInfo).port;
   return {
-    url: `http://${host}:${port}`,
+    url: `http://${host}:${bound}`,
     host,
-    port,
+    port: bound,
     requests,
     close: () =>
       new Promise<void>((resolve) => {

@@ -117,6 +117,7 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
   const speakerBase = (opts.speakerUrl ?? `http://${new URL(opts.publicUrl).host}`).replace(/\/+$/, '');
   const ownHosts = new Set([new URL(opts.publicUrl).host, new URL(speakerBase).host]);
   const guard = new FetchGuard({ allow: opts.fetchAllow, resolver: opts.resolver });
+  app.addHook('onClose', async () => guard.close());
 
   const db = openRadioDb(opts.dataDir);
   app.addHook('onClose', async () => db.close());
