@@ -3,12 +3,17 @@
 //  (b) a remote key command's round trip through the relay with 1,000 connected bridges,
 //      p50/p99, against a direct WebSocket echo and against a bare HTTP request plus that echo
 //      (the two legs that the relay cannot avoid),
-//  (c) memory per connected idle bridge.
-// The service, the load generators and the 1,000 answering bridges each run in a process of
-// their own, so that the timing client shares its CPU and heap with none of them.
+//  (c) memory per connected idle bridge,
+//  (d) overload: requests offered at a fixed rate beyond what the process serves, to a service
+//      of its own that sheds load as in production; the latency of those it accepts and how
+//      fast the rest get 503.
+// The services, the load generators and the 1,000 answering bridges each run in a process of
+// their own, so that the timing client shares its CPU and heap with none of them. The bare
+// request is one to a path no route serves (a 404): the server's own work and nothing more.
 // Run: npx tsx bench/service.ts
 
 import { fork } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -24,21 +29,38 @@ const WARM_UP = BRIDGES;
 const ROUND_TRIP_DEADLINE_MS = 40_000;
 // Phones heartbeat every 20 s; spread over the bridges as real phones would be.
 const HEARTBEAT_MS = 20_000;
+// Offered load in (d), as a multiple of the rate the flooded service serves just before.
+const OVERLOAD = 2;
+const OVERLOAD_MS = 4000;
+// Processes and connections of each in (d): enough that the clients neither lag nor queue.
+const OVERLOAD_PROCESSES = 8;
+const OVERLOAD_SOCKETS = 128;
+const BARE_PATH = '/api/no-such-route';
+// The flood asks for a station search of the whole catalog: a real request that costs the
+// service more than answering it costs the load generators, so that they can outrun it.
+const FLOOD_PATH = '/api/radio/search?q=radio&limit=100';
 
 interface Setup {
   url: string;
   echoUrl: string;
+  /** The session of the first device's account, for the status requests. */
   session: string;
-  devices: { deviceId: string; token: string }[];
+  devices: { deviceId: string; token: string; session: string }[];
 }
 
 type Memory = { heap: number };
 
 // ---------------------------------------------------------------- server side (child process)
 
-async function serverSide(): Promise<void> {
+/**
+ * A service with `bridges` paired devices. Flooded, it sheds load as in production; otherwise
+ * (as test services) it does not, so that the machine's other work and the forced collections of
+ * the memory figure cannot turn cost figures into refusals.
+ */
+async function serverSide(bridges: number, flooded: boolean): Promise<void> {
   const { call, startTestService } = await import('../service/testing.js');
-  const service = await startTestService({}, { listen: true });
+  const { LOAD_SHEDDING } = await import('../service/config.js');
+  const service = await startTestService(flooded ? { loadShedding: LOAD_SHEDDING } : {}, { listen: true });
   const { app, url } = service;
 
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -46,22 +68,35 @@ async function serverSide(): Promise<void> {
   await new Promise((r) => echo.once('listening', r));
   const echoUrl = `ws://127.0.0.1:${(echo.address() as { port: number }).port}`;
 
-  const signup = await call(app, 'POST', '/api/auth/signup', {
-    body: { email: 'bench@example.test', password: 'bench-passwort' },
-  });
-  const session = String(signup.body.sessionId);
+  // As many accounts as the devices need, each with as many speakers as one account may pair.
+  const { DEVICES_PER_ACCOUNT } = await import('../service/routes/devices.js');
+  // The set-up keeps the event loop busy, so the service may refuse a step for overload: it is
+  // tried again as a client would.
+  const post = async (path: string, opts: { session?: string; body: unknown }) => {
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const r = await call(app, 'POST', path, opts);
+      if (r.status === 200) return r.body;
+      if (r.status !== 503) throw new Error(`${path} answered ${r.status} ${JSON.stringify(r.body)}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error(`${path} refused for overload throughout`);
+  };
+  let session = '';
   const devices: Setup['devices'] = [];
-  for (let i = 0; i < BRIDGES; i++) {
+  for (let i = 0; i < bridges; i++) {
+    if (i % DEVICES_PER_ACCOUNT === 0) {
+      const signup = await post('/api/auth/signup', {
+        body: { email: `bench${i}@example.test`, password: 'bench-passwort' },
+      });
+      session = String(signup.sessionId);
+    }
     const deviceId = `BENCH${String(i).padStart(5, '0')}`;
-    await call(app, 'POST', '/api/setup/quick-pair', {
+    await post('/api/setup/quick-pair', {
       session,
       body: { deviceId, lanHost: '192.168.1.2', name: `Box ${i}`, type: null },
     });
-    const reg = await call(app, 'POST', '/api/bridges', {
-      session,
-      body: { name: 'Handy Bridge', deviceId },
-    });
-    devices.push({ deviceId, token: String(reg.body.token) });
+    const reg = await post('/api/bridges', { session, body: { name: 'Handy Bridge', deviceId } });
+    devices.push({ deviceId, token: String(reg.token), session });
   }
 
   const memory = (): Memory => {
@@ -76,7 +111,7 @@ async function serverSide(): Promise<void> {
       void service.close().then(() => process.exit(0));
     }
   });
-  process.send!({ setup: { url, echoUrl, session, devices } satisfies Setup });
+  process.send!({ setup: { url, echoUrl, session: devices[0]!.session, devices } satisfies Setup });
 }
 
 // ---------------------------------------------------------------- client side
@@ -108,57 +143,131 @@ function request(
   });
 }
 
-/** One load process: on each order, GETs the URL with CONCURRENCY requests in flight for the time given. */
+type LoadOrder =
+  | { kind: 'closed'; url: string; status: number; ms: number }
+  | { kind: 'open'; url: string; rate: number; ms: number };
+
+/** Latencies (ms, from the moment each request was due) by the status that answered it. */
+type Latencies = Record<number, number[]>;
+
+/**
+ * One load process. A closed order keeps CONCURRENCY requests in flight for the time given and
+ * counts the answers; an open one sends at a fixed rate whatever the answers, as clients beyond
+ * the server's means do, and times each from when it was due.
+ */
 function loadSide(session: string): void {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  process.on('message', async (order: { url: string; ms: number } | 'stop') => {
-    if (order === 'stop') {
-      agent.destroy();
-      process.exit(0);
-    }
+  const wide = new http.Agent({
+    keepAlive: true,
+    maxSockets: OVERLOAD_SOCKETS,
+    maxFreeSockets: OVERLOAD_SOCKETS,
+  });
+  const closed = async (order: Extract<LoadOrder, { kind: 'closed' }>) => {
     const deadline = Date.now() + order.ms;
     let done = 0;
+    let shed = 0;
     await Promise.all(
       Array.from({ length: CONCURRENCY }, async () => {
         while (Date.now() < deadline) {
           const status = await request(agent, order.url, 'GET', session);
-          if (status !== 200) throw new Error(`${order.url} answered ${status}`);
-          done++;
+          if (status === 503) shed++;
+          else if (status !== order.status) throw new Error(`${order.url} answered ${status}`);
+          else done++;
         }
       }),
     );
-    process.send!({ done });
+    return { done, shed };
+  };
+  const open = async (order: Extract<LoadOrder, { kind: 'open' }>) => {
+    // The generator's own lag, which would show up as latency of the server's.
+    // The connections are opened first, a few at a time: thousands of connects at once would
+    // overflow the listen queue, and the dropped ones wait a second for their retry.
+    for (let i = 0; i < OVERLOAD_SOCKETS; i += 16)
+      await Promise.all(Array.from({ length: 16 }, () => request(wide, order.url, 'GET', session)));
+    const lag = monitorEventLoopDelay({ resolution: 5 });
+    lag.enable();
+    const latencies: Latencies = {};
+    const pending: Promise<void>[] = [];
+    const t0 = performance.now();
+    const total = Math.round((order.rate * order.ms) / 1000);
+    let sent = 0;
+    while (sent < total) {
+      const due = Math.min(total, Math.floor(((performance.now() - t0) * order.rate) / 1000));
+      for (; sent < due; sent++) {
+        const at = t0 + (sent * 1000) / order.rate;
+        pending.push(
+          request(wide, order.url, 'GET', session).then(
+            (status) => void (latencies[status] ??= []).push(performance.now() - at),
+            () => void (latencies[0] ??= []).push(performance.now() - at),
+          ),
+        );
+      }
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    await Promise.all(pending);
+    lag.disable();
+    return { latencies, lagP99: lag.percentile(99) / 1e6 };
+  };
+  process.on('message', async (order: LoadOrder | 'stop') => {
+    if (order === 'stop') {
+      agent.destroy();
+      wide.destroy();
+      process.exit(0);
+    }
+    process.send!(order.kind === 'closed' ? await closed(order) : await open(order));
   });
   process.send!({ ready: true });
 }
 
 /** Load processes, started once and driven together, so that their windows coincide. */
-async function loadProcesses(session: string) {
+async function loadProcesses(session: string, count: number) {
   const children = await Promise.all(
     Array.from(
-      { length: LOAD_PROCESSES },
+      { length: count },
       () =>
         new Promise<ReturnType<typeof fork>>((resolve) => {
           const child = fork(fileURLToPath(import.meta.url), ['--load', session], {
             execArgv: ['--import', 'tsx'],
           });
           child.once('message', () => resolve(child));
+          child.once('exit', (code) => {
+            if (code) throw new Error(`a load process ended with ${code}`);
+          });
         }),
     ),
   );
   return {
+    /** Requests refused with 503 in the rounds so far (only a service that sheds load refuses). */
+    shed: 0,
     /** Requests per second that all load processes get out of the URL together. */
-    rate: async (url: string): Promise<number> => {
+    async rate(url: string, status = 200): Promise<number> {
       const counts = await Promise.all(
         children.map(
           (c) =>
-            new Promise<number>((resolve) => {
-              c.once('message', (m: { done: number }) => resolve(m.done));
-              c.send({ url, ms: THROUGHPUT_MS });
+            new Promise<{ done: number; shed: number }>((resolve) => {
+              c.once('message', resolve);
+              c.send({ kind: 'closed', url, status, ms: THROUGHPUT_MS } satisfies LoadOrder);
             }),
         ),
       );
-      return counts.reduce((a, b) => a + b, 0) / (THROUGHPUT_MS / 1000);
+      this.shed += counts.reduce((a, c) => a + c.shed, 0);
+      return counts.reduce((a, c) => a + c.done, 0) / (THROUGHPUT_MS / 1000);
+    },
+    /** All load processes together offer `rate` requests per second to the URL for `ms`. */
+    offer: async (url: string, rate: number, ms: number) => {
+      const parts = await Promise.all(
+        children.map(
+          (c) =>
+            new Promise<{ latencies: Latencies; lagP99: number }>((resolve) => {
+              c.once('message', resolve);
+              c.send({ kind: 'open', url, rate: rate / children.length, ms } satisfies LoadOrder);
+            }),
+        ),
+      );
+      const all: Latencies = {};
+      for (const part of parts)
+        for (const [s, xs] of Object.entries(part.latencies)) (all[Number(s)] ??= []).push(...xs);
+      return { answers: all, generatorLagMs: Math.max(...parts.map((p) => p.lagP99)) };
     },
     stop: () => children.forEach((c) => c.send('stop')),
   };
@@ -222,8 +331,9 @@ function summary(xs: Float64Array): { p50: number; p99: number } {
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
 }
 
-async function main(): Promise<void> {
-  const child = fork(fileURLToPath(import.meta.url), ['--server'], {
+/** A service in a process of its own; `flooded` for the overload part. */
+function startServer(bridges: number, flooded: boolean) {
+  const child = fork(fileURLToPath(import.meta.url), ['--server', String(bridges), String(flooded)], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -237,6 +347,16 @@ async function main(): Promise<void> {
       };
       child.on('message', on);
     });
+  return {
+    child,
+    nextMessage,
+    stop: () => new Promise((r) => (child.once('exit', r), child.send('stop'))),
+  };
+}
+
+async function main(): Promise<void> {
+  const server = startServer(BRIDGES, false);
+  const { child, nextMessage } = server;
   const setup = await nextMessage<Setup>('setup');
   const { url, session, devices } = setup;
   const first = devices[0]!.deviceId;
@@ -263,17 +383,16 @@ async function main(): Promise<void> {
 
   // (a) throughput, each route warmed up briefly first
   const statusUrl = `${url}/api/devices/${first}/remote/status`;
-  const bareUrl = `${url}/api/health`;
+  const bareUrl = url + BARE_PATH;
   // Alternating rounds, the median of each: noise from other work on the machine falls on both.
-  const load = await loadProcesses(session);
-  await load.rate(bareUrl);
+  const load = await loadProcesses(session, LOAD_PROCESSES);
+  await load.rate(bareUrl, 404);
   const bareRounds: number[] = [];
   const statusRounds: number[] = [];
   for (let i = 0; i < THROUGHPUT_ROUNDS; i++) {
-    bareRounds.push(await load.rate(bareUrl));
+    bareRounds.push(await load.rate(bareUrl, 404));
     statusRounds.push(await load.rate(statusUrl));
   }
-  load.stop();
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const bare = median(bareRounds);
   const status = median(statusRounds);
@@ -304,7 +423,7 @@ async function main(): Promise<void> {
       timed(async () => {
         const d = devices[(i * 7919) % devices.length]!;
         const path = `/api/devices/${d.deviceId}/remote/key`;
-        const s = await request(agent, url + path, 'POST', session, '{"key":"PLAY_PAUSE"}');
+        const s = await request(agent, url + path, 'POST', d.session, '{"key":"PLAY_PAUSE"}');
         if (s !== 200) throw new Error(`relay answered ${s}`);
       }),
     (i: number) =>
@@ -317,8 +436,8 @@ async function main(): Promise<void> {
       ),
     () =>
       timed(async () => {
-        const s = await request(agent, `${url}/api/health`, 'GET', session);
-        if (s !== 200) throw new Error(`bare route answered ${s}`);
+        const s = await request(agent, url + BARE_PATH, 'GET', session);
+        if (s !== 404) throw new Error(`bare request answered ${s}`);
       }),
   ];
   const samples = legs.map(() => new Float64Array(ROUND_TRIPS));
@@ -336,6 +455,23 @@ async function main(): Promise<void> {
   echoWs.close();
   await bridges.stop();
   if (n === 0) throw new Error('no round trip measured within the time limit');
+
+  load.stop();
+  await server.stop();
+
+  // (d) overload: a service shedding load as in production, with one paired speaker, is sent
+  // the remote status at a multiple of the rate it serves with requests kept in flight
+  const target = startServer(1, true);
+  const flooded = await target.nextMessage<Setup>('setup');
+  const flood = await loadProcesses(flooded.session, OVERLOAD_PROCESSES);
+  const floodUrl = `${flooded.url}${FLOOD_PATH}`;
+  await flood.rate(floodUrl);
+  const served = await flood.rate(floodUrl);
+  await new Promise((r) => setTimeout(r, 1000));
+  const offered = served * OVERLOAD;
+  const { answers, generatorLagMs } = await flood.offer(floodUrl, offered, OVERLOAD_MS);
+  flood.stop();
+  await target.stop();
 
   const [relayMs, echoMs, bareMs] = samples.map((xs) => xs.subarray(0, n)) as [
     Float64Array,
@@ -358,20 +494,32 @@ async function main(): Promise<void> {
   );
   console.log(
     `(b) relay round trip with ${bridges.connected} bridges over ${n} commands: ${pair(relay)}\n` +
-      `    direct WebSocket echo: ${pair(echo)}; relay adds ${adds(echo)} (goal: adds < 2 ms)\n` +
+      `    direct WebSocket echo: ${pair(echo)}; relay adds ${adds(echo)}\n` +
       `    bare HTTP request on the same connection: ${pair(bareHttp)}\n` +
-      `    bare HTTP request + echo in one turn: ${pair(legsTogether)}; relay adds ${adds(legsTogether)}`,
+      `    bare HTTP request + echo in one turn: ${pair(legsTogether)}; relay adds ${adds(legsTogether)} (goal: adds < 1 ms at p99)`,
   );
   console.log(
     `(c) memory per idle bridge: ${perBridgeHeap.toFixed(1)} KiB of heap and buffers after GC (goal < 30 KiB)`,
   );
-
-  child.send('stop');
-  await new Promise((r) => child.once('exit', r));
+  const count = (s: number) => answers[s]?.length ?? 0;
+  const sent = Object.values(answers).reduce((a, xs) => a + xs.length, 0);
+  const others = Object.keys(answers).filter((s) => s !== '200' && s !== '503');
+  const latency = (s: number) => (count(s) ? pair(summary(Float64Array.from(answers[s]!))) : 'none');
+  console.log(
+    `(d) overload: ${offered.toFixed(0)} req/s offered (${OVERLOAD}x the ${served.toFixed(0)} req/s it served with ${OVERLOAD_PROCESSES * CONCURRENCY} requests kept in flight, ${flood.shed} refused then) for ${OVERLOAD_MS / 1000} s, ${sent} requests\n` +
+      `    accepted ${count(200)} (${((100 * count(200)) / sent).toFixed(1)} %): ${latency(200)} (goal: p99 < 50 ms)\n` +
+      `    refused with 503 ${count(503)}: ${latency(503)}` +
+      `\n    load generators' own event-loop lag: p99 ${fmt(generatorLagMs)} ms (part of the latencies above)` +
+      (others.length
+        ? `\n    other answers: ${others.map((s) => `${s === '0' ? 'failed' : s} ${count(Number(s))}`).join(', ')}`
+        : ''),
+  );
 }
 
 const loadArg = process.argv.indexOf('--load');
-if (process.argv.includes('--server')) await serverSide();
+const serverArg = process.argv.indexOf('--server');
+if (serverArg > 0)
+  await serverSide(Number(process.argv[serverArg + 1]), process.argv[serverArg + 2] === 'true');
 else if (process.argv.includes('--bridges'))
   process.once('message', (urls: string[]) => void bridgesSide(urls));
 else if (loadArg > 0) loadSide(process.argv[loadArg + 1]!);

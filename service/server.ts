@@ -116,8 +116,10 @@ export async function buildService(
     return reply.code(status).send(body);
   });
 
-  // Headers first, so that every reply carries them; the API description before any route,
-  // so that it sees them all (and after the WebSocket plugin, whose choices about routes it revises).
+  // Shedding first, so that a refusal costs as little as it can; then the headers for every other
+  // reply; the API description before any route, so that it sees them all (and after the
+  // WebSocket plugin, whose choices about routes it revises).
+  await app.register(loadShedding, config.loadShedding);
   await app.register(securityHeaders);
   await backends.install(app);
   await app.register(websocket, { options: { maxPayload: FRAME_LIMIT, perMessageDeflate: false } });
@@ -142,8 +144,6 @@ export async function buildService(
   });
   await app.register(appStaticRoutes, { appDir: config.appDir, publicUrl: config.publicUrl });
 
-  // Last, so that the start-up work above does not count as lag.
-  await app.register(loadShedding, config.loadShedding);
   await app.ready();
   let closed = false;
   return {

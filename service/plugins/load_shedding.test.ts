@@ -17,16 +17,8 @@ describe('load shedding', () => {
       { listen: true },
     );
     const health = () => fetch(`${svc.url}/api/health`);
-    /** Polls until the lag is gone from the measure (the start-up work counts as lag too). */
-    const calm = async () => {
-      let status = 0;
-      for (let i = 0; i < 40 && status !== 200; i++) {
-        await new Promise((r) => setTimeout(r, 50));
-        status = (await health()).status;
-      }
-      return status;
-    };
-    expect(await calm()).toBe(200);
+    // Right after the start: the start-up work is not taken for overload.
+    expect((await health()).status).toBe(200);
 
     block(400);
     const shed = await health();
@@ -35,6 +27,12 @@ describe('load shedding', () => {
     expect(shed.headers.get('x-content-type-options')).toBe('nosniff');
     expect(await shed.json()).toEqual({ error: 'overloaded' });
 
-    expect(await calm()).toBe(200);
+    // A few calm samples later the lag is gone from the measure.
+    let status = 0;
+    for (let i = 0; i < 40 && status !== 200; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      status = (await health()).status;
+    }
+    expect(status).toBe(200);
   });
 });

@@ -16,12 +16,22 @@ export const RETRY_AFTER_SECONDS = 2;
 
 async function loadShedding(app: FastifyInstance, opts: LoadSheddingOptions): Promise<void> {
   if (opts.maxEventLoopDelayMs <= 0) return;
+  // The first samples hold the start-up work (loading, compiling schemas), which is no overload.
+  let readyAt = Infinity;
+  app.addHook('onReady', async () => {
+    readyAt = performance.now();
+  });
   await app.register(underPressure, {
     maxEventLoopDelay: opts.maxEventLoopDelayMs,
     sampleInterval: opts.sampleIntervalMs,
-    // Sent from the hook: the request goes no further.
     pressureHandler: (_req, reply) => {
-      void reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: 'overloaded' });
+      if (performance.now() - readyAt < 2 * opts.sampleIntervalMs) return; // served as usual
+      // Sent from the first hook, before any other work: the request goes no further. Of the
+      // security headers a JSON refusal needs only this one.
+      void reply
+        .code(503)
+        .headers({ 'retry-after': String(RETRY_AFTER_SECONDS), 'x-content-type-options': 'nosniff' })
+        .send({ error: 'overloaded' });
     },
   });
 }
