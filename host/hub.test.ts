@@ -14,7 +14,7 @@ import { createHostPlatform, HOST_WS_PATH, type HostSocket } from '../src/platfo
 import { startHub, type HubOptions, type RunningHub } from './hub.js';
 import { HubAlreadyRunning } from './hub_control.js';
 import { startBundledService } from './stack.js';
-import { PHONE_COOKIE } from './phone_gate.js';
+import { MAX_SOCKETS_PER_PHONE, PHONE_COOKIE } from './phone_gate.js';
 import type { PairingCode } from './pairing_codes.js';
 
 const ANDROID_UA =
@@ -233,6 +233,29 @@ describe('home hub on loopback', () => {
     });
     expect(answer.status).toBe(403);
     expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('lets one phone hold a few platform sockets at once, not any number', async () => {
+    const credential = credentialOf(await submitCode(hub.url, hub.codes.current().code));
+    const headers = { origin: new URL(hub.url).origin, cookie: `${PHONE_COOKIE}=${credential}` };
+    const url = `${hub.url.replace(/^http/, 'ws')}${HOST_WS_PATH.slice(1)}`;
+    const open = await Promise.all(
+      Array.from(
+        { length: MAX_SOCKETS_PER_PHONE },
+        () =>
+          new Promise<WebSocket>((resolve, reject) => {
+            const ws = new WebSocket(url, { headers });
+            ws.once('open', () => resolve(ws));
+            ws.once('error', reject);
+          }),
+      ),
+    );
+    expect(await upgrade(hub.url, headers)).toBe('429');
+    const closed = new Promise((r) => open[0]!.once('close', r));
+    open[0]!.close();
+    await closed;
+    await expect.poll(() => upgrade(hub.url, headers)).toBe('open');
+    for (const ws of open) ws.close();
   });
 
   it('answers a name it does not go by with 421 (no DNS rebinding)', async () => {
