@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DIST_DIR } from '../../host/build.js';
 import { startHost, type RunningHost } from '../../host/server.js';
+import { phoneContext } from './chromium.js';
 import { startAppHarness, visibleScreen, type AppHarness } from './harness.js';
+import { axeFindings, lowContrastTexts, smallTapTargets } from './screen_checks.js';
 
 let h: AppHarness | undefined;
 let restarted: RunningHost | undefined;
@@ -51,6 +53,9 @@ describe('without the home server', () => {
     const retry = offline.getByRole('button', { name: 'Erneut versuchen' });
     await retry.waitFor();
     await h.screenshot('offline-host-down');
+    expect(await axeFindings(page)).toEqual([]);
+    expect(await smallTapTargets(page)).toEqual([]);
+    expect(await lowContrastTexts(page)).toEqual([]);
 
     // Still gone: the screen stays.
     await retry.click();
@@ -86,5 +91,54 @@ describe('without the home server', () => {
     await offlineScreen(page).waitFor();
     expect(await page.locator('.orv-screen').count()).toBe(0);
     await h.screenshot('offline-host-stopped');
+  });
+});
+
+describe('installing the app', () => {
+  it.each([
+    ['from the host', (harness: AppHarness) => harness.stack.url],
+    ['from the service under /app/', (harness: AppHarness) => `${harness.stack.serviceUrl}/app/`],
+  ])('offers a German standalone app %s, with icons and a worker in its own scope', async (_, base) => {
+    h = await startAppHarness();
+    const context = await phoneContext(h.browser);
+    const page = await context.newPage();
+    const url = base(h);
+    await page.goto(url);
+    await page.getByText('Willkommen zurück').waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // The test's browser context is a private window, where Chromium installs nothing at all.
+    expect(installabilityErrors.map((e) => e.errorId)).toEqual(['in-incognito']);
+    const { url: manifestUrl, data } = (await cdp.send('Page.getAppManifest')) as {
+      url: string;
+      data: string;
+    };
+    expect(manifestUrl).toBe(`${url}manifest.webmanifest`);
+    const manifest = JSON.parse(data) as {
+      name: string;
+      lang: string;
+      display: string;
+      theme_color: string;
+      icons: { src: string; sizes: string; purpose?: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: 'Orvanta',
+      lang: 'de',
+      display: 'standalone',
+      theme_color: '#071526',
+    });
+    expect(manifest.icons.map((i) => `${i.sizes}${i.purpose ? ` ${i.purpose}` : ''}`)).toEqual(
+      expect.arrayContaining(['192x192', '512x512', '512x512 maskable']),
+    );
+    for (const icon of manifest.icons) {
+      const res = await page.request.get(new URL(icon.src, manifestUrl).href);
+      expect([icon.src, res.status(), res.headers()['content-type']]).toEqual([icon.src, 200, 'image/png']);
+    }
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)).toBe(url);
+    await context.close();
   });
 });
