@@ -32,6 +32,12 @@ let registrable: { host: string; domain: string | null } | undefined;
 export async function loadServiceDomain(): Promise<void> {
   const host = serviceHost();
   if (registrable?.host === host) return;
+  // An address or a single name has no registrable domain: no need for the list (a local or
+  // home service is reached so, and its home shell then never loads the list).
+  if (/^[\d.]+$|^\[|^[^.]+$/.test(host)) {
+    registrable = { host, domain: null };
+    return;
+  }
   const { getDomain } = await import('tldts');
   registrable = { host, domain: getDomain(host, { allowPrivateDomains: true }) };
 }
