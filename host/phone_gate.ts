@@ -25,6 +25,7 @@ const COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
 export const MAX_SOCKETS_PER_PHONE = 8;
 
 const MAX_FORM_BYTES = 1024;
+const MAX_LOGGED_REFUSALS = 100;
 
 export interface PhoneGateOptions {
   registry: PhoneRegistry;
@@ -87,10 +88,20 @@ export function createPhoneGate(options: PhoneGateOptions): HostGate & { close()
     let p = platforms.get(id);
     if (!p) {
       const stores = registry.stores(id);
+      // Each refused target once: discovery asks for the same ones every time it runs.
+      const logged = new Set<string>();
       p = {
         ...restrictToApp(options.platform, {
           serviceUrl: options.serviceUrl,
-          onRefused: (what) => options.log(`Telefon ${id}: abgelehnt: ${what}`),
+          onRefused: (what) => {
+            if (logged.has(what) || logged.size > MAX_LOGGED_REFUSALS) return;
+            logged.add(what);
+            options.log(
+              logged.size > MAX_LOGGED_REFUSALS
+                ? `Telefon ${id}: weitere Ablehnungen werden nicht mehr einzeln gemeldet`
+                : `Telefon ${id}: abgelehnt: ${what}`,
+            );
+          },
         }),
         preferences: stores.preferences,
         credentials: stores.credentials,
