@@ -291,9 +291,13 @@ describe('home hub on loopback', () => {
       phoneA.http.request({ method: 'GET', url: `http://127.0.0.1:${hub.host.port}/`, timeoutMs: 2000 }),
     ).rejects.toThrow(/SocketException: Connection refused by the home hub/);
     await expect(phoneA.tcp.connect('192.168.178.20', 22, 1000)).rejects.toThrow(/refused by the home hub/);
-    expect(lines.some((l) => /Telefon [0-9a-f]{8}: abgelehnt: HTTP http:\/\/127\.0\.0\.1:\d+/.test(l))).toBe(
-      true,
-    );
+    // Asked again: refused again, but told in the log once.
+    await expect(
+      phoneA.http.request({ method: 'GET', url: `http://127.0.0.1:${hub.host.port}/other`, timeoutMs: 2000 }),
+    ).rejects.toThrow(/refused by the home hub/);
+    expect(
+      lines.filter((l) => /Telefon [0-9a-f]{8}: abgelehnt: HTTP http:\/\/127\.0\.0\.1:\d+$/.test(l)),
+    ).toHaveLength(1);
     // The service is reachable at its address, as the app needs it.
     const version = await phoneA.http.request({
       method: 'GET',
