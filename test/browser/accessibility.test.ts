@@ -124,4 +124,13 @@ describe('accessibility of every screen', () => {
     await page.keyboard.press('Escape');
     expect(h.pageErrors).toEqual([]);
   });
+
+  it('the update offer over the sign-in screen', async () => {
+    h = await startAppHarness({ buildNumber: '41', versionFile: { versionCode: 42, version: '1.4.2' } });
+    const { page } = h;
+    await h.open();
+    await page.getByRole('alertdialog', { name: 'Update verfügbar' }).waitFor();
+    await checkScreen(page, 'update offer');
+    expect(h.pageErrors).toEqual([]);
+  });
 });

@@ -171,7 +171,7 @@ describe('loading on the LAN', () => {
 
   it('names the paired speaker as the account knows it', async () => {
     const page = await open();
-    await loaded(page);
+    await untilRebuilt(page, () => page._speakerName !== undefined);
     expect(page._speakerName).toBe('Wohnzimmer');
   });
 

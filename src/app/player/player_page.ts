@@ -195,7 +195,8 @@ export class PlayerPage extends MessagePage {
         this.notify();
         return;
       }
-      await this._readSpeakerName(this.deviceId);
+      // Beside the load, not before it: a slow service must not hold up the speaker's own reply.
+      void this._readSpeakerName(this.deviceId);
       await speaker.refreshMode();
       this._remote = speaker.remote;
       this._bridgeOnline = speaker.bridgeOnline;
@@ -218,7 +219,9 @@ export class PlayerPage extends MessagePage {
         ? devices.filter(isJsonObject).find((d) => d['deviceId'] === deviceId)
         : undefined;
       const name = entry ? optionalText(entry['name'])?.trim() : undefined;
-      if (name) this._speakerName = name;
+      if (!name || name === this._speakerName || this.disposed) return;
+      this._speakerName = name;
+      this.notify();
     } catch {
       // The capsule goes without the name until the next load.
     }
