@@ -200,6 +200,11 @@ describe('the player in a phone user’s hand', () => {
     // A failure stays until it is closed, past the time a confirmation stands.
     await page.waitForTimeout(4_500);
     await message.getByText(/^Exception: LAN HTTP 500/).waitFor({ timeout: 100 });
+    // It belongs to the player: another tab does not show it, and back on the player it stands again.
+    await page.getByRole('tab', { name: 'Mehr' }).click();
+    await expect.poll(() => message.count()).toBe(0);
+    await page.getByRole('tab', { name: 'Start' }).click();
+    await message.getByText(/^Exception: LAN HTTP 500/).waitFor();
     await message.getByRole('button', { name: 'Schließen' }).click();
     await expect.poll(() => message.count()).toBe(0);
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import { messageDuration, type PageMessage } from './page_message.js';
@@ -24,9 +24,11 @@ export function PageToast({ source }: { source: MessageSource }) {
   const message = source.message;
   const sourceRef = useRef(source);
   sourceRef.current = source;
+  const marker = useRef<HTMLDivElement>(null);
+  const shown = usePageShown(marker);
 
   useEffect(() => {
-    if (!message) return;
+    if (!message || !shown) return;
     const { id } = message;
     const page = sourceRef.current;
     const buttons = [
@@ -65,7 +67,26 @@ export function PageToast({ source }: { source: MessageSource }) {
       replaced = true;
       void toast?.dismiss();
     };
-  }, [message]);
+  }, [message, shown]);
 
-  return null;
+  // Marks where the page is: its message stands only while the page itself is shown.
+  return <div ref={marker} className="orv-toast-marker" />;
+}
+
+/**
+ * Whether the element's page is shown: the home shell keeps its tabs mounted and hides the
+ * others, and a message of a hidden tab waits until its tab comes back.
+ */
+function usePageShown(marker: { readonly current: HTMLElement | null }): boolean {
+  const [shown, setShown] = useState(true);
+  useEffect(() => {
+    const el = marker.current;
+    if (!el) return;
+    const check = () => setShown(el.getClientRects().length > 0);
+    const observer = new ResizeObserver(check);
+    observer.observe(el);
+    check();
+    return () => observer.disconnect();
+  }, [marker]);
+  return shown;
 }
