@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { DEMO_HOME } from '../sim/home.js';
 import { runCommand } from '../test/peers/netns.js';
 import { createHostPlatform, HOST_WS_PATH, type HostSocket } from '../src/platform/host_client.js';
-import { startHub, type HubOptions, type RunningHub } from './hub.js';
+import { rankHubAddresses, startHub, type HubOptions, type RunningHub } from './hub.js';
 import { HubAlreadyRunning } from './hub_control.js';
 import { startBundledService } from './stack.js';
 import { MAX_SOCKETS_PER_PHONE, PHONE_COOKIE } from './phone_gate.js';
@@ -438,5 +438,30 @@ describe('home hub over HTTPS', () => {
     } finally {
       await hub.close();
     }
+  });
+});
+
+describe('the address the hub shows', () => {
+  const iface = (address: string, internal = false) =>
+    ({ address, family: 'IPv4', internal, netmask: '255.255.255.0', mac: '', cidr: null }) as const;
+
+  it.each([
+    [
+      'the Wi-Fi before a container bridge',
+      { docker0: [iface('172.17.0.1')], wlan0: [iface('192.168.178.23')] },
+      ['192.168.178.23', '172.17.0.1'],
+    ],
+    [
+      'a 10.x home network before a tunnel',
+      { wg0: [iface('192.168.99.1')], eth0: [iface('10.0.0.5')] },
+      ['10.0.0.5', '192.168.99.1'],
+    ],
+    [
+      'nothing of loopback or link-local',
+      { lo: [iface('127.0.0.1', true)], eth0: [iface('169.254.3.4'), iface('192.168.1.10')] },
+      ['192.168.1.10'],
+    ],
+  ])('puts %s', (_what, interfaces, expected) => {
+    expect(rankHubAddresses(interfaces)).toEqual(expected);
   });
 });

@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { SimHome, SimHomeSpeakerSpec } from '../sim/home.js';
-import { createNodePlatform, nodeNetwork, type NodePlatform } from '../src/platform/node.js';
+import { createNodePlatform, type NodePlatform } from '../src/platform/node.js';
 import { DIST_DIR } from './build.js';
 import { startControlServer } from './hub_control.js';
 import { PairingCodes, type PairingCode } from './pairing_codes.js';
@@ -79,10 +79,28 @@ function certificateNames(cert: string | Buffer): string[] {
   }
 }
 
+/** Interfaces of containers, VMs and tunnels: phones in the Wi-Fi do not reach the hub there. */
+const VIRTUAL_INTERFACE =
+  /^(docker|br-|veth|virbr|vmnet|vboxnet|lxc|lxd|cni|flannel|cali|tun|tap|wg|zt|tailscale)/;
+
+/** The machine's IPv4 addresses, the likely home-network one first (the one the QR code shows). */
+export function rankHubAddresses(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): string[] {
+  const found: { address: string; rank: number }[] = [];
+  for (const [name, list] of Object.entries(interfaces)) {
+    for (const a of list ?? []) {
+      if (a.family !== 'IPv4' || a.internal || a.address.startsWith('169.254.')) continue;
+      const [x, y] = a.address.split('.').map(Number) as [number, number];
+      const range = x === 192 && y === 168 ? 0 : x === 10 ? 1 : x === 172 && y >= 16 && y <= 31 ? 2 : 3;
+      found.push({ address: a.address, rank: (VIRTUAL_INTERFACE.test(name) ? 10 : 0) + range });
+    }
+  }
+  return found.sort((a, b) => a.rank - b.rank).map((f) => f.address);
+}
+
 /** The hub's addresses for phones: the listening address, or every IPv4 address of the machine. */
-async function hubAddresses(listenHost: string, demo: boolean): Promise<string[]> {
+function hubAddresses(listenHost: string, demo: boolean): string[] {
   if (!WILDCARDS.has(listenHost)) return [listenHost];
-  const addresses = demo ? [] : await nodeNetwork.ipv4Addresses();
+  const addresses = demo ? [] : rankHubAddresses(os.networkInterfaces());
   return addresses.length > 0 ? addresses : ['127.0.0.1'];
 }
 
@@ -117,7 +135,7 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   const listenHost = options.listenHost ?? '0.0.0.0';
   const listenPort = options.listenPort ?? DEFAULT_HUB_PORT;
   const demo = options.demo ?? false;
-  const addresses = await hubAddresses(listenHost, demo);
+  const addresses = hubAddresses(listenHost, demo);
   mkdirSync(hubDir, { recursive: true, mode: 0o700 });
 
   const stops: (() => Promise<void>)[] = [];
