@@ -173,6 +173,30 @@ describe.skipIf(adminUrl === '' || natsServerBinary() === null)(
       ).toBeGreaterThan(10);
     });
 
+    it('serves a guest link made on one instance from the others, until it is revoked on a third', async () => {
+      const owner = clientOn(b, awayApi.sessionId);
+      const made = await owner.post(`/api/devices/${speaker.deviceId}/shares`, {
+        role: 'control',
+        ttlHours: 1,
+      });
+      const path = new URL(String(made['url'])).pathname;
+      const guestOn = async (i: ServiceInstance, suffix: string, init?: RequestInit) => {
+        const r = await fetch(`${i.url}${path}${suffix}`, init);
+        return { status: r.status, body: (await r.json()) as JsonObject };
+      };
+      expect((await guestOn(c, '/status')).body).toMatchObject({ online: true, role: 'control' });
+      const control = await guestOn(a, '/control', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ action: 'volume', volume: 17 }),
+      });
+      expect([control.status, speaker.state.volume]).toEqual([200, 17]);
+      await clientOn(c, awayApi.sessionId).delete(
+        `/api/devices/${speaker.deviceId}/shares/${String(made['id'])}`,
+      );
+      expect((await guestOn(a, '/status')).status).toBe(410);
+    });
+
     it('stops parallel login guesses spread over all instances at the one shared limit', async () => {
       const victim = 'ziel@example.test';
       await new OrvantaApi(c.url).signup(victim, PASSWORD);
