@@ -91,18 +91,40 @@ const SNAPSHOT = (id: string) =>
     name: 'Box',
   });
 
+let refusedHandshakes = 0;
+
+/** One bridge connection; a refused handshake (the service shedding load) is tried again, as phones do. */
+async function open(url: string, id: string): Promise<{ ws: WebSocket; id: string }> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await new Promise((resolve, reject) => {
+        const ws = new WebSocket(url);
+        ws.once('open', () => resolve({ ws, id }));
+        ws.once('unexpected-response', (_req, res) => {
+          let body = '';
+          res.on('data', (d: Buffer) => (body += d));
+          res.on('end', () => reject(new Error(`handshake answered ${res.statusCode}: ${body}`)));
+        });
+        ws.once('error', reject);
+      });
+    } catch (e) {
+      if (attempt >= 5) throw e;
+      if (refusedHandshakes++ === 0)
+        console.error(`(a bridge handshake was refused and is tried again: ${String(e)})`);
+      await new Promise((r) => setTimeout(r, 200 * (attempt + 1)));
+    }
+  }
+}
+
 /** Connects a bridge per (url, index), answers commands at once, heartbeats; snapshots on request. */
 async function fleetSide(targets: { url: string; i: number }[]): Promise<void> {
   const sockets: { ws: WebSocket; id: string }[] = [];
   for (let k = 0; k < targets.length; k += 100) {
-    const batch = targets.slice(k, k + 100).map(
-      ({ url, i }) =>
-        new Promise<{ ws: WebSocket; id: string }>((resolve, reject) => {
-          const ws = new WebSocket(`${url.replace('http', 'ws')}/api/bridges/ws?token=${token(i)}`);
-          ws.once('open', () => resolve({ ws, id: deviceId(i) }));
-          ws.once('error', reject);
-        }),
-    );
+    const batch = targets
+      .slice(k, k + 100)
+      .map(({ url, i }) =>
+        open(`${url.replace('http', 'ws')}/api/bridges/ws?token=${token(i)}`, deviceId(i)),
+      );
     sockets.push(...(await Promise.all(batch)));
   }
   for (const { ws } of sockets) {
@@ -341,13 +363,13 @@ async function main(): Promise<void> {
   try {
     const databaseUrl = await freshDatabase(pgServer.adminUrl);
     // Brings up the schema before the bulk rows go in.
-    // Load shedding practically off: the bench measures what the instances carry, and the
-    // machine's other work must not cut its rounds short.
+    // Load shedding off (as under the test runner): the bench measures what the instances carry,
+    // and a stall from the machine's other work would otherwise shed whole rounds.
     const base = {
       ORVANTA_DATABASE_URL: databaseUrl,
       ORVANTA_METRICS: '1',
       ORVANTA_DATABASE_POOL_SIZE: '10',
-      ORVANTA_MAX_EVENT_LOOP_DELAY_MS: '60000',
+      NODE_ENV: 'test',
     };
     instances.push(await startInstance('single', base));
     await seed(databaseUrl, HOMES + ROUND_TRIP_BRIDGES);

@@ -26,12 +26,13 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function instance(commandTimeoutMs = 5000): Promise<Instance> {
+async function instance(commandTimeoutMs = 5000, maxInFlight = 32): Promise<Instance> {
   const nc = await connect({ servers: natsUrl });
   const dropped: string[] = [];
   const relay = new NatsBridgeRelay(nc, {
     commandTimeoutMs,
     idleMs: 60_000,
+    maxInFlight,
     onDropped: (d) => dropped.push(d),
   });
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -116,14 +117,16 @@ describe.skipIf(natsUrl === '')('NATS bridge relay', () => {
     expect([a.relay.size, b.relay.size]).toEqual([1, 0]);
   });
 
-  it('keeps the holder’s errors: a time-out there is a time-out here, a lost bridge fails at once', async () => {
-    const [a, b] = [await instance(300), await instance(300)];
+  it('keeps the holder’s errors and cap: a time-out there is one here, a lost bridge fails at once', async () => {
+    const [a, b] = [await instance(1500, 1), await instance(1500, 1)];
     const deviceId = freshDevice();
     const silent = await phone(a, deviceId, false);
     await seenFrom(b, deviceId);
     expect(await outcome(b.relay.command(deviceId, 'key', {}))).toBe('bridge_timeout');
     const pending = outcome(b.relay.command(deviceId, 'key', {}));
     await until(() => silent.commands.length === 2, 'the second command at the phone');
+    // The cap of commands in flight is the holder's, whichever instance asks.
+    expect(await outcome(b.relay.command(deviceId, 'key', {}))).toBe('bridge_busy');
     silent.socket.terminate();
     expect(await pending).toBe('bridge_offline');
   });
