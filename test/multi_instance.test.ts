@@ -66,6 +66,10 @@ async function bridgesOn(i: ServiceInstance): Promise<number> {
   return Number(/^orvanta_bridges_connected (\d+)/m.exec(text)?.[1] ?? NaN);
 }
 
+/** The bridge online as C sees it, i.e. its holder's subscription has reached NATS. */
+const seenFromC = () =>
+  until(async () => (await awayApi.get('/api/bridges/status'))['online'] === true, 'the bridge seen from C');
+
 /** An API client on the instance with the session signed in elsewhere. */
 function clientOn(i: ServiceInstance, sessionId: string | undefined): OrvantaApi {
   const api = new OrvantaApi(i.url);
@@ -144,6 +148,7 @@ describe.skipIf(adminUrl === '' || natsServerBinary() === null)(
 
     it('carries the remote status and every remote command from C to the speaker through the bridge on A', async () => {
       await until(async () => (await bridgesOn(a)) === 1, 'the bridge on A');
+      await seenFromC();
       expect([await bridgesOn(b), await bridgesOn(c)]).toEqual([0, 0]);
       const devices = (await awayApi.get('/api/devices'))['devices'] as JsonObject[];
       expect(devices.find((d) => d['deviceId'] === speaker.deviceId)?.['bridgeOnline']).toBe(true);
@@ -243,6 +248,7 @@ describe.skipIf(adminUrl === '' || natsServerBinary() === null)(
       delete speaker.faults.delayMs['/volume'];
 
       await until(async () => (await bridgesOn(b)) === 1, 'the bridge to reconnect on B');
+      await seenFromC();
       await away.setVolume(25);
       expect(speaker.state.volume).toBe(25);
 
@@ -274,23 +280,32 @@ describe.skipIf(adminUrl === '' || natsServerBinary() === null)(
       await resetPhoneBridgeForTests({ reconnectMs: 200, snapshotMs: 60_000 });
       const register = async () =>
         String((await homeApi.post('/api/bridges', { deviceId: speaker.deviceId, name: 'Handy' }))['token']);
+      // Online as the other instances see it: the holder's subscription has reached NATS.
+      const seenOn = (i: ServiceInstance, welcome: Record<string, unknown>) =>
+        until(async () => {
+          const status = await clientOn(i, awayApi.sessionId).get('/api/bridges/status');
+          const bridges = status['bridges'] as JsonObject[];
+          return bridges.some(
+            (x) => x['deviceId'] === speaker.deviceId && x['bridgeId'] === welcome['bridgeId'],
+          );
+        }, `the bridge seen from ${i.name}`);
       const first = await FakeBridge.connect(a.url, await register());
-      await first.welcomed();
-      await until(
-        async () => (await bridgesOn(a)) === 1 && (await bridgesOn(b)) === 0,
-        'only the connection on A',
-      );
+      await seenOn(c, await first.welcomed());
       const pending = away.press('NEXT_TRACK');
-      const command = await first.nextCommand();
+      const command = await Promise.race([
+        first.nextCommand(),
+        pending.then(() => Promise.reject(new Error('the command went elsewhere'))),
+      ]);
 
       const second = await FakeBridge.connect(c.url, await register());
-      await second.welcomed();
+      const welcome = await second.welcomed();
       expect((await first.closed).code).toBe(4000);
       // The phone answers on its new connection a command sent over the old one.
       second.answer(command.id, { result: { key: 'NEXT_TRACK' } });
       await pending;
       expect([await bridgesOn(a), await bridgesOn(c)]).toEqual([0, 1]);
 
+      await seenOn(b, welcome);
       second.serve(() => ({ result: { volume: 9 } }));
       expect(
         (
