@@ -26,8 +26,11 @@ import {
 import { expectRemoteCases, remoteCommandCases, startHomeSpeakers } from './remote_cases.js';
 
 const adminUrl = inject('postgresAdminUrl');
-const HOME = { lanAddress: '192.168.178.20', loopbackAddress: '127.0.61.20' };
-const KITCHEN = { lanAddress: '192.168.178.21', loopbackAddress: '127.0.61.21' };
+// Speakers listen on port 8090 of a loopback address of their own; one per run, so that runs of
+// this file in several worktrees at once do not meet.
+const LOOPBACK_NET = `127.61.${process.pid % 250}`;
+const HOME = { lanAddress: '192.168.178.20', loopbackAddress: `${LOOPBACK_NET}.20` };
+const KITCHEN = { lanAddress: '192.168.178.21', loopbackAddress: `${LOOPBACK_NET}.21` };
 const EMAIL = 'viele@example.test';
 const PASSWORD = 'geheim123';
 
