@@ -143,6 +143,11 @@ describe('the player in a phone user’s hand', () => {
     await settle(page);
     await h.screenshot('ux-after-radio-text150');
     expect(await offTheEdge(page)).toEqual([]);
+    await page.getByRole('tab', { name: 'Mehr' }).click();
+    await page.getByTestId('more-page').waitFor();
+    await settle(page);
+    expect(await offTheEdge(page)).toEqual([]);
+    await page.getByRole('tab', { name: 'Start' }).click();
     await largeText(page, false);
     await expectUsable(page);
     expect(h.pageErrors).toEqual([]);
