@@ -192,7 +192,12 @@ describe('home hub on loopback', () => {
       headers: { cookie: `${PHONE_COOKIE}=${credential}` },
     });
     // The phone's settings carry no secret: the loopback secret would open the unrestricted platform.
-    expect(JSON.parse(settings.body)).toEqual({ secret: '', serviceBaseUrl: hub.serviceUrl });
+    // The hub bridges the speakers itself, so the page runs no bridge of its own.
+    expect(JSON.parse(settings.body)).toEqual({
+      secret: '',
+      serviceBaseUrl: hub.serviceUrl,
+      bridgedByHost: true,
+    });
     expect(app.body + settings.body).not.toContain(hub.host.secret);
     expect(
       (await request(hub.url, '/app.js', { headers: { cookie: `${PHONE_COOKIE}=${credential}` } })).body,

@@ -9,6 +9,8 @@ import path from 'node:path';
 import type { SimHome, SimHomeSpeakerSpec } from '../sim/home.js';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node.js';
 import { DIST_DIR } from './build.js';
+import type { BridgeTiming } from '../src/remote/phone_bridge.js';
+import { HubBridges } from './hub_bridges.js';
 import { startControlServer } from './hub_control.js';
 import { PairingCodes, type PairingCode } from './pairing_codes.js';
 import { createPhoneGate } from './phone_gate.js';
@@ -46,6 +48,8 @@ export interface HubOptions {
   log?: (line: string) => void;
   /** Told of every new pairing code. */
   onNewCode?: (code: PairingCode) => void;
+  /** The always-on bridges' rhythm (tests run it faster): see HubBridgesOptions. */
+  bridges?: { timing?: Partial<BridgeTiming>; pollMs?: number; listMs?: number };
 }
 
 export interface RunningHub {
@@ -55,6 +59,8 @@ export interface RunningHub {
   urls: string[];
   serviceUrl: string;
   registry: PhoneRegistry;
+  /** One always-on bridge per speaker of the paired phones' accounts. */
+  bridges: HubBridges;
   codes: PairingCodes;
   host: RunningHost;
   home: SimHome | undefined;
@@ -190,9 +196,20 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     });
     stops.push(async () => gate.close());
 
+    const bridges = new HubBridges({
+      registry,
+      platform,
+      serviceUrl,
+      dir: path.join(hubDir, 'bridges'),
+      log,
+      ...options.bridges,
+    });
+    stops.push(() => bridges.close());
+
     const control = await startControlServer(hubDir, {
       pair: () => codes.current(),
       phones: () => registry.list(),
+      bridges: () => bridges.list(),
       revoke: async (id) => {
         const revoked = await registry.revoke(id);
         if (revoked) log(`Telefon getrennt: ${id}`);
@@ -215,9 +232,11 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
         tls: options.tls,
         ownHost: hubHostCheck(listenHost, names),
         remoteImages: !demo,
+        bridgesSpeakers: true,
       }),
     );
     stops.push(host.close);
+    bridges.start();
 
     const scheme = options.tls ? 'https' : 'http';
     // With a certificate, its name is what the browser accepts; a bare address would not be.
@@ -225,7 +244,7 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
       ? certificateNames(options.tls.cert).find((n) => net.isIP(n) === 0)
       : undefined;
     const urls = [...(certName ? [certName] : []), ...addresses].map((a) => urlOf(scheme, a, host.port));
-    return { url: urls[0]!, urls, serviceUrl, registry, codes, host, home, platform, close };
+    return { url: urls[0]!, urls, serviceUrl, registry, bridges, codes, host, home, platform, close };
   } catch (error) {
     await close();
     throw error;

@@ -1,4 +1,4 @@
-// How `npm run hub -- pair | phones | revoke ID` reach the running hub: a Unix socket in the hub's
+// How `npm run hub -- pair | phones | bridges | revoke ID` reach the running hub: a Unix socket in the hub's
 // data folder (the folder is 0700, the socket 0600, so only the hub's own user gets in). The hub
 // stays the only writer of its phone list, a revocation closes the phone's sockets in the same
 // moment, and a socket left behind by a hub that died is recognised because nobody answers on it.
@@ -6,19 +6,23 @@ import net from 'node:net';
 import { chmodSync, existsSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { PairingCode } from './pairing_codes.js';
+import type { HubBridgeInfo } from './hub_bridges.js';
 import type { PairedPhone } from './phones.js';
 
-export type ControlRequest = { op: 'pair' } | { op: 'phones' } | { op: 'revoke'; id: string };
+export type ControlRequest =
+  { op: 'pair' } | { op: 'phones' } | { op: 'bridges' } | { op: 'revoke'; id: string };
 
 export type ControlReply =
   | { op: 'pair'; code: PairingCode }
   | { op: 'phones'; phones: PairedPhone[] }
+  | { op: 'bridges'; bridges: HubBridgeInfo[] }
   | { op: 'revoke'; revoked: boolean }
   | { error: string };
 
 export interface ControlHandlers {
   pair(): PairingCode;
   phones(): PairedPhone[];
+  bridges(): HubBridgeInfo[];
   revoke(id: string): Promise<boolean>;
 }
 
@@ -30,13 +34,19 @@ export class HubAlreadyRunning extends Error {}
 
 function isControlRequest(v: unknown): v is ControlRequest {
   const r = v as { op?: unknown; id?: unknown } | null;
-  return r?.op === 'pair' || r?.op === 'phones' || (r?.op === 'revoke' && typeof r.id === 'string');
+  return (
+    r?.op === 'pair' ||
+    r?.op === 'phones' ||
+    r?.op === 'bridges' ||
+    (r?.op === 'revoke' && typeof r.id === 'string')
+  );
 }
 
 async function answer(request: unknown, handlers: ControlHandlers): Promise<ControlReply> {
   if (!isControlRequest(request)) return { error: 'unknown request' };
   if (request.op === 'pair') return { op: 'pair', code: handlers.pair() };
   if (request.op === 'phones') return { op: 'phones', phones: handlers.phones() };
+  if (request.op === 'bridges') return { op: 'bridges', bridges: handlers.bridges() };
   return { op: 'revoke', revoked: await handlers.revoke(request.id) };
 }
 

@@ -24,7 +24,11 @@ type SettingName = keyof typeof SETTINGS;
 const SWITCHES = new Set<string>(['demo', 'rebuild']);
 
 export type HubCommand =
-  { command: 'run' } | { command: 'pair' } | { command: 'phones' } | { command: 'revoke'; id: string };
+  | { command: 'run' }
+  | { command: 'pair' }
+  | { command: 'phones' }
+  | { command: 'bridges' }
+  | { command: 'revoke'; id: string };
 
 export interface HubSettings {
   command: HubCommand;
@@ -107,11 +111,12 @@ export function readHubSettings(env: Record<string, string | undefined>, argv: s
   const [word, id, ...extra] = rest;
   let command: HubCommand;
   if (word === undefined) command = { command: 'run' };
-  else if ((word === 'pair' || word === 'phones') && id === undefined) command = { command: word };
+  else if ((word === 'pair' || word === 'phones' || word === 'bridges') && id === undefined)
+    command = { command: word };
   else if (word === 'revoke' && id !== undefined && extra.length === 0) command = { command: 'revoke', id };
   else if (word === 'revoke')
     throw new SettingError('revoke braucht die ID eines Telefons (siehe npm run hub -- phones)');
-  else throw new SettingError(`unbekannter Befehl "${rest.join(' ')}" (pair, phones, revoke ID)`);
+  else throw new SettingError(`unbekannter Befehl "${rest.join(' ')}" (pair, phones, bridges, revoke ID)`);
 
   const listen = parseListen(get('ORVANTA_HUB_LISTEN') ?? `0.0.0.0:${DEFAULT_HUB_PORT}`);
   const certFile = get('ORVANTA_HUB_TLS_CERT');

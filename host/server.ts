@@ -60,6 +60,8 @@ export interface HostOptions {
    * and tests, where the page may load images from loopback only.
    */
   remoteImages?: boolean;
+  /** The host bridges the paired speakers itself (the home hub): its pages then run no bridge. */
+  bridgesSpeakers?: boolean;
 }
 
 export interface RunningHost {
@@ -182,6 +184,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       const pageConfig: HostPageConfig = {
         secret: theGate.pageSecret(req),
         serviceBaseUrl: options.serviceBaseUrl,
+        ...(options.bridgesSpeakers ? { bridgedByHost: true } : {}),
       };
       res.writeHead(200, { ...headers, 'content-type': 'application/json', 'cache-control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : JSON.stringify(pageConfig));

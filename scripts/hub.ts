@@ -8,10 +8,12 @@
 //   npm run hub -- --demo                     the demo home on a virtual LAN instead of the real network
 //   npm run hub -- pair                       shows the current pairing code
 //   npm run hub -- phones                     lists the paired phones
+//   npm run hub -- bridges                    lists the always-on bridges with their state
 //   npm run hub -- revoke ID                  ends one phone's pairing at once
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { ensureAppBuilt } from '../host/build.js';
+import { BRIDGE_STATE_WORDS, type HubBridgeInfo } from '../host/hub_bridges.js';
 import { HubAlreadyRunning, askHub } from '../host/hub_control.js';
 import { readHubSettings, SettingError, type HubSettings } from '../host/hub_settings.js';
 import { startHub } from '../host/hub.js';
@@ -22,17 +24,17 @@ import { PortInUseError, portInUseText } from '../host/port_in_use.js';
 const time = (ms: number) => new Date(ms).toLocaleTimeString('de-DE', { hour: '2-digit', minute: '2-digit' });
 const dateTime = (ms: number) =>
   new Date(ms).toLocaleString('de-DE', { dateStyle: 'short', timeStyle: 'short' });
+/** Snapshots come every few seconds: their time with seconds. */
+const clock = (ms: number) => new Date(ms).toLocaleTimeString('de-DE');
 const spaced = (code: string) => `${code.slice(0, 3)} ${code.slice(3)}`;
 
 const codeLine = (c: PairingCode) =>
   `Code zum Verbinden eines Telefons: ${spaced(c.code)} (gültig bis ${time(c.expiresAt)} Uhr)`;
 
-function phoneTable(phones: PairedPhone[]): string {
-  if (phones.length === 0) return 'Noch kein Telefon verbunden.';
-  const rows = phones.map((p) => [p.id, p.name, dateTime(p.pairedAt), dateTime(p.lastSeenAt)]);
-  const all = [['ID', 'Telefon', 'Verbunden seit', 'Zuletzt gesehen'], ...rows];
-  const widths = all[0]!.map((_, i) => Math.max(...all.map((r) => r[i]!.length)));
-  return all
+/** Rows as columns padded to their widest cell. */
+function table(rows: string[][]): string {
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+  return rows
     .map((r) =>
       r
         .map((cell, i) => cell.padEnd(widths[i]!))
@@ -42,6 +44,24 @@ function phoneTable(phones: PairedPhone[]): string {
     .join('\n');
 }
 
+function phoneTable(phones: PairedPhone[]): string {
+  if (phones.length === 0) return 'Noch kein Telefon verbunden.';
+  const rows = phones.map((p) => [p.id, p.name, dateTime(p.pairedAt), dateTime(p.lastSeenAt)]);
+  return table([['ID', 'Telefon', 'Verbunden seit', 'Zuletzt gesehen'], ...rows]);
+}
+
+function bridgeTable(bridges: HubBridgeInfo[]): string {
+  if (bridges.length === 0) return 'Keine Box überbrückt (kein verbundenes Telefon mit angemeldeter Box).';
+  const rows = bridges.map((b) => [
+    b.name ?? '–',
+    b.deviceId,
+    b.lanHost,
+    BRIDGE_STATE_WORDS[b.state],
+    b.lastSnapshotAt === undefined ? '–' : `${clock(b.lastSnapshotAt)} Uhr`,
+  ]);
+  return table([['Box', 'ID', 'Adresse', 'Zustand', 'Letzter Stand'], ...rows]);
+}
+
 async function command(settings: HubSettings): Promise<void> {
   const hubDir = path.join(settings.options.dataDir, 'hub');
   const { command: c } = settings.command;
@@ -49,9 +69,14 @@ async function command(settings: HubSettings): Promise<void> {
     hubDir,
     settings.command.command === 'revoke'
       ? { op: 'revoke', id: settings.command.id }
-      : { op: c as 'pair' | 'phones' },
+      : { op: c as 'pair' | 'phones' | 'bridges' },
   );
   if (reply && 'error' in reply) throw new Error(reply.error);
+  if (c === 'bridges') {
+    if (!reply) throw new SettingError('Der Heimserver läuft nicht. Starte ihn mit: npm run hub');
+    if (reply.op === 'bridges') console.log(bridgeTable(reply.bridges));
+    return;
+  }
   if (c === 'pair') {
     if (!reply) throw new SettingError('Der Heimserver läuft nicht. Starte ihn mit: npm run hub');
     if (reply.op === 'pair') console.log(codeLine(reply.code));
@@ -102,7 +127,7 @@ async function run(settings: HubSettings): Promise<void> {
   console.log('');
   console.log(codeLine(firstCode));
   console.log(
-    '  Später: npm run hub -- pair (neuer Code), phones (verbundene Telefone), revoke ID (trennen)',
+    '  Später: npm run hub -- pair (neuer Code), phones (verbundene Telefone), bridges (Boxen), revoke ID (trennen)',
   );
   console.log('Beenden mit Strg+C.');
 

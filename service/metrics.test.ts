@@ -23,7 +23,7 @@ describe('/metrics', () => {
     expect((await svc.app.inject({ method: 'GET', url: '/metrics' })).body).not.toMatch(/orvanta_|nodejs_/);
   });
 
-  it('shows bridges, relayed commands, snapshots, refusals, store latency and event-loop lag', async () => {
+  it('shows bridges, replaced connections, relayed commands, snapshots, refusals, store latency and event-loop lag', async () => {
     svc = await startTestService({ metrics: { onServiceListener: true } }, { listen: true });
     const scrape = async () => {
       const r = await svc!.app.inject({ method: 'GET', url: '/metrics' });
@@ -50,10 +50,16 @@ describe('/metrics', () => {
     });
 
     await expect.poll(async () => sample(await scrape(), 'orvanta_bridge_snapshots_total')).toBe(1);
+    expect(sample(await scrape(), 'orvanta_bridge_replacements_total')).toBe(0);
+    // A newer connection for the device takes over from the first.
+    const newer = await FakeBridge.connect(svc.url, bridgeToken);
+    bridges.push(newer);
+    await newer.welcomed();
     const text = await scrape();
     expect(
       [
         'orvanta_bridges_connected',
+        'orvanta_bridge_replacements_total',
         'orvanta_bridge_commands_total{outcome="ok"}',
         'orvanta_bridge_commands_total{outcome="bridge_reported_error"}',
         'orvanta_bridge_command_seconds_count{outcome="ok"}',
@@ -62,6 +68,7 @@ describe('/metrics', () => {
       ].map((s) => [s, sample(text, s)]),
     ).toEqual([
       ['orvanta_bridges_connected', 1],
+      ['orvanta_bridge_replacements_total', 1],
       ['orvanta_bridge_commands_total{outcome="ok"}', 1],
       ['orvanta_bridge_commands_total{outcome="bridge_reported_error"}', 1],
       ['orvanta_bridge_command_seconds_count{outcome="ok"}', 1],

@@ -29,6 +29,7 @@ export class ServiceMetrics {
   private readonly commands: client.Counter<'outcome'>;
   private readonly commandSeconds: client.Histogram<'outcome'>;
   private readonly snapshots: client.Counter;
+  private readonly replacements: client.Counter;
   private readonly authRefusals: client.Counter<'action' | 'code'>;
   private readonly fetchRefusals: client.Counter<'code'>;
   private readonly storeSeconds: client.Histogram<'method'>;
@@ -64,6 +65,11 @@ export class ServiceMetrics {
       help: 'Snapshot frames taken from bridges on this instance',
       registers,
     });
+    this.replacements = new client.Counter({
+      name: 'orvanta_bridge_replacements_total',
+      help: 'Bridge connections on this instance closed because a newer one for the same device came',
+      registers,
+    });
     this.authRefusals = new client.Counter({
       name: 'orvanta_auth_refusals_total',
       help: 'Refused logins and sign-ups, by error code (too_many_attempts is the limit)',
@@ -85,7 +91,10 @@ export class ServiceMetrics {
     });
   }
 
-  readonly hubEvents: Partial<HubEvents> = { snapshot: () => this.snapshots.inc() };
+  readonly hubEvents: Partial<HubEvents> = {
+    snapshot: () => this.snapshots.inc(),
+    replaced: () => this.replacements.inc(),
+  };
 
   /** The relay with every command counted and timed. */
   meterRelay(relay: BridgeRelay): BridgeRelay {

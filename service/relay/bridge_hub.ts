@@ -35,6 +35,8 @@ export interface HubEvents {
   attached(bridge: Bridge, connectedAt: number): void;
   /** The device's connection here ended (closed, idle, released or replaced by one here). */
   detached(deviceId: string): void;
+  /** A newer connection for the device (here or on another instance) closed the one held here. */
+  replaced(deviceId: string): void;
   /** A result for a command this hub did not send: the phone moved here from another instance. */
   strayResult(deviceId: string, frame: ResultFrame): void;
   snapshot(deviceId: string): void;
@@ -102,7 +104,10 @@ export class BridgeHub implements BridgeRelay {
     this.connections.set(bridge.deviceId, conn);
     // The phone drops its old connection without closing it and may answer commands sent
     // there on the new one, so commands in flight stay pending across a replacement.
-    if (previous) previous.socket.close(CLOSE_REPLACED, 'replaced');
+    if (previous) {
+      previous.socket.close(CLOSE_REPLACED, 'replaced');
+      this.opts.events?.replaced?.(bridge.deviceId);
+    }
     this.opts.events?.attached?.(bridge, now);
 
     socket.on('message', (data, isBinary) => {
@@ -146,6 +151,7 @@ export class BridgeHub implements BridgeRelay {
     if (!conn) return;
     this.connections.delete(deviceId);
     conn.socket.close(CLOSE_REPLACED, 'replaced');
+    this.opts.events?.replaced?.(deviceId);
     this.opts.events?.detached?.(deviceId);
   }
 

@@ -13,7 +13,10 @@ export function installHostPlatform(
   onConnectionLost: () => void,
 ): void {
   installPlatform(
-    createHostPlatform(hostWebSocketUrl(location, config.secret), undefined, { onConnectionLost }),
+    createHostPlatform(hostWebSocketUrl(location, config.secret), undefined, {
+      onConnectionLost,
+      bridgedByHost: config.bridgedByHost,
+    }),
   );
   configureServiceBaseUrl(config.serviceBaseUrl);
 }

@@ -32,6 +32,8 @@ export interface HostPageConfig {
   secret: string;
   /** The Orvanta service the app talks to. */
   serviceBaseUrl: string;
+  /** The host bridges the paired speakers itself (the home hub), so the page runs no bridge. */
+  bridgedByHost?: boolean;
 }
 
 export interface HostRequest {
@@ -148,7 +150,11 @@ export async function fetchHostPageConfig(origin: string): Promise<HostAnswer> {
   try {
     const config = JSON.parse(text) as Partial<HostPageConfig> | null;
     if (ok && typeof config?.secret === 'string' && typeof config.serviceBaseUrl === 'string')
-      return { secret: config.secret, serviceBaseUrl: config.serviceBaseUrl };
+      return {
+        secret: config.secret,
+        serviceBaseUrl: config.serviceBaseUrl,
+        ...(config.bridgedByHost === true ? { bridgedByHost: true } : {}),
+      };
   } catch {
     // not the settings
   }
@@ -331,6 +337,8 @@ function preferenceStore(conn: HostConnection, snapshot: Record<string, WirePref
 export interface HostPlatformOptions {
   /** Told whenever the connection to the host closes or cannot be opened. */
   onConnectionLost?: () => void;
+  /** What the host's settings said: it bridges the speakers itself. */
+  bridgedByHost?: boolean;
 }
 
 /** The whole platform on top of the host process at `wsUrl` (with the secret in its query). */
@@ -383,6 +391,7 @@ export function createHostPlatform(
       buildNumber: () => conn.call<string>('app.buildNumber'),
       onResume: onPageResume,
     },
+    ...(options.bridgedByHost === true ? { bridgedByHost: true } : {}),
   };
 }
 

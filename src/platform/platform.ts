@@ -133,4 +133,6 @@ export interface Platform {
   /** False where nothing on the home network can be reached (the app away from home in a plain
    *  browser); absent means it can. */
   homeNetwork?: boolean;
+  /** True where the host that serves the page bridges the paired speakers itself (the home hub). */
+  bridgedByHost?: boolean;
 }

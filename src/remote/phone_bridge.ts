@@ -6,7 +6,7 @@
 
 import { platform } from '../platform/index.js';
 import type { Platform, WebSocketConnection } from '../platform/index.js';
-import { AppError, refusedUpgradeStatus } from '../platform/errors.js';
+import { AppError, refusedUpgradeStatus, TransportError } from '../platform/errors.js';
 import { LanSpeaker } from '../lan/lan.js';
 import { isJsonObject, optionalText, type JsonObject, type JsonValue } from '../json.js';
 import type { OrvantaApi } from '../cloud/api.js';
@@ -131,8 +131,9 @@ export class PhoneBridge {
 
   private _state(): BridgeState {
     if (this.connecting) return 'connecting';
-    if (this.channel) return 'connected';
+    // Connected or not: what the bridge is for is out of reach.
     if (this.speakerReachable === false) return 'speakerUnreachable';
+    if (this.channel) return 'connected';
     return this.running ? 'waiting' : 'idle';
   }
 
@@ -149,10 +150,34 @@ export class PhoneBridge {
   private async _registerAndConnect(deviceId: string): Promise<void> {
     try {
       await this._ensureToken(deviceId);
+      if (await this._servedByAnotherBridge(deviceId)) return this._scheduleReconnect();
       await this._connect();
     } catch {
       this._scheduleReconnect();
     }
+  }
+
+  /**
+   * One connection per speaker: the service lets a newer connection replace the older one (a
+   * bridge's own reconnect after a network change must win over its half-open old socket), so two
+   * bridges of one speaker would push each other off for ever. Hence the connection that came
+   * first keeps the speaker while it answers heartbeats (the service shows a silent one offline):
+   * a bridge whose speaker is online under another registration stands by and looks again on
+   * its back-off. A failed look connects as before.
+   */
+  async _servedByAnotherBridge(deviceId: string): Promise<boolean> {
+    let bridges: JsonValue | undefined;
+    try {
+      bridges = (await this.api.get('/api/bridges/status'))['bridges'];
+    } catch {
+      return false;
+    }
+    if (!Array.isArray(bridges)) return false;
+    const entry = bridges.find((b) => isJsonObject(b) && b['deviceId'] === deviceId);
+    if (!isJsonObject(entry) || entry['online'] !== true) return false;
+    const holder = optionalText(entry['bridgeId']);
+    const own = (await openPrefs(this._platform())).getString('bridgeId');
+    return holder !== undefined && holder !== own;
   }
 
   async stop(): Promise<void> {
@@ -334,9 +359,11 @@ export class PhoneBridge {
         volume: volume ?? 0,
         name: info.name ?? null,
       });
+      this.speakerReachable = true;
       if (this.channel) this.lastSnapshotAt = Date.now();
-    } catch {
-      // The next tick tries again.
+    } catch (error) {
+      // The next tick tries again; a speaker that does not answer shows in the status meanwhile.
+      if (error instanceof TransportError) this.speakerReachable = false;
     }
   }
 
@@ -375,6 +402,12 @@ export async function ensurePhoneBridge(
   lanHost: string | null | undefined,
 ): Promise<PhoneBridge> {
   bridge ??= new PhoneBridge(api, { timing: timingForNextBridge });
+  // A page of the home hub leaves bridging to the hub, which keeps one always-on bridge per
+  // speaker; the page's own would only stand by beside it.
+  if (platform().bridgedByHost === true) {
+    await bridge.stop();
+    return bridge;
+  }
   // The bridge keeps the client it was created with, signed in as the caller is now.
   bridge.api.sessionId = api.sessionId;
   await bridge.start(deviceId, lanHost);
