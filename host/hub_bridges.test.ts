@@ -8,8 +8,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadConfig } from '../service/config.js';
-import { call, startTestService, type TestService } from '../service/testing.js';
+import { call } from '../service/testing.js';
 import { DEMO_HOME } from '../sim/home.js';
 import { installPlatform } from '../src/platform/index.js';
 import { ensurePhoneBridge, resetPhoneBridgeForTests } from '../src/remote/phone_bridge.js';
@@ -20,6 +19,7 @@ import {
   signInAndPair,
   type HubPhone,
 } from '../test/peers/hub_phone.js';
+import { startRestartableService, type RestartableService } from '../test/peers/restartable_service.js';
 import { startHub, type HubOptions, type RunningHub } from './hub.js';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -59,30 +59,19 @@ function hubCommand(dataDir: string, ...args: string[]): Promise<{ code: number;
 }
 
 describe('the hub bridges the speakers of its phones', () => {
-  const serviceDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-hb-service-'));
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-hb-hub-'));
   const lines: string[] = [];
-  let service: TestService;
-  let servicePort = 0;
+  let service: RestartableService;
   let hub: RunningHub;
   /** The test's own session of the household's account. */
   let session = '';
   const phones: { id: string; page: HubPhone }[] = [];
 
-  const startService = async () => {
-    const base = loadConfig({ VITEST: 'true' });
-    service = await startTestService(
-      { timing: { ...base.timing, bridgeIdleMs: 1_500 } },
-      { dataDir: serviceDir, keepData: true },
-    );
-    await service.app.listen({ host: '127.0.0.1', port: servicePort });
-    servicePort = (service.app.server.address() as { port: number }).port;
-  };
   const hubOptions = (): HubOptions => ({
     dataDir,
     listenHost: '127.0.0.1',
     listenPort: 0,
-    serviceUrl: `http://127.0.0.1:${servicePort}`,
+    serviceUrl: service.url,
     demo: true,
     speakers: SPEAKERS,
     distDir: placeholderDist(),
@@ -91,7 +80,7 @@ describe('the hub bridges the speakers of its phones', () => {
   });
   /** The service's view of the speaker's bridge connection. */
   const bridgeOnService = async (deviceId = KITCHEN.deviceId) => {
-    const r = await call(service.app, 'GET', '/api/bridges/status', { session });
+    const r = await call(service.current.app, 'GET', '/api/bridges/status', { session });
     const entries = r.body.bridges as { deviceId: string; online: boolean; bridgeId: string | null }[];
     return entries.find((b) => b.deviceId === deviceId);
   };
@@ -105,7 +94,7 @@ describe('the hub bridges the speakers of its phones', () => {
   };
 
   beforeAll(async () => {
-    await startService();
+    service = await startRestartableService({ idleMs: 1_500 });
     hub = await startHub(hubOptions());
   });
 
@@ -114,7 +103,6 @@ describe('the hub bridges the speakers of its phones', () => {
     await hub?.close();
     await service?.close();
     await resetPhoneBridgeForTests();
-    rmSync(serviceDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -123,7 +111,7 @@ describe('the hub bridges the speakers of its phones', () => {
     expect(page.config.bridgedByHost).toBe(true);
     await signInAndPair(page, { ...ACCOUNT, signUp: true }, KITCHEN);
     // The test's own sign-in, to look at what the service shows the account.
-    const login = await call(service.app, 'POST', '/api/auth/login', { body: ACCOUNT });
+    const login = await call(service.current.app, 'POST', '/api/auth/login', { body: ACCOUNT });
     session = String(login.body.sessionId);
 
     const connected = await vi.waitUntil(
@@ -133,14 +121,16 @@ describe('the hub bridges the speakers of its phones', () => {
     expect(connected).toMatchObject({ deviceId: KITCHEN.deviceId, lanHost: KITCHEN.lanHost, name: 'Küche' });
     expect((await bridgeOnService())?.online).toBe(true);
 
-    const volume = await call(service.app, 'POST', `/api/devices/${KITCHEN.deviceId}/remote/volume`, {
+    const volume = await call(service.current.app, 'POST', `/api/devices/${KITCHEN.deviceId}/remote/volume`, {
       session,
       body: { volume: 37 },
     });
     expect(volume.status).toBe(200);
     expect(hub.home!.speakers[0]!.state.volume).toBe(37);
     const status = await vi.waitUntil(async () => {
-      const r = await call(service.app, 'GET', `/api/devices/${KITCHEN.deviceId}/remote/status`, { session });
+      const r = await call(service.current.app, 'GET', `/api/devices/${KITCHEN.deviceId}/remote/status`, {
+        session,
+      });
       return r.body.volume === 37 && r.body;
     }, settle);
     expect(status).toMatchObject({ online: true, name: 'Küche' });
@@ -202,8 +192,7 @@ describe('the hub bridges the speakers of its phones', () => {
     await vi.waitUntil(async () => (await bridgeOnService())?.online, settle);
     const registration = (await bridgeOnService())!.bridgeId;
 
-    await service.close();
-    await startService();
+    await service.restart();
     await vi.waitUntil(async () => (await bridgeOnService())?.online, settle);
     expect((await bridgeOnService())!.bridgeId).toBe(registration);
 
@@ -224,10 +213,10 @@ describe('the hub bridges the speakers of its phones', () => {
     );
 
     // Another household shows the speaker on its own network and takes it over.
-    const other = await call(service.app, 'POST', '/api/auth/signup', {
+    const other = await call(service.current.app, 'POST', '/api/auth/signup', {
       body: { email: 'nachbarn@example.test', password: 'geheim123' },
     });
-    const takeOver = await call(service.app, 'POST', '/api/setup/quick-pair', {
+    const takeOver = await call(service.current.app, 'POST', '/api/setup/quick-pair', {
       session: String(other.body.sessionId),
       body: { deviceId: KITCHEN.deviceId, lanHost: '192.168.1.30', name: 'Bad', lanProof: 'SCM-0001' },
     });

@@ -118,8 +118,16 @@ export async function startDemoPlatform(options: {
   buildNumber?: string;
 }): Promise<{ platform: NodePlatform; home: SimHome }> {
   const home = await startSimHome({ speakers: [...(options.speakers ?? DEMO_HOME)] });
-  const lan = createVirtualLan({ hosts: home.lan, interfaces: ['192.168.178.50'] });
-  const platform = createNodePlatform({
+  return { platform: platformInHome(home, options), home };
+}
+
+/** A Node platform on the virtual LAN of a running demo home (one more device in that home). */
+export function platformInHome(
+  home: SimHome,
+  options: { dataDir: string; buildNumber?: string; address?: string },
+): NodePlatform {
+  const lan = createVirtualLan({ hosts: home.lan, interfaces: [options.address ?? '192.168.178.50'] });
+  return createNodePlatform({
     dataDir: options.dataDir,
     lookup: localOnlyLookup,
     route: lan.route,
@@ -127,7 +135,6 @@ export async function startDemoPlatform(options: {
     network: lan.network,
     buildNumber: options.buildNumber,
   });
-  return { platform, home };
 }
 
 export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
