@@ -50,16 +50,22 @@ describe('/metrics', () => {
     });
 
     await expect.poll(async () => sample(await scrape(), 'orvanta_bridge_snapshots_total')).toBe(1);
-    expect(sample(await scrape(), 'orvanta_bridge_replacements_total')).toBe(0);
-    // A newer connection for the device takes over from the first.
+    expect(sample(await scrape(), 'orvanta_bridge_replacements_total{by="same_bridge"}')).toBeUndefined();
+    // A newer connection of the same registration takes over from the first.
     const newer = await FakeBridge.connect(svc.url, bridgeToken);
     bridges.push(newer);
     await newer.welcomed();
+    // Then a bridge of another registration for the same speaker.
+    const other = await call(svc.app, 'POST', '/api/bridges', { session, body: { deviceId } });
+    const second = await FakeBridge.connect(svc.url, String(other.body.token));
+    bridges.push(second);
+    await second.welcomed();
     const text = await scrape();
     expect(
       [
         'orvanta_bridges_connected',
-        'orvanta_bridge_replacements_total',
+        'orvanta_bridge_replacements_total{by="same_bridge"}',
+        'orvanta_bridge_replacements_total{by="other_bridge"}',
         'orvanta_bridge_commands_total{outcome="ok"}',
         'orvanta_bridge_commands_total{outcome="bridge_reported_error"}',
         'orvanta_bridge_command_seconds_count{outcome="ok"}',
@@ -68,7 +74,8 @@ describe('/metrics', () => {
       ].map((s) => [s, sample(text, s)]),
     ).toEqual([
       ['orvanta_bridges_connected', 1],
-      ['orvanta_bridge_replacements_total', 1],
+      ['orvanta_bridge_replacements_total{by="same_bridge"}', 1],
+      ['orvanta_bridge_replacements_total{by="other_bridge"}', 1],
       ['orvanta_bridge_commands_total{outcome="ok"}', 1],
       ['orvanta_bridge_commands_total{outcome="bridge_reported_error"}', 1],
       ['orvanta_bridge_command_seconds_count{outcome="ok"}', 1],

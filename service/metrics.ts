@@ -29,7 +29,7 @@ export class ServiceMetrics {
   private readonly commands: client.Counter<'outcome'>;
   private readonly commandSeconds: client.Histogram<'outcome'>;
   private readonly snapshots: client.Counter;
-  private readonly replacements: client.Counter;
+  private readonly replacements: client.Counter<'by'>;
   private readonly authRefusals: client.Counter<'action' | 'code'>;
   private readonly fetchRefusals: client.Counter<'code'>;
   private readonly storeSeconds: client.Histogram<'method'>;
@@ -67,7 +67,10 @@ export class ServiceMetrics {
     });
     this.replacements = new client.Counter({
       name: 'orvanta_bridge_replacements_total',
-      help: 'Bridge connections on this instance closed because a newer one for the same device came',
+      help:
+        'Bridge connections on this instance closed because a newer one for the device came, by whom: ' +
+        'the same registration (its own reconnect), another one (two bridges of one speaker), another instance',
+      labelNames: ['by'],
       registers,
     });
     this.authRefusals = new client.Counter({
@@ -93,7 +96,7 @@ export class ServiceMetrics {
 
   readonly hubEvents: Partial<HubEvents> = {
     snapshot: () => this.snapshots.inc(),
-    replaced: () => this.replacements.inc(),
+    replaced: (_deviceId, by) => this.replacements.inc({ by }),
   };
 
   /** The relay with every command counted and timed. */

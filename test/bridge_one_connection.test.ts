@@ -51,6 +51,7 @@ const KITCHEN = { deviceId: SPEAKERS[0]!.deviceId, lanHost: SPEAKERS[0]!.lanAddr
 const LIVING = { deviceId: SPEAKERS[1]!.deviceId, lanHost: SPEAKERS[1]!.lanAddress, name: 'Wohnzimmer' };
 const PASSWORD = 'geheim123';
 
+const SETTLE = { timeout: 10_000, interval: 50 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('one bridge connection per speaker', () => {
@@ -58,13 +59,25 @@ describe('one bridge connection per speaker', () => {
   let service: RestartableService;
   let hub: RunningHub;
   /** Replacements the service counted in earlier runs (its counters start afresh with it). */
-  let countedBefore = 0;
+  let countedBefore = { same: 0, other: 0 };
   const pages: HubPhone[] = [];
   const phoneBridges: PhoneBridge[] = [];
 
+  /** Replaced connections the service counted so far, of the same registration and of another. */
   const replacements = async () => {
     const text = (await service.current.app.inject({ method: 'GET', url: '/metrics' })).body;
-    return countedBefore + Number(/^orvanta_bridge_replacements_total (\d+)/m.exec(text)?.[1] ?? NaN);
+    const count = (by: string) =>
+      Number(
+        new RegExp(`^orvanta_bridge_replacements_total\\{by="${by}"\\} (\\d+)`, 'm').exec(text)?.[1] ?? 0,
+      );
+    return {
+      same: countedBefore.same + count('same_bridge'),
+      other: countedBefore.other + count('other_bridge'),
+    };
+  };
+  const since = async (before: { same: number; other: number }) => {
+    const now = await replacements();
+    return { same: now.same - before.same, other: now.other - before.other };
   };
   const restartService = async () => {
     countedBefore = await replacements();
@@ -155,9 +168,11 @@ describe('one bridge connection per speaker', () => {
     installPlatform(page.platform);
     await upkeepFor(() => ensurePhoneBridge(page.api, KITCHEN.deviceId, KITCHEN.lanHost));
 
-    const seen = (await replacements()) - before;
-    console.log(`page through the hub beside the hub's bridge, 3 min ÷ ${FACTOR}: ${seen} replacements`);
-    expect(seen).toBe(0);
+    const seen = await since(before);
+    console.log(
+      `page through the hub beside the hub's bridge, 3 min ÷ ${FACTOR}: replacements ${JSON.stringify(seen)}`,
+    );
+    expect(seen).toEqual({ same: 0, other: 0 });
     expect(await holder(session, KITCHEN.deviceId)).toBe(hubBridge);
     expect(hubState(KITCHEN.deviceId)).toBe('connected');
   });
@@ -171,20 +186,24 @@ describe('one bridge connection per speaker', () => {
       () => bridge.start(KITCHEN.deviceId, KITCHEN.lanHost),
       async () => {
         await restartService();
-        await vi.waitUntil(async () => holder(session, KITCHEN.deviceId), { timeout: 10_000, interval: 50 });
+        await vi.waitUntil(async () => holder(session, KITCHEN.deviceId), SETTLE);
       },
     );
     await bridge.stop();
 
-    const seen = (await replacements()) - before;
+    const seen = await since(before);
     console.log(
-      `own phone bridge beside the hub's, service restarted once, 3 min ÷ ${FACTOR}: ${seen} replacements`,
+      `own phone bridge beside the hub's, service restarted once, 3 min ÷ ${FACTOR}: replacements ${JSON.stringify(seen)}`,
     );
-    // Only when both find the speaker free at the same moment (after the restart) may one push the other off.
-    expect(seen).toBeLessThanOrEqual(1);
-    expect(await vi.waitUntil(async () => holder(session, KITCHEN.deviceId))).not.toBeNull();
-    // Between the restart and the end, the hub's registration held the speaker or took it back.
-    expect([hubBridge, await holder(session, KITCHEN.deviceId)]).toContain(hubBridge);
+    // Only when both find the speaker free at the same moment (after the restart) may one push the
+    // other off; the one pushed off then finds the speaker held and stands by.
+    expect(seen.other).toBeLessThanOrEqual(1);
+    // The app has stopped: the hub's registration holds the speaker (still, or again after the
+    // app won the moment after the restart) within its longest back-off.
+    await vi.waitUntil(async () => (await holder(session, KITCHEN.deviceId)) === hubBridge, {
+      timeout: TIMING.maxReconnectMs * 3,
+      interval: 50,
+    });
   });
 
   it('the hub stands by while an app that came first holds the speaker, and takes over once it leaves', async () => {
@@ -197,7 +216,7 @@ describe('one bridge connection per speaker', () => {
     });
     const { bridge, session } = await ownPhoneBridge('wohnzimmer@example.test');
     await bridge.start(LIVING.deviceId, LIVING.lanHost);
-    const app = await vi.waitUntil(async () => holder(session, LIVING.deviceId));
+    const app = await vi.waitUntil(async () => holder(session, LIVING.deviceId), SETTLE);
     const before = await replacements();
 
     await hubPhone('wohnzimmer@example.test', LIVING, false);
@@ -209,11 +228,12 @@ describe('one bridge connection per speaker', () => {
 
     // The app's upkeep opens a fresh connection of its own registration each time; nothing else
     // takes the speaker from it.
-    const seen = (await replacements()) - before;
+    const seen = await since(before);
     console.log(
-      `hub's bridge beside an app that came first, 3 min ÷ ${FACTOR}: ${seen} replacements in ${runs} upkeep runs of the app`,
+      `hub's bridge beside an app that came first, 3 min ÷ ${FACTOR}: replacements ${JSON.stringify(seen)} in ${runs} upkeep runs of the app`,
     );
-    expect(seen).toBeLessThanOrEqual(runs);
+    expect(seen.other).toBe(0);
+    expect(seen.same).toBeLessThanOrEqual(runs);
     expect([...holders]).toEqual([app]);
     expect(hubState(LIVING.deviceId)).toBe('waiting');
 

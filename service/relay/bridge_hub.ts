@@ -35,8 +35,11 @@ export interface HubEvents {
   attached(bridge: Bridge, connectedAt: number): void;
   /** The device's connection here ended (closed, idle, released or replaced by one here). */
   detached(deviceId: string): void;
-  /** A newer connection for the device (here or on another instance) closed the one held here. */
-  replaced(deviceId: string): void;
+  /**
+   * A newer connection for the device closed the one held here: of the same registration (a
+   * bridge's own reconnect), of another one, or on another instance (registration unknown here).
+   */
+  replaced(deviceId: string, by: ReplacedBy): void;
   /** A result for a command this hub did not send: the phone moved here from another instance. */
   strayResult(deviceId: string, frame: ResultFrame): void;
   snapshot(deviceId: string): void;
@@ -51,6 +54,8 @@ export interface BridgeHubOptions {
   idPrefix?: string;
   events?: Partial<HubEvents>;
 }
+
+export type ReplacedBy = 'same_bridge' | 'other_bridge' | 'other_instance';
 
 /** Close code sent to a connection that a newer one for the same device replaces. */
 export const CLOSE_REPLACED = 4000;
@@ -106,7 +111,8 @@ export class BridgeHub implements BridgeRelay {
     // there on the new one, so commands in flight stay pending across a replacement.
     if (previous) {
       previous.socket.close(CLOSE_REPLACED, 'replaced');
-      this.opts.events?.replaced?.(bridge.deviceId);
+      const by = previous.bridge.bridgeId === bridge.bridgeId ? 'same_bridge' : 'other_bridge';
+      this.opts.events?.replaced?.(bridge.deviceId, by);
     }
     this.opts.events?.attached?.(bridge, now);
 
@@ -151,7 +157,7 @@ export class BridgeHub implements BridgeRelay {
     if (!conn) return;
     this.connections.delete(deviceId);
     conn.socket.close(CLOSE_REPLACED, 'replaced');
-    this.opts.events?.replaced?.(deviceId);
+    this.opts.events?.replaced?.(deviceId, 'other_instance');
     this.opts.events?.detached?.(deviceId);
   }
 

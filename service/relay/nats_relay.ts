@@ -93,7 +93,7 @@ export class NatsBridgeRelay implements BridgeRelay {
       },
       strayResult: (deviceId, frame) => this.forwardResult(deviceId, frame),
       snapshot: (deviceId) => given.snapshot?.(deviceId),
-      replaced: (deviceId) => given.replaced?.(deviceId),
+      replaced: (deviceId, by) => given.replaced?.(deviceId, by),
     };
     this.hub = new BridgeHub({ ...opts, idPrefix: `${this.instance}.`, events });
     this.inbox = createInbox();
