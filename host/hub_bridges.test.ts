@@ -15,12 +15,12 @@ import { ensurePhoneBridge, resetPhoneBridgeForTests } from '../src/remote/phone
 import {
   openHubPhone,
   pairWithHub,
-  placeholderDist,
+  loopbackHubOptions,
   signInAndPair,
   type HubPhone,
 } from '../test/peers/hub_phone.js';
 import { startRestartableService, type RestartableService } from '../test/peers/restartable_service.js';
-import { startHub, type HubOptions, type RunningHub } from './hub.js';
+import { startHub, type RunningHub } from './hub.js';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const SPEAKERS = DEMO_HOME.map((s, i) => ({
@@ -67,17 +67,14 @@ describe('the hub bridges the speakers of its phones', () => {
   let session = '';
   const phones: { id: string; page: HubPhone }[] = [];
 
-  const hubOptions = (): HubOptions => ({
-    dataDir,
-    listenHost: '127.0.0.1',
-    listenPort: 0,
-    serviceUrl: service.url,
-    demo: true,
-    speakers: SPEAKERS,
-    distDir: placeholderDist(),
-    log: (line) => lines.push(line),
-    bridges: { timing: BRIDGE_TIMING, pollMs: 100, listMs: 500 },
-  });
+  const hubOptions = () =>
+    loopbackHubOptions({
+      dataDir,
+      serviceUrl: service.url,
+      speakers: SPEAKERS,
+      log: (line) => lines.push(line),
+      bridges: { timing: BRIDGE_TIMING, pollMs: 100, listMs: 500 },
+    });
   /** The service's view of the speaker's bridge connection. */
   const bridgeOnService = async (deviceId = KITCHEN.deviceId) => {
     const r = await call(service.current.app, 'GET', '/api/bridges/status', { session });

@@ -22,7 +22,7 @@ import {
 import {
   openHubPhone,
   pairWithHub,
-  placeholderDist,
+  loopbackHubOptions,
   signInAndPair,
   type HubPhone,
 } from './peers/hub_phone.js';
@@ -132,17 +132,14 @@ describe('one bridge connection per speaker', () => {
 
   beforeAll(async () => {
     service = await startRestartableService({ idleMs: SERVICE_IDLE_MS, metrics: true });
-    hub = await startHub({
-      dataDir,
-      listenHost: '127.0.0.1',
-      listenPort: 0,
-      serviceUrl: service.url,
-      demo: true,
-      speakers: SPEAKERS,
-      distDir: placeholderDist(),
-      log: () => {},
-      bridges: { timing: TIMING, pollMs: scaled(3_000), listMs: scaled(60_000) },
-    });
+    hub = await startHub(
+      loopbackHubOptions({
+        dataDir,
+        serviceUrl: service.url,
+        speakers: SPEAKERS,
+        bridges: { timing: TIMING, pollMs: scaled(3_000), listMs: scaled(60_000) },
+      }),
+    );
     await resetPhoneBridgeForTests(TIMING);
   });
 

@@ -6,6 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import type { HubOptions } from '../../host/hub.js';
 import { PHONE_COOKIE } from '../../host/phone_gate.js';
 import { OrvantaApi } from '../../src/cloud/api.js';
 import { openPrefs } from '../../src/cloud/prefs.js';
@@ -102,6 +103,20 @@ export async function signInAndPair(
   const prefs = await openPrefs(phone.platform);
   await prefs.setString('lanHost', speaker.lanHost);
   await prefs.setString('deviceId', speaker.deviceId);
+}
+
+/** A hub with the demo home on loopback, using the service at `serviceUrl`; pages no browser renders. */
+export function loopbackHubOptions(
+  options: Pick<HubOptions, 'dataDir' | 'serviceUrl' | 'speakers' | 'bridges'> & Partial<HubOptions>,
+): HubOptions {
+  return {
+    listenHost: '127.0.0.1',
+    listenPort: 0,
+    demo: true,
+    distDir: placeholderDist(),
+    log: () => {},
+    ...options,
+  };
 }
 
 /** A bundle folder with an empty page, for hubs whose pages no browser renders. */
