@@ -27,6 +27,7 @@ export interface ControlHandlers {
 }
 
 const MAX_REQUEST_BYTES = 4096;
+const MAX_SOCKET_PATH_BYTES = 107;
 
 export const controlSocketPath = (hubDir: string) => path.join(hubDir, 'control.sock');
 
@@ -67,6 +68,11 @@ export async function startControlServer(
   handlers: ControlHandlers,
 ): Promise<{ close(): Promise<void> }> {
   const socketPath = controlSocketPath(hubDir);
+  // Unix socket addresses hold about a hundred bytes, whatever the file system allows.
+  if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES)
+    throw new Error(
+      `the data folder's path is too long for the hub's control socket (${socketPath}); choose a shorter --data-dir`,
+    );
   if (existsSync(socketPath)) {
     if (await someoneListens(socketPath)) throw new HubAlreadyRunning(socketPath);
     unlinkSync(socketPath);
