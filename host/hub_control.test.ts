@@ -15,6 +15,7 @@ const handlers: ControlHandlers = {
   pair: () => ({ code: '123456', expiresAt: 1 }),
   phones: () => [],
   revoke: async (id) => id === 'abcdef12',
+  bridges: () => [],
 };
 
 /** Sends one raw line to the socket and gives the answer. */
