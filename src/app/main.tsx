@@ -17,6 +17,14 @@ import { installHostPlatform, installServicePlatform } from './page_platform.js'
 
 setupIonic();
 const root = createRoot(document.getElementById('root')!);
+
+// A new build's worker took this page over: the chunks it still loads lazily may be gone from
+// the server, so it starts afresh on the new build. The first worker of a page changes nothing.
+let pageHadWorker = navigator.serviceWorker?.controller != null;
+navigator.serviceWorker?.addEventListener('controllerchange', () => {
+  if (pageHadWorker) window.location.reload();
+  pageHadWorker = true;
+});
 let app: OrvantaApp | undefined;
 
 function startApp(): void {

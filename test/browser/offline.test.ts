@@ -1,3 +1,6 @@
+import { appendFileSync, cpSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DIST_DIR } from '../../host/build.js';
@@ -140,5 +143,35 @@ describe('installing the app', () => {
     }
     expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).scope)).toBe(url);
     await context.close();
+  });
+});
+
+describe('a new build', () => {
+  it('takes over an open page, which starts afresh once and works on', async () => {
+    h = await startAppHarness();
+    const dist = path.join(mkdtempSync(path.join(os.tmpdir(), 'orvanta-build-')), 'dist');
+    cpSync(DIST_DIR, dist, { recursive: true });
+    restarted = await startHost({
+      platform: h.stack.platform,
+      distDir: dist,
+      serviceBaseUrl: h.stack.serviceUrl,
+    });
+    const { page } = h;
+    await page.goto(restarted.url);
+    await visibleScreen(page, 'AuthScreen').getByText('Willkommen zurück').waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const loads: string[] = [];
+    page.on('load', () => loads.push(page.url()));
+    // Nothing happens while the build stays the same.
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+    await page.evaluate(() => ((window as unknown as { beforeUpdate: boolean }).beforeUpdate = true));
+
+    appendFileSync(path.join(dist, 'sw.js'), '\n// the next build\n');
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+    await expect.poll(() => loads.length, { timeout: 10_000 }).toBe(1);
+    await visibleScreen(page, 'AuthScreen').getByText('Willkommen zurück').waitFor();
+    expect(await page.evaluate(() => 'beforeUpdate' in window)).toBe(false);
+    await page.waitForTimeout(500);
+    expect(loads).toEqual([restarted.url]);
   });
 });
