@@ -68,7 +68,8 @@ describe('without the home server', () => {
     await restartHost(h);
     await retry.click();
     await visibleScreen(page, 'AuthScreen').getByText('Willkommen zurück').waitFor();
-    expect(h.pageErrors.filter((e) => !e.includes('net::ERR_CONNECTION_REFUSED'))).toEqual([]);
+    // Only the page's requests while the host was gone failed.
+    expect(h.pageErrors.filter((e) => !/net::ERR_CONNECTION_(REFUSED|RESET|CLOSED)/.test(e))).toEqual([]);
   });
 
   it('starts afresh after a restart of the host, and shows the offline screen when the host stops', async () => {
