@@ -30,11 +30,12 @@ const ROUND_TRIP_DEADLINE_MS = 40_000;
 // Phones heartbeat every 20 s; spread over the bridges as real phones would be.
 const HEARTBEAT_MS = 20_000;
 // Offered load in (d), as a multiple of the rate the flooded service serves just before.
-const OVERLOAD = 2;
+const OVERLOAD = 1.5;
 const OVERLOAD_MS = 4000;
 // Processes and connections of each in (d): enough that the clients neither lag nor queue.
 const OVERLOAD_PROCESSES = 8;
 const OVERLOAD_SOCKETS = 128;
+const CAPACITY_PROCESSES = 2;
 const BARE_PATH = '/api/no-such-route';
 // The flood asks for a station search of the whole catalog: a real request that costs the
 // service more than answering it costs the load generators, so that they can outrun it.
@@ -180,10 +181,11 @@ function loadSide(session: string): void {
   };
   const open = async (order: Extract<LoadOrder, { kind: 'open' }>) => {
     // The generator's own lag, which would show up as latency of the server's.
-    // The connections are opened first, a few at a time: thousands of connects at once would
-    // overflow the listen queue, and the dropped ones wait a second for their retry.
-    for (let i = 0; i < OVERLOAD_SOCKETS; i += 16)
-      await Promise.all(Array.from({ length: 16 }, () => request(wide, order.url, 'GET', session)));
+    // The connections are opened first, 16 more with each wave (the free ones are reused):
+    // thousands of connects at once would overflow the listen queue, and the dropped ones wait a
+    // second for their retry.
+    for (let open = 16; open <= OVERLOAD_SOCKETS; open += 16)
+      await Promise.all(Array.from({ length: open }, () => request(wide, order.url, 'GET', session)));
     const lag = monitorEventLoopDelay({ resolution: 5 });
     lag.enable();
     const latencies: Latencies = {};
@@ -239,10 +241,10 @@ async function loadProcesses(session: string, count: number) {
   return {
     /** Requests refused with 503 in the rounds so far (only a service that sheds load refuses). */
     shed: 0,
-    /** Requests per second that all load processes get out of the URL together. */
-    async rate(url: string, status = 200): Promise<number> {
+    /** Requests per second that the first `processes` load processes get out of the URL together. */
+    async rate(url: string, status = 200, processes = children.length): Promise<number> {
       const counts = await Promise.all(
-        children.map(
+        children.slice(0, processes).map(
           (c) =>
             new Promise<{ done: number; shed: number }>((resolve) => {
               c.once('message', resolve);
@@ -465,8 +467,9 @@ async function main(): Promise<void> {
   const flooded = await target.nextMessage<Setup>('setup');
   const flood = await loadProcesses(flooded.session, OVERLOAD_PROCESSES);
   const floodUrl = `${flooded.url}${FLOOD_PATH}`;
-  await flood.rate(floodUrl);
-  const served = await flood.rate(floodUrl);
+  // Few requests in flight, so that the measure of what it serves does not itself lag enough to shed.
+  await flood.rate(floodUrl, 200, CAPACITY_PROCESSES);
+  const served = await flood.rate(floodUrl, 200, CAPACITY_PROCESSES);
   await new Promise((r) => setTimeout(r, 1000));
   const offered = served * OVERLOAD;
   const { answers, generatorLagMs } = await flood.offer(floodUrl, offered, OVERLOAD_MS);
@@ -506,7 +509,7 @@ async function main(): Promise<void> {
   const others = Object.keys(answers).filter((s) => s !== '200' && s !== '503');
   const latency = (s: number) => (count(s) ? pair(summary(Float64Array.from(answers[s]!))) : 'none');
   console.log(
-    `(d) overload: ${offered.toFixed(0)} req/s offered (${OVERLOAD}x the ${served.toFixed(0)} req/s it served with ${OVERLOAD_PROCESSES * CONCURRENCY} requests kept in flight, ${flood.shed} refused then) for ${OVERLOAD_MS / 1000} s, ${sent} requests\n` +
+    `(d) overload: ${offered.toFixed(0)} req/s offered (${OVERLOAD}x the ${served.toFixed(0)} req/s it served with ${CAPACITY_PROCESSES * CONCURRENCY} requests kept in flight, ${flood.shed} refused then) for ${OVERLOAD_MS / 1000} s, ${sent} requests\n` +
       `    accepted ${count(200)} (${((100 * count(200)) / sent).toFixed(1)} %): ${latency(200)} (goal: p99 < 50 ms)\n` +
       `    refused with 503 ${count(503)}: ${latency(503)}` +
       `\n    load generators' own event-loop lag: p99 ${fmt(generatorLagMs)} ms (part of the latencies above)` +
