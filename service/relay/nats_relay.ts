@@ -105,7 +105,8 @@ export class NatsBridgeRelay implements BridgeRelay {
       setInterval(() => this.failSilent(), SILENCE_LIMIT_MS / 7),
     ];
     for (const t of this.timers) t.unref();
-    void this.watchConnection();
+    // The status stream only ends with the connection.
+    this.watchConnection().catch(() => {});
   }
 
   get size(): number {
