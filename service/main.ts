@@ -6,6 +6,7 @@ import { loadConfig } from './config.js';
 import { backupDatabase, restoreDatabase } from './backup.js';
 import { importStations } from './radio/import_stations.js';
 import { buildService } from './server.js';
+import { tellSessionsEnded } from './session_notices.js';
 import { openStore } from './store/open_store.js';
 
 async function main(): Promise<void> {
@@ -20,10 +21,15 @@ async function main(): Promise<void> {
   }
   if (command === 'block-account' || command === 'unblock-account') {
     if (!arg) throw new Error(`usage: npm run service -- ${command} EMAIL`);
+    const email = arg.trim().toLowerCase();
     const store = await openStore(config);
-    const found = await store.setAccountBlocked(arg.trim().toLowerCase(), command === 'block-account');
+    const found = await store.setAccountBlocked(email, command === 'block-account');
+    const account = await store.accountByEmail(email);
     await store.close();
     if (!found) throw new Error(`no account ${arg}`);
+    // Running instances forget the account's cached sessions at once instead of within seconds.
+    if (command === 'block-account' && config.natsUrl && account)
+      await tellSessionsEnded(config.natsUrl, account.id);
     console.log(`${arg}: ${command === 'block-account' ? 'gesperrt' : 'entsperrt'}`);
     return;
   }

@@ -18,6 +18,7 @@ import { startNats, type NatsServer } from './peers/nats_server.js';
 import { freshDatabase } from './peers/postgres_server.js';
 import { natsServerBinary } from './peers/processes.js';
 import {
+  runServiceCommand,
   startBalancer,
   startInstance,
   type Balancer,
@@ -234,6 +235,20 @@ describe.skipIf(adminUrl === '' || natsServerBinary() === null)(
         async () => (await failureOf(onC.get('/api/devices'))) === 'Bitte erneut anmelden.',
         'C to refuse it',
         3000,
+      );
+    });
+
+    it('shuts a blocked account out of every instance at once when it is blocked from the command line', async () => {
+      const email = 'gesperrt@example.test';
+      await new OrvantaApi(a.url).signup(email, PASSWORD);
+      const onB = new OrvantaApi(b.url);
+      await onB.login(email, PASSWORD);
+      const onC = clientOn(c, onB.sessionId);
+      await onC.get('/api/devices');
+      await runServiceCommand(['block-account', email], env);
+      expect(await failureOf(onC.get('/api/devices'))).toBe('Bitte erneut anmelden.');
+      expect(await failureOf(new OrvantaApi(a.url).login(email, PASSWORD))).toBe(
+        'Konto gesperrt — Support kontaktieren.',
       );
     });
 

@@ -2,7 +2,7 @@
 // port and data folder, so that a test can kill one outright. And a small TCP balancer in front of
 // them, the way a reverse proxy spreads phones over the instances.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -78,6 +78,22 @@ export async function startInstance(name: string, env: Record<string, string>): 
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Runs one of the service's commands (`block-account EMAIL`, …) with the settings given; resolves with its output. */
+export function runServiceCommand(args: string[], env: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'service/main.ts', ...args],
+      {
+        cwd: ROOT,
+        env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? tmpdir(), ...env },
+        timeout: 30_000,
+      },
+      (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)),
+    );
+  });
 }
 
 export interface Balancer {
