@@ -153,7 +153,7 @@ describe('the hub bridges the speakers of its phones', () => {
 
     const listed = await hubCommand(dataDir, 'bridges');
     expect(listed.code).toBe(0);
-    expect(listed.out).toMatch(/^Box\s+ID\s+Adresse\s+Zustand\s+Letzter Stand$/m);
+    expect(listed.out).toMatch(/^Box\s+ID\s+Adresse\s+Zustand\s+Letzter Stand\s+Nächster Versuch$/m);
     expect(listed.out).toMatch(
       new RegExp(
         `^Küche\\s+${KITCHEN.deviceId}\\s+192\\.168\\.178\\.20\\s+verbunden\\s+\\d\\d:\\d\\d:\\d\\d Uhr$`,

@@ -43,6 +43,8 @@ export interface HubBridgeInfo {
   lanHost: string;
   state: BridgeState;
   lastSnapshotAt: number | undefined;
+  /** While it waits: when its next attempt is due (the back-off, at most a minute away). */
+  nextAttemptAt: number | undefined;
   /** The phone whose session the bridge uses. */
   phoneId: string;
 }
@@ -157,6 +159,7 @@ export class HubBridges {
         lanHost: r.lanHost,
         state: status.state,
         lastSnapshotAt: status.lastSnapshotAt,
+        nextAttemptAt: status.nextAttemptAt,
         phoneId: r.phoneId,
       };
     });

@@ -50,7 +50,7 @@ function phoneTable(phones: PairedPhone[]): string {
   return table([['ID', 'Telefon', 'Verbunden seit', 'Zuletzt gesehen'], ...rows]);
 }
 
-function bridgeTable(bridges: HubBridgeInfo[]): string {
+function bridgeTable(bridges: HubBridgeInfo[], now = Date.now()): string {
   if (bridges.length === 0) return 'Keine Box überbrückt (kein verbundenes Telefon mit angemeldeter Box).';
   const rows = bridges.map((b) => [
     b.name ?? '–',
@@ -58,8 +58,9 @@ function bridgeTable(bridges: HubBridgeInfo[]): string {
     b.lanHost,
     BRIDGE_STATE_WORDS[b.state],
     b.lastSnapshotAt === undefined ? '–' : `${clock(b.lastSnapshotAt)} Uhr`,
+    b.nextAttemptAt === undefined ? '' : `in ${Math.max(0, Math.ceil((b.nextAttemptAt - now) / 1000))} s`,
   ]);
-  return table([['Box', 'ID', 'Adresse', 'Zustand', 'Letzter Stand'], ...rows]);
+  return table([['Box', 'ID', 'Adresse', 'Zustand', 'Letzter Stand', 'Nächster Versuch'], ...rows]);
 }
 
 async function command(settings: HubSettings): Promise<void> {

@@ -1,0 +1,320 @@
+// The home hub's always-on bridge between real hosts, on the bridges' real timings: the hub and a
+// simulated speaker at home, the service in a namespace of its own, and a phone away from home
+// (Debian's Chromium) that reaches the service only. The service's namespace does not forward, and
+// no namespace has a route beyond its own /24, so the phone away never sees the home network.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { appIsBuilt, appIsStale, buildApp, DIST_DIR } from '../host/build.js';
+import { askHub } from '../host/hub_control.js';
+import { CHROMIUM_ARGS, chromiumPath, phoneContext } from './browser/chromium.js';
+import { namespaceBlocker, REPO, runCommand, sh, startReady, tsxIn } from './peers/netns.js';
+
+const OUTPUT_DIR = path.join(REPO, 'test-output');
+const TAG = `${process.pid}`;
+const SHORT = `${process.pid % 100_000}`;
+const NS = { service: `orv-hb-${TAG}-svc`, home: `orv-hb-${TAG}-home`, away: `orv-hb-${TAG}-away` };
+const SERVICE_HOME_IP = '10.232.0.1';
+const HUB_IP = '10.232.0.2';
+const SPEAKER_IP = '10.232.0.3';
+const SERVICE_AWAY_IP = '10.233.0.1';
+const AWAY_IP = '10.233.0.2';
+const DEVICE_ID = '689E19A0B1D4';
+const EMAIL = 'familie@example.org';
+const PASSWORD = 'geheim123';
+/** The hub's longest wait between attempts. */
+const MAX_BACKOFF_S = 60;
+
+function blockerHere(): string | undefined {
+  try {
+    chromiumPath();
+  } catch (e) {
+    return (e as Error).message;
+  }
+  return namespaceBlocker(`orv-hb-${TAG}-probe`);
+}
+
+const blocker = blockerHere();
+if (blocker) console.warn(`netns hub bridge test skipped: ${blocker}`);
+
+type Running = Awaited<ReturnType<typeof startReady>>;
+
+describe.skipIf(blocker !== undefined)('the hub at home bridges for the phone away', () => {
+  let dir = '';
+  let hubDir = '';
+  let distDir = DIST_DIR;
+  let service: Running | undefined;
+  let hub: Running | undefined;
+  let speaker: Running | undefined;
+  let browser: Browser | undefined;
+  const scripts = { service: '', hub: '', speaker: '', phone: '' };
+
+  const startService = () => startReady(tsxIn(NS.service, scripts.service));
+  const startHubProcess = () => startReady(tsxIn(NS.home, scripts.hub));
+  const stop = async (p: Running | undefined) => {
+    if (!p || p.child.exitCode !== null) return;
+    const ended = new Promise((resolve) => p.child.once('exit', resolve));
+    p.child.kill('SIGTERM');
+    await ended;
+  };
+  /** `npm run hub -- bridges`, the command itself, against the running hub's data folder. */
+  const bridgesListing = async () => {
+    const r = await runCommand([
+      process.execPath,
+      '--import',
+      'tsx',
+      'scripts/hub.ts',
+      'bridges',
+      '--data-dir',
+      path.dirname(hubDir),
+    ]);
+    expect(r.code, r.out).toBe(0);
+    return r.stdout;
+  };
+  const speakerRow = (listing: string) =>
+    listing.split('\n').find((l) => l.startsWith('Küche ')) ?? `(no row in)\n${listing}`;
+  /** What the speaker last did, as it reports it on its output. */
+  const speakerState = () => {
+    const lines = [...speaker!.output().matchAll(/^STATE (.+)$/gm)];
+    return JSON.parse(lines.at(-1)?.[1] ?? '{}') as { item?: string; volume?: number };
+  };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-netns-hb-'));
+    hubDir = path.join(dir, 'hub-data', 'hub');
+    const links = [
+      { a: NS.home, b: NS.service, aIps: [HUB_IP, SPEAKER_IP], bIp: SERVICE_HOME_IP, name: 'h' },
+      { a: NS.away, b: NS.service, aIps: [AWAY_IP], bIp: SERVICE_AWAY_IP, name: 'a' },
+    ];
+    const steps: string[][] = Object.values(NS).map((ns) => ['ip', 'netns', 'add', ns]);
+    const inNs = (ns: string, ...args: string[]) => ['ip', 'netns', 'exec', ns, ...args];
+    for (const ns of Object.values(NS)) steps.push(inNs(ns, 'ip', 'link', 'set', 'lo', 'up'));
+    // The service's host is no router: the phone away reaches it and nothing behind it.
+    steps.push(inNs(NS.service, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=0'));
+    for (const l of links) {
+      const ifA = `ohb${SHORT}${l.name}`;
+      const ifB = `ohb${SHORT}${l.name}s`;
+      // Both ends are made inside the namespaces: no interface ever shows up on the machine itself.
+      steps.push(['ip', 'link', 'add', ifA, 'netns', l.a, 'type', 'veth', 'peer', 'name', ifB, 'netns', l.b]);
+      for (const ip of l.aIps) steps.push(inNs(l.a, 'ip', 'addr', 'add', `${ip}/24`, 'dev', ifA));
+      steps.push(inNs(l.b, 'ip', 'addr', 'add', `${l.bIp}/24`, 'dev', ifB));
+      steps.push(inNs(l.a, 'ip', 'link', 'set', ifA, 'up'), inNs(l.b, 'ip', 'link', 'set', ifB, 'up'));
+    }
+    // The speaker's discovery socket joins the multicast group on the home link.
+    steps.push(inNs(NS.home, 'ip', 'route', 'add', '239.0.0.0/8', 'dev', `ohb${SHORT}h`));
+    for (const step of steps) {
+      const r = sh(...step);
+      if (!r.ok) throw new Error(`${step.join(' ')}: ${r.text}`);
+    }
+    for (const ns of Object.values(NS))
+      expect(sh(...inNs(ns, 'ip', 'route', 'show', 'default')).text).toBe('');
+
+    if (!appIsBuilt() || appIsStale()) {
+      distDir = path.join(dir, 'dist');
+      await buildApp(distDir);
+    }
+    const src = (file: string) => JSON.stringify(path.join(REPO, file));
+    const write = (name: string, text: string) => {
+      const file = path.join(dir, name);
+      writeFileSync(file, text);
+      return file;
+    };
+    scripts.service = write(
+      'service.mts',
+      `process.env.ORVANTA_LISTEN = '0.0.0.0:8787';
+process.env.ORVANTA_PUBLIC_URL = 'http://${SERVICE_HOME_IP}:8787';
+process.env.ORVANTA_DATA_DIR = ${JSON.stringify(path.join(dir, 'service-data'))};
+process.env.ORVANTA_APP_DIR = ${JSON.stringify(distDir)};
+process.env.ORVANTA_STATIONS = 'demo';
+process.env.ORVANTA_LOG_LEVEL = 'warn';
+process.env.ORVANTA_DATABASE_URL = '';
+process.env.ORVANTA_NATS_URL = '';
+const { loadConfig } = await import(${src('service/config.ts')});
+const { buildService } = await import(${src('service/server.ts')});
+const config = loadConfig(process.env);
+const service = await buildService(config);
+await service.app.listen({ host: config.listenHost, port: config.listenPort });
+process.once('SIGTERM', () => service.close().then(() => process.exit(0)));
+console.log('READY');
+`,
+    );
+    scripts.speaker = write(
+      'speaker.mts',
+      `import { startSimSpeaker } from ${src('sim/speaker.ts')};
+import { play, storePreset } from ${src('sim/behaviour.ts')};
+// Inside the home namespace it may face its network (and answer discovery there).
+const s = await startSimSpeaker({ address: '${SPEAKER_IP}', ssdpMulticast: true, deviceId: '${DEVICE_ID}', name: 'Küche' });
+const radio = { source: 'LOCAL_INTERNET_RADIO', type: 'stationurl', isPresetable: true } as const;
+storePreset(s.state, 1, { ...radio, location: 'http://stream.invalid/eins', itemName: 'Radio Eins' }, 0);
+storePreset(s.state, 3, { ...radio, location: 'http://stream.invalid/drei', itemName: 'Radio Drei' }, 0);
+play(s.state, { ...radio, location: 'http://stream.invalid/eins', itemName: 'Radio Eins' });
+// Somebody at home switches the station on the speaker itself.
+process.on('SIGUSR2', () => play(s.state, { ...radio, location: 'http://stream.invalid/zwei', itemName: 'Radio Zwei' }));
+let last = '';
+setInterval(() => {
+  const line = JSON.stringify({ item: s.state.nowPlaying.itemName, volume: s.state.volume });
+  if (line !== last) console.log('STATE ' + (last = line));
+}, 50);
+console.log('READY');
+`,
+    );
+    scripts.hub = write(
+      'hub.mts',
+      `import { startHub } from ${src('host/hub.ts')};
+const hub = await startHub({
+  dataDir: ${JSON.stringify(path.dirname(hubDir))},
+  listenHost: '${HUB_IP}',
+  listenPort: 8080,
+  serviceUrl: 'http://${SERVICE_HOME_IP}:8787',
+  distDir: ${JSON.stringify(distDir)},
+  log: (line) => console.log('LOG ' + line),
+});
+process.once('SIGTERM', () => hub.close().then(() => process.exit(0)));
+console.log('READY ' + hub.url);
+`,
+    );
+    // Earlier, at home: the phone paired with the hub, signed up and paired the speaker.
+    scripts.phone = write(
+      'phone.mts',
+      `import { openHubPhone, pairWithHub, signInAndPair } from ${src('test/peers/hub_phone.ts')};
+const [hubUrl, code] = process.argv.slice(2);
+const phone = await openHubPhone(hubUrl!, await pairWithHub(hubUrl!, code!));
+await signInAndPair(phone, { email: '${EMAIL}', password: '${PASSWORD}', signUp: true },
+  { deviceId: '${DEVICE_ID}', lanHost: '${SPEAKER_IP}', name: 'Küche' });
+phone.close();
+process.exit(0);
+`,
+    );
+
+    [service, speaker] = await Promise.all([startService(), startReady(tsxIn(NS.home, scripts.speaker))]);
+    hub = await startHubProcess();
+
+    const wrapper = path.join(dir, 'chromium-away.sh');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${NS.away} ${chromiumPath()} "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    browser = await chromium.launch({ executablePath: wrapper, headless: true, args: CHROMIUM_ARGS });
+    mkdirSync(OUTPUT_DIR, { recursive: true });
+  }, 150_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => {});
+    for (const p of [hub, speaker, service]) p?.child.kill('SIGKILL');
+    // Deleting the namespaces removes their veth pairs too.
+    for (const ns of Object.values(NS)) sh('ip', 'netns', 'del', ns);
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** What the service says of the speaker's bridge, asked from the phone away with its session. */
+  const bridgeOnService = (page: Page) =>
+    page.evaluate(async (deviceId) => {
+      const session = localStorage.getItem('orvanta.credential.sessionId') ?? '';
+      const res = await fetch('/api/bridges/status', { headers: { authorization: `Bearer ${session}` } });
+      const body = (await res.json()) as {
+        bridges: { deviceId: string; online: boolean; bridgeId: string }[];
+      };
+      return body.bridges.find((b) => b.deviceId === deviceId);
+    }, DEVICE_ID);
+
+  it('serves the phone away through the hub’s bridge, across restarts of service and hub, and reports a lost speaker', async () => {
+    const code = await askHub(hubDir, { op: 'pair' });
+    expect(code && 'code' in code).toBe(true);
+    const hubUrl = /READY (\S+)/.exec(hub!.output())![1]!;
+    const setUp = await runCommand(
+      tsxIn(NS.home, scripts.phone, hubUrl, (code as { code: { code: string } }).code.code),
+    );
+    expect(setUp.code, setUp.out).toBe(0);
+    await expect
+      .poll(async () => speakerRow(await bridgesListing()), { timeout: 20_000 })
+      .toMatch(/ verbunden /);
+
+    // The phone away reaches the service and nothing at home.
+    const context = await phoneContext(browser!);
+    context.setDefaultTimeout(20_000);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`http://${SERVICE_AWAY_IP}:8787/app/`);
+    const home = await page.evaluate(
+      (url) =>
+        fetch(url, { signal: AbortSignal.timeout(2_000) }).then(
+          () => 'reached',
+          () => 'unreachable',
+        ),
+      `http://${HUB_IP}:8080/`,
+    );
+    expect(home).toBe('unreachable');
+
+    await page.getByText('Willkommen zurück').waitFor();
+    await page.getByLabel('E-Mail').fill(EMAIL);
+    await page.getByLabel('Passwort').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Anmelden' }).click();
+    const player = page
+      .locator('.orv-screen[data-route="HomeShell"]:not([hidden])')
+      .getByTestId('player-page');
+    await player.waitFor();
+    await expect
+      .poll(() => player.getByTestId('now-playing').textContent(), { timeout: 15_000 })
+      .toContain('Radio Eins');
+    // A change at home reaches the phone away with the bridge's next snapshot.
+    speaker!.child.kill('SIGUSR2');
+    const changed = Date.now();
+    await expect
+      .poll(() => player.getByTestId('now-playing').textContent(), { timeout: 20_000 })
+      .toContain('Radio Zwei');
+    console.log(`a change at home shown away after ${Date.now() - changed} ms (snapshots every 5 s)`);
+
+    await player.locator('.orv-preset[data-slot="3"]', { hasText: 'Radio Drei' }).click();
+    await expect.poll(() => speakerState().item, { timeout: 15_000 }).toBe('Radio Drei');
+    const range = player.locator('ion-range.orv-volume');
+    const knob = range.locator('.range-knob-handle');
+    const bar = (await range.boundingBox())!;
+    const from = (await knob.boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(bar.x + bar.width * 0.8, from.y + from.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => speakerState().volume ?? 0, { timeout: 15_000 }).toBeGreaterThan(60);
+    await page.screenshot({ path: path.join(OUTPUT_DIR, 'hub-bridge-away-player.png') });
+    const registration = (await bridgeOnService(page))!.bridgeId;
+
+    // The service restarts; while it is down the hub's bridge waits, never longer than its bound.
+    await stop(service);
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const row = speakerRow(await bridgesListing());
+      const wait = / wartet .* in (\d+) s$/.exec(row)?.[1];
+      if (wait !== undefined) waits.push(Number(wait));
+    }
+    expect(waits.length).toBeGreaterThan(0);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(MAX_BACKOFF_S);
+    service = await startService();
+    const back = Date.now();
+    await expect
+      .poll(async () => (await bridgeOnService(page).catch(() => undefined))?.online, { timeout: 70_000 })
+      .toBe(true);
+    console.log(
+      `hub's bridge back ${Date.now() - back} ms after the service (waits seen while it was down: ${waits.join(', ')} s)`,
+    );
+    // The same registration: the failed attempts registered nothing new.
+    expect((await bridgeOnService(page))!.bridgeId).toBe(registration);
+
+    // The hub restarts: its bridge comes back with the token it kept.
+    await stop(hub);
+    await expect.poll(async () => (await bridgeOnService(page))?.online, { timeout: 10_000 }).toBe(false);
+    hub = await startHubProcess();
+    await expect.poll(async () => (await bridgeOnService(page))?.online, { timeout: 30_000 }).toBe(true);
+    expect((await bridgeOnService(page))!.bridgeId).toBe(registration);
+    await player.locator('.orv-preset[data-slot="1"]').click();
+    await expect.poll(() => speakerState().item, { timeout: 15_000 }).toBe('Radio Eins');
+
+    // The speaker goes away; the hub's listing says so within a snapshot period or two.
+    await stop(speaker);
+    await expect
+      .poll(async () => speakerRow(await bridgesListing()), { timeout: 20_000 })
+      .toMatch(/ Box nicht erreichbar /);
+    expect(hub!.output()).not.toMatch(/token=/);
+    expect(errors).toEqual([]);
+  }, 120_000);
+});
