@@ -3,20 +3,22 @@
 // 10.231.0.0/24. SSDP is real multicast. The namespaces hold no other interface and no route
 // beyond their /24 and the multicast range, so nothing leaves them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Page,
-  type WebSocket as PageSocket,
-} from 'playwright-core';
+import { type Browser, type BrowserContext, type Page, type WebSocket as PageSocket } from 'playwright-core';
 import { appIsBuilt, appIsStale, buildApp, DIST_DIR } from '../host/build.js';
 import { askHub } from '../host/hub_control.js';
-import { CHROMIUM_ARGS, chromiumPath, PHONE_VIEWPORT, phoneContext } from './browser/chromium.js';
-import { namespaceBlocker, REPO, runCommand, sh, startReady, tsxIn } from './peers/netns.js';
+import { PHONE_VIEWPORT, phoneContext } from './browser/chromium.js';
+import {
+  browserNamespaceBlocker,
+  launchChromiumIn,
+  REPO,
+  runCommand,
+  sh,
+  startReady,
+  tsxIn,
+} from './peers/netns.js';
 
 const OUTPUT_DIR = path.join(REPO, 'test-output');
 const TAG = `${process.pid}`;
@@ -34,17 +36,7 @@ const SPEAKERS = [
   { ip: '10.231.0.11', deviceId: '689E19A0B1C3', name: 'Wohnzimmer' },
 ];
 
-/** Why the test cannot run here, or undefined when it can. */
-function blockerHere(): string | undefined {
-  try {
-    chromiumPath();
-  } catch (e) {
-    return (e as Error).message;
-  }
-  return namespaceBlocker(`orv-hub-${TAG}-probe`);
-}
-
-const blocker = blockerHere();
+const blocker = browserNamespaceBlocker(`orv-hub-${TAG}-probe`);
 if (blocker) console.warn(`netns hub test skipped: ${blocker}`);
 
 const startIn = (ns: string, script: string) => startReady(tsxIn(ns, script));
@@ -147,11 +139,7 @@ console.log('READY ' + hub.url);
     [speakers, hub] = await Promise.all([startIn(NS.speakers, speakerScript), startIn(NS.hub, hubScript)]);
     hubUrl = /READY (\S+)/.exec(hub.output())![1]!;
 
-    // Chromium runs inside the phone's namespace; playwright drives it over its pipe.
-    const wrapper = path.join(dir, 'chromium-in-phone.sh');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${NS.phone} ${chromiumPath()} "$@"\n`);
-    chmodSync(wrapper, 0o755);
-    browser = await chromium.launch({ executablePath: wrapper, headless: true, args: CHROMIUM_ARGS });
+    browser = await launchChromiumIn(NS.phone, dir);
     mkdirSync(OUTPUT_DIR, { recursive: true });
   }, 120_000);
 

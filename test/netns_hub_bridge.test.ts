@@ -3,14 +3,22 @@
 // (Debian's Chromium) that reaches the service only. The service's namespace does not forward, and
 // no namespace has a route beyond its own /24, so the phone away never sees the home network.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { appIsBuilt, appIsStale, buildApp, DIST_DIR } from '../host/build.js';
 import { askHub } from '../host/hub_control.js';
-import { CHROMIUM_ARGS, chromiumPath, phoneContext } from './browser/chromium.js';
-import { namespaceBlocker, REPO, runCommand, sh, startReady, tsxIn } from './peers/netns.js';
+import { phoneContext } from './browser/chromium.js';
+import {
+  browserNamespaceBlocker,
+  launchChromiumIn,
+  REPO,
+  runCommand,
+  sh,
+  startReady,
+  tsxIn,
+} from './peers/netns.js';
 
 const OUTPUT_DIR = path.join(REPO, 'test-output');
 const TAG = `${process.pid}`;
@@ -27,16 +35,7 @@ const PASSWORD = 'geheim123';
 /** The hub's longest wait between attempts. */
 const MAX_BACKOFF_S = 60;
 
-function blockerHere(): string | undefined {
-  try {
-    chromiumPath();
-  } catch (e) {
-    return (e as Error).message;
-  }
-  return namespaceBlocker(`orv-hb-${TAG}-probe`);
-}
-
-const blocker = blockerHere();
+const blocker = browserNamespaceBlocker(`orv-hb-${TAG}-probe`);
 if (blocker) console.warn(`netns hub bridge test skipped: ${blocker}`);
 
 type Running = Awaited<ReturnType<typeof startReady>>;
@@ -191,10 +190,7 @@ process.exit(0);
     [service, speaker] = await Promise.all([startService(), startReady(tsxIn(NS.home, scripts.speaker))]);
     hub = await startHubProcess();
 
-    const wrapper = path.join(dir, 'chromium-away.sh');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${NS.away} ${chromiumPath()} "$@"\n`);
-    chmodSync(wrapper, 0o755);
-    browser = await chromium.launch({ executablePath: wrapper, headless: true, args: CHROMIUM_ARGS });
+    browser = await launchChromiumIn(NS.away, dir);
     mkdirSync(OUTPUT_DIR, { recursive: true });
   }, 150_000);
 

@@ -2,6 +2,10 @@
 // can be made here at all, and running commands and TypeScript modules inside one.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { chmodSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../browser/chromium.js';
 
 export const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -23,6 +27,24 @@ export function namespaceBlocker(probeName: string): string | undefined {
   if (!add.ok) return `"ip netns add" failed: ${add.text}`;
   sh('ip', 'netns', 'del', probeName);
   return undefined;
+}
+
+/** As namespaceBlocker, for a test that also runs Debian's Chromium inside a namespace. */
+export function browserNamespaceBlocker(probeName: string): string | undefined {
+  try {
+    chromiumPath();
+  } catch (e) {
+    return (e as Error).message;
+  }
+  return namespaceBlocker(probeName);
+}
+
+/** Debian's Chromium inside the namespace (a wrapper in `dir` enters it); playwright drives it over its pipe. */
+export function launchChromiumIn(ns: string, dir: string): Promise<Browser> {
+  const wrapper = path.join(dir, `chromium-in-${ns}.sh`);
+  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath()} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return chromium.launch({ executablePath: wrapper, headless: true, args: CHROMIUM_ARGS });
 }
 
 /** The command line that runs a TypeScript module with this Node inside a namespace. */
