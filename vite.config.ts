@@ -57,7 +57,7 @@ export default defineConfig({
             handler: 'NetworkFirst',
             options: {
               cacheName: 'orvanta-page',
-              networkTimeoutSeconds: 4,
+              networkTimeoutSeconds: 2,
               expiration: { maxEntries: 4 },
               precacheFallback: { fallbackURL: 'index.html' },
             },

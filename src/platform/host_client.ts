@@ -25,7 +25,7 @@ export const HOST_META_NAME = 'orvanta-host';
 export const HOST_CONFIG_PATH = '/host/config';
 
 /** How long the page waits for its settings before it takes the host as unreachable. */
-export const HOST_CONFIG_TIMEOUT_MS = 4_000;
+export const HOST_CONFIG_TIMEOUT_MS = 3_000;
 
 export interface HostPageConfig {
   /** The per-run secret; the WebSocket is refused without it. */
