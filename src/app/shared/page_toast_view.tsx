@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import { toastController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import { messageDuration, type PageMessage } from './page_message.js';
 import './page_toast.css';
 
@@ -39,17 +38,20 @@ export function PageToast({ source }: { source: MessageSource }) {
     ];
     let toast: HTMLIonToastElement | undefined;
     let replaced = false;
-    defineCustomElement();
-    void toastController
-      .create({
-        message: message.text,
-        duration: messageDuration(message),
-        position: 'bottom',
-        positionAnchor: TOAST_ANCHOR,
-        swipeGesture: 'vertical',
-        cssClass: ['orv-toast', message.kind],
-        htmlAttributes: { 'data-kind': message.kind, 'data-testid': 'page-message' },
-        buttons,
+    // The toast's element loads with the first message, not with the page.
+    void import('@ionic/core/components/ion-toast.js')
+      .then(({ defineCustomElement }) => {
+        defineCustomElement();
+        return toastController.create({
+          message: message.text,
+          duration: messageDuration(message),
+          position: 'bottom',
+          positionAnchor: TOAST_ANCHOR,
+          swipeGesture: 'vertical',
+          cssClass: ['orv-toast', message.kind],
+          htmlAttributes: { 'data-kind': message.kind, 'data-testid': 'page-message' },
+          buttons,
+        });
       })
       .then(async (created) => {
         if (replaced) {
