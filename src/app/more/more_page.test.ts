@@ -9,7 +9,8 @@ import { SPEAKER_NAME_MAX } from '../../cloud/service_limits.js';
 import { resetPhoneBridgeForTests } from '../../remote/phone_bridge.js';
 import { AWAY_LAN, useTestHomes, type TestHome, type TestHomeOptions } from '../multiroom/test_home.js';
 import { untilRebuilt } from '../testing.js';
-import { NETWORK_ROWS, renameMessage, type MorePage } from './more_page.js';
+import { NETWORK_ROWS, type MorePage } from './more_page.js';
+import { renameMessage } from './more_speaker.js';
 import { NO_BATTERY_HINT, networkSubtitle } from './more_texts.js';
 import { openMorePage } from './test_support.js';
 
