@@ -32,7 +32,7 @@ export interface LoadShedding {
   sampleIntervalMs: number;
 }
 
-export const LOAD_SHEDDING: LoadShedding = { maxEventLoopDelayMs: 30, sampleIntervalMs: 100 };
+export const LOAD_SHEDDING: LoadShedding = { maxEventLoopDelayMs: 20, sampleIntervalMs: 50 };
 
 /**
  * Limits on sign-in and sign-up. A client address is an IPv4 address or an IPv6 /64. Login limits
