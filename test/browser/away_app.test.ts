@@ -109,7 +109,8 @@ describe('the app away from home', () => {
     const radio = visibleScreen(page, 'HomeShell').getByTestId('radio-page');
     const station = radio.locator('.orv-station', { hasText: 'Orvanta Demo Pop' });
     await station.getByRole('button', { name: 'Als Preset' }).click();
-    await expect.poll(() => radio.getByTestId('radio-error').textContent()).toBe(HOME_NETWORK_ONLY);
+    await pageMessage(page).getByText(HOME_NETWORK_ONLY).waitFor();
+    await expect(pageMessage(page).getAttribute('data-kind')).resolves.toBe('error');
     await expect(page.locator('[data-sheet="SlotPickerSheet"]').count()).resolves.toBe(0);
     await shot(page, 'away-radio-lan-only');
 

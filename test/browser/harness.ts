@@ -52,9 +52,13 @@ export interface AppHarness {
   signUpOnService(email: string, password: string): Promise<string>;
   /**
    * Pairs the speakers with the account in this order and leaves the app signed in with the
-   * last one as its speaker, as a finished pairing does.
+   * last one as its speaker, as a finished pairing does (or with `appSpeaker`, paired or not).
    */
-  pairAndSignIn(sessionId: string, speakers: readonly PairedSpeaker[]): Promise<void>;
+  pairAndSignIn(
+    sessionId: string,
+    speakers: readonly PairedSpeaker[],
+    appSpeaker?: Omit<PairedSpeaker, 'name'>,
+  ): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -129,7 +133,7 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
           throw new Error(`signup failed: ${res.status} ${JSON.stringify(body)}`);
         return body.sessionId;
       },
-      pairAndSignIn: async (sessionId, speakers) => {
+      pairAndSignIn: async (sessionId, speakers, appSpeaker = speakers[speakers.length - 1]) => {
         for (const { deviceId, lanHost, name } of speakers) {
           const res = await fetch(`${stack.serviceUrl}/api/setup/quick-pair`, {
             method: 'POST',
@@ -138,11 +142,11 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
           });
           if (!res.ok) throw new Error(`quick-pair failed: ${res.status} ${await res.text()}`);
         }
-        const last = speakers[speakers.length - 1]!;
+        if (!appSpeaker) throw new Error('no speaker for the app');
         await stack.platform.credentials.write('sessionId', sessionId);
         const prefs = await stack.platform.preferences.open();
-        await prefs.setString('deviceId', last.deviceId);
-        await prefs.setString('lanHost', last.lanHost);
+        await prefs.setString('deviceId', appSpeaker.deviceId);
+        await prefs.setString('lanHost', appSpeaker.lanHost);
       },
       close: async () => {
         await b.close().catch(() => {});

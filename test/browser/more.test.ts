@@ -12,33 +12,20 @@ afterEach(async () => {
   h = undefined;
 });
 
-/** The portable of the demo home; the soundbar is paired too. */
-const KITCHEN_LAN = '192.168.178.20';
-const LIVING_LAN = '192.168.178.21';
-
 /** Signed in, both demo speakers paired, the portable stored as the app's speaker; the "Mehr" tab open. */
 async function onMoreTab(): Promise<{ h: AppHarness; kitchen: SimSpeaker }> {
   const harness = await startAppHarness();
   h = harness;
   const [kitchen, living] = harness.stack.home!.speakers as [SimSpeaker, SimSpeaker];
   const sessionId = await harness.signUpOnService('mehr@example.org', 'geheim123');
-  for (const [sim, lanHost] of [
-    [living, LIVING_LAN],
-    [kitchen, KITCHEN_LAN],
-  ] as const) {
-    const pair = await fetch(`${harness.stack.serviceUrl}/api/setup/quick-pair`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${sessionId}` },
-      body: JSON.stringify({ deviceId: sim.deviceId, lanHost, name: sim.state.name }),
-    });
-    expect(pair.status).toBe(200);
-  }
-  const { platform } = harness.stack;
-  await platform.credentials.write('sessionId', sessionId);
-  const prefs = await platform.preferences.open();
-  await prefs.setString('deviceId', kitchen.deviceId);
-  await prefs.setString('lanHost', KITCHEN_LAN);
-
+  await harness.pairAndSignIn(
+    sessionId,
+    [living, kitchen].map((sim) => ({
+      deviceId: sim.deviceId,
+      lanHost: sim.options.lanAddress,
+      name: sim.state.name,
+    })),
+  );
   await harness.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
     origin: harness.stack.url,
   });

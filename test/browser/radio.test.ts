@@ -1,7 +1,7 @@
 import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SimSpeaker } from '../../sim/speaker.js';
-import { startAppHarness, visibleScreen, type AppHarness } from './harness.js';
+import { pageMessage, startAppHarness, visibleScreen, type AppHarness } from './harness.js';
 
 let h: AppHarness | undefined;
 
@@ -23,24 +23,17 @@ async function signedInWithDemoHome(
   h = harness;
   const [kueche, wohnzimmer] = harness.stack.home!.speakers as [SimSpeaker, SimSpeaker];
   const sessionId = await harness.signUpOnService('radio@example.org', 'geheim123');
+  const kitchen = { deviceId: kueche.deviceId, lanHost: kueche.options.lanAddress };
   // Newest first in the device list: the kitchen is paired last, so it comes first.
   const pairing = [
-    [wohnzimmer, 'Wohnzimmer'],
-    [kueche, 'Küche'],
+    { deviceId: wohnzimmer.deviceId, lanHost: wohnzimmer.options.lanAddress, name: 'Wohnzimmer' },
+    { ...kitchen, name: 'Küche' },
   ] as const;
-  for (const [sim, name] of pairing.filter(([, name]) => paired.includes(name))) {
-    const pair = await fetch(`${harness.stack.serviceUrl}/api/setup/quick-pair`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${sessionId}` },
-      body: JSON.stringify({ deviceId: sim.deviceId, lanHost: sim.options.lanAddress, name }),
-    });
-    expect(pair.status).toBe(200);
-  }
-  const { platform } = harness.stack;
-  await platform.credentials.write('sessionId', sessionId);
-  const prefs = await platform.preferences.open();
-  await prefs.setString('deviceId', kueche.deviceId);
-  await prefs.setString('lanHost', kueche.options.lanAddress);
+  await harness.pairAndSignIn(
+    sessionId,
+    pairing.filter(({ name }) => paired.includes(name)),
+    kitchen,
+  );
   await harness.open();
   await visibleScreen(harness.page, 'HomeShell').getByTestId('player-page').waitFor();
   return { h: harness, kueche, wohnzimmer };
@@ -82,7 +75,7 @@ describe('radio tab and multiroom sheet in the browser', () => {
     await h.screenshot('radio-playing-on-player');
 
     await page.getByRole('tab', { name: 'Radio' }).click();
-    await expect(radio.getByTestId('radio-info').textContent()).resolves.toBe('Spielt: Demo Jazz Wien');
+    await pageMessage(page).getByText('Spielt: Demo Jazz Wien').waitFor();
     await radio.getByPlaceholder('Suche (z.B. Deutschlandfunk)').fill('');
     await radio.getByRole('button', { name: 'Suchen' }).click();
     const klassik = results.locator('.orv-station', { hasText: 'Demo Klassik München' });
@@ -95,9 +88,7 @@ describe('radio tab and multiroom sheet in the browser', () => {
     await slidIn(sheet);
     await h.screenshot('radio-slot-picker');
     await sheet.getByText('P3 · frei').click();
-    await expect
-      .poll(() => radio.getByTestId('radio-info').textContent())
-      .toBe('Demo Klassik München → P3 (mit Logo)');
+    await pageMessage(page).getByText('Demo Klassik München → P3 (mit Logo)').waitFor();
     expect(kueche.state.presets[3]?.itemName).toBe('Demo Klassik München');
     await h.screenshot('radio-stored-on-preset');
 
@@ -107,6 +98,34 @@ describe('radio tab and multiroom sheet in the browser', () => {
     await expect(sheet.getByText('Tippen = ersetzen').count()).resolves.toBe(1);
     await page.locator('.orv-sheet-backdrop').click({ position: { x: 10, y: 10 } });
     await sheet.waitFor({ state: 'detached' });
+    expect(h.pageErrors).toEqual([]);
+  });
+
+  it('shows its message in sight, above the tab bar, after a tap far down the result list', async () => {
+    const { h } = await signedInWithDemoHome(['Küche']);
+    const { page } = h;
+    await page.getByRole('tab', { name: 'Radio' }).click();
+    const results = page.getByTestId('radio-results');
+    await results.getByText('Orvanta Demo Pop').waitFor();
+    // Landscape: the list is longer than the screen.
+    await page.setViewportSize({ width: 844, height: 390 });
+    const last = results.locator('.orv-station').last();
+    await last.scrollIntoViewIfNeeded();
+    const scrolled = await page
+      .locator('ion-content.orv-radio-results')
+      .evaluate(async (c: HTMLIonContentElement) => (await c.getScrollElement()).scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+    const name = await last.locator('.orv-station-name').textContent();
+    await last.getByRole('button', { name: 'Als Preset' }).click();
+    const sheet = page.locator('[data-sheet="SlotPickerSheet"]');
+    await sheet.getByText('P2 · frei').click();
+    const text = pageMessage(page).locator('.toast-message');
+    await expect.poll(() => text.textContent()).toBe(`${name} → P2 (mit Logo)`);
+    const shown = (await text.boundingBox())!;
+    const tabBar = (await page.locator('#orv-home-tabbar').boundingBox())!;
+    expect(shown.y).toBeGreaterThanOrEqual(0);
+    expect(shown.y + shown.height).toBeLessThanOrEqual(tabBar.y);
+    await h.screenshot('polish-radio-message');
     expect(h.pageErrors).toEqual([]);
   });
 

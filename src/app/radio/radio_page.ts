@@ -1,7 +1,8 @@
 // The "Radio" tab: searches stations through the service, plays one on the paired speaker (on
 // the LAN when it answers there, else through the service) and stores one with its logo on a
 // preset slot. Starting a station remembers it as the radio session first, so the player tab
-// shows it at once, and then asks the home shell for the player tab.
+// shows it at once, and then asks the home shell for the player tab. Confirmations and failures
+// show as the page's one message at the bottom, where a long result list never hides them.
 import { radio, radioOutline } from 'ionicons/icons';
 import { optionalText, type OrvantaApi } from '../../cloud/api.js';
 import { openPrefs } from '../../cloud/prefs.js';
@@ -10,10 +11,10 @@ import { cleanDisplayText } from '../../lan/text_util.js';
 import { errorText } from '../../platform/errors.js';
 import { HOME_NETWORK_ONLY, reachesHomeNetwork } from '../../platform/home_network.js';
 import { HybridSpeaker, type HybridPreset } from '../../remote/remote.js';
-import { Controller } from '../controller.js';
 import type { HomeTab } from '../home/tabs.js';
 import type { ScreenContext } from '../navigation.js';
 import { _rememberRadioSession } from '../radio_session.js';
+import { MessagePage } from '../shared/page_message.js';
 import { slotPickerSheet, type SlotRow } from './slot_picker.js';
 import { _artOf, _nameOf, _urlOf, artPath, searchPath, stationsOf, type Station } from './station.js';
 
@@ -22,15 +23,13 @@ export const PRESET_SLOTS = [1, 2, 3, 4, 5, 6] as const;
 const NOT_PAIRED = 'Erst unter Setup pairen';
 const STORE_NEEDS_LAN = 'Preset speichern braucht LAN oder Bridge-Preset-Store';
 
-export class RadioPage extends Controller {
+export class RadioPage extends MessagePage {
   /** The search field's text. */
   _query = '';
   _results: Station[] = [];
   _presets: HybridPreset[] = [];
   lanHost: string | undefined;
   deviceId: string | undefined;
-  _error: string | undefined;
-  _info: string | undefined;
   _loading = false;
 
   constructor(

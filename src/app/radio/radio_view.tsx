@@ -6,6 +6,7 @@ import { IonRefresher, IonRefresherContent } from '../ionic/refresher.js';
 import { IonSpinner } from '../ionic/spinner.js';
 import { bookmarkOutline, search } from 'ionicons/icons';
 import type { ViewProps } from '../navigation.js';
+import { PageToast } from '../shared/page_toast_view.js';
 import { useRebuild } from '../use_controller.js';
 import type { RadioPage } from './radio_page.js';
 import { _nameOf, subtitleOf, type Station } from './station.js';
@@ -71,16 +72,6 @@ export function RadioView({ controller }: ViewProps<RadioPage>) {
             )}
           </IonButton>
         </div>
-        {controller._error !== undefined && (
-          <div className="orv-radio-error" role="alert" data-testid="radio-error">
-            {controller._error}
-          </div>
-        )}
-        {controller._info !== undefined && (
-          <div className="orv-radio-info" data-testid="radio-info">
-            {controller._info}
-          </div>
-        )}
       </div>
       <IonContent className="orv-transparent orv-radio-results">
         <IonRefresher
@@ -97,6 +88,7 @@ export function RadioView({ controller }: ViewProps<RadioPage>) {
           ))}
         </div>
       </IonContent>
+      <PageToast source={controller} />
     </div>
   );
 }
