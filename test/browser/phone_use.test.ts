@@ -66,6 +66,30 @@ async function box(locator: Locator) {
   return b;
 }
 
+/** The box of the text an element holds, not of the element (which may be wider). */
+function textBox(locator: Locator) {
+  return locator.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const { x, y, width, height } = range.getBoundingClientRect();
+    return { x, y, width, height };
+  });
+}
+
+/** How wide a field's hint is drawn and how much room the field has for it. */
+function hintRoom(input: Locator): Promise<{ text: number; room: number }> {
+  return input.evaluate((el: HTMLInputElement) => {
+    const hint = getComputedStyle(el, '::placeholder');
+    const own = getComputedStyle(el);
+    const pen = document.createElement('canvas').getContext('2d')!;
+    pen.font = `${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
+    return {
+      text: pen.measureText(el.placeholder).width,
+      room: el.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight),
+    };
+  });
+}
+
 /** The screen above the tab bar, where content can be seen without scrolling. */
 async function visibleArea(page: Page) {
   const bar = await box(page.locator('#orv-home-tabbar'));
@@ -112,6 +136,13 @@ describe('the player in a phone user’s hand', () => {
     const main = await box(page.locator('.orv-player-main'));
     const side = await box(page.locator('.orv-player-side'));
     expect(main.x + main.width).toBeLessThanOrEqual(side.x);
+    // The cover and what plays beside it: centred on each other, the two centred in the column.
+    const cover = await box(page.locator('.orv-player-main [data-testid="cover-art"]'));
+    const texts = await textBox(page.locator('.orv-np-text'));
+    expect(Math.abs(cover.y + cover.height / 2 - (texts.y + texts.height / 2))).toBeLessThanOrEqual(2);
+    expect(Math.abs((cover.x + texts.x + texts.width) / 2 - (main.x + main.width / 2))).toBeLessThanOrEqual(
+      2,
+    );
     expect(await box(page.locator('ion-range.orv-volume'))).toMatchObject({ x: expect.any(Number) });
     expect((await box(page.locator('ion-range.orv-volume'))).x).toBeGreaterThanOrEqual(side.x);
     expect((await box(page.locator('.orv-preset-grid'))).x).toBeGreaterThanOrEqual(side.x);
@@ -143,6 +174,9 @@ describe('the player in a phone user’s hand', () => {
     await settle(page);
     await h.screenshot('ux-after-radio-text150');
     expect(await offTheEdge(page)).toEqual([]);
+    const hint = await hintRoom(page.locator('ion-input.orv-radio-field input'));
+    expect(hint.text).toBeLessThanOrEqual(hint.room);
+    await expect(page.getByRole('searchbox', { name: 'Sendersuche' }).count()).resolves.toBe(1);
     await page.getByRole('tab', { name: 'Mehr' }).click();
     await page.getByTestId('more-page').waitFor();
     await settle(page);

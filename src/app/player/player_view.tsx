@@ -40,17 +40,19 @@ function NowPlayingBlock({ controller }: ViewProps<PlayerPage>) {
   const cover = controller.coverUrl;
   return (
     <div className="orv-np" data-testid="now-playing">
-      <h1 className="orv-np-title">{title}</h1>
-      {artist !== '' && !_sameText(artist, title) && !_sameText(artist, station) && (
-        <div className="orv-np-artist">{artist}</div>
-      )}
-      {station !== '' && !_sameText(station, title) && <div className="orv-np-station">{station}</div>}
-      {program !== '' &&
-        !_sameText(program, title) &&
-        !_sameText(program, station) &&
-        !_sameText(program, artist) && <div className="orv-np-program">{program}</div>}
+      <div className="orv-np-text">
+        <h1 className="orv-np-title">{title}</h1>
+        {artist !== '' && !_sameText(artist, title) && !_sameText(artist, station) && (
+          <div className="orv-np-artist">{artist}</div>
+        )}
+        {station !== '' && !_sameText(station, title) && <div className="orv-np-station">{station}</div>}
+        {program !== '' &&
+          !_sameText(program, title) &&
+          !_sameText(program, station) &&
+          !_sameText(program, artist) && <div className="orv-np-program">{program}</div>}
+        {artist !== '' && <div className="orv-np-caption">{artist}</div>}
+      </div>
       {cover !== undefined && <CoverArt key={cover} url={cover} />}
-      {artist !== '' && <div className="orv-np-caption">{artist}</div>}
     </div>
   );
 }
