@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { TEST_SETTINGS } from './service/test_settings.js';
 
 // The app in Debian's Chromium against the host, the service and simulated speakers.
 export default defineConfig({
@@ -8,6 +9,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Also for the services that tests start as processes of their own.
+    env: { ...TEST_SETTINGS },
     fileParallelism: true,
   },
 });

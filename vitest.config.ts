@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { TEST_SETTINGS } from './service/test_settings.js';
 
 export default defineConfig({
   test: {
@@ -7,6 +8,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: 'forks',
+    // Also for the services that tests start as processes of their own.
+    env: { ...TEST_SETTINGS },
     globalSetup: ['test/peers/global_setup.ts'],
   },
 });

@@ -363,13 +363,13 @@ async function main(): Promise<void> {
   try {
     const databaseUrl = await freshDatabase(pgServer.adminUrl);
     // Brings up the schema before the bulk rows go in.
-    // Load shedding off (as under the test runner): the bench measures what the instances carry,
-    // and a stall from the machine's other work would otherwise shed whole rounds.
+    // Load shedding off: the bench measures what the instances carry, and a stall from the
+    // machine's other work would otherwise shed whole rounds.
     const base = {
       ORVANTA_DATABASE_URL: databaseUrl,
       ORVANTA_METRICS: '1',
       ORVANTA_DATABASE_POOL_SIZE: '10',
-      NODE_ENV: 'test',
+      ORVANTA_MAX_EVENT_LOOP_DELAY_MS: '0',
     };
     instances.push(await startInstance('single', base));
     await seed(databaseUrl, HOMES + ROUND_TRIP_BRIDGES);

@@ -91,8 +91,12 @@ export async function startBundledService(
       /\/+$/,
       '',
     );
+    // The service's own settings (limits, load shedding, keys) from the environment; its place,
+    // address and store are the host's.
     const service = await buildService({
-      ...loadConfig({}),
+      ...loadConfig(process.env),
+      databaseUrl: undefined,
+      natsUrl: undefined,
       listenHost: options.listenHost,
       listenPort: port,
       publicUrl: url,

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVICE_RUNNING } from './backup.js';
 import { loadConfig } from './config.js';
+import { TEST_SETTINGS } from './test_settings.js';
 import { buildService } from './server.js';
 import { SqliteStore } from './store/sqlite.js';
 import { serviceCommand } from './testing.js';
@@ -46,7 +47,7 @@ describe('backup and restore of the SQLite database', () => {
     const dataDir = tempDir();
     const file = join(tempDir(), 'orvanta-backup.sqlite');
     const store = SqliteStore.open(dataDir);
-    const service = await buildService({ ...loadConfig({ VITEST: 'true' }), dataDir }, store);
+    const service = await buildService({ ...loadConfig(TEST_SETTINGS), dataDir }, store);
 
     const acknowledged: string[] = [];
     let writing = true;

@@ -49,6 +49,8 @@ describe('loadConfig', () => {
     [{ ORVANTA_LISTEN: '8787' }, [], /host:port/],
     [{ ORVANTA_STATIONS: 'alle' }, [], /seed/],
     [{ ORVANTA_COMMAND_TIMEOUT_MS: '-5' }, [], /positive integer/],
+    [{ ORVANTA_SIGNUP_LIMIT: '0' }, [], /positive integer/],
+    [{ ORVANTA_MAX_EVENT_LOOP_DELAY_MS: '-1' }, [], /non-negative integer/],
     [{}, ['--unbekannt', 'x'], /unknown flag/],
     [{ ORVANTA_DATABASE_URL: 'mysql://db/orvanta' }, [], /postgres:\/\//],
     [{ ORVANTA_NATS_URL: 'http://nats:4222' }, [], /nats:\/\//],
@@ -56,6 +58,23 @@ describe('loadConfig', () => {
   ])('refuses %j %j', (env, argv, message) => {
     expect(() => loadConfig(env, argv)).toThrow(message);
   });
+
+  it.each([
+    ['the defaults', {}, [10, 20, 'info']],
+    [
+      'explicit settings',
+      { ORVANTA_SIGNUP_LIMIT: '500', ORVANTA_MAX_EVENT_LOOP_DELAY_MS: '0', ORVANTA_LOG_LEVEL: 'warn' },
+      [500, 0, 'warn'],
+    ],
+  ])(
+    'takes the sign-up limit, the lag for load shedding (0: off) and the log level from %s',
+    (_, env, expected) => {
+      const c = loadConfig(env);
+      expect([c.authLimits.signupPerAddress.max, c.loadShedding.maxEventLoopDelayMs, c.logLevel]).toEqual(
+        expected,
+      );
+    },
+  );
 
   it('runs alone on SQLite unless a database, NATS or metrics are set', () => {
     const alone = loadConfig({});

@@ -113,6 +113,7 @@ const SETTINGS = {
   ORVANTA_METRICS: 'metrics',
   ORVANTA_METRICS_LISTEN: 'metrics-listen',
   ORVANTA_MAX_EVENT_LOOP_DELAY_MS: 'max-event-loop-delay-ms',
+  ORVANTA_SIGNUP_LIMIT: 'signup-limit',
 } as const;
 
 type SettingName = keyof typeof SETTINGS;
@@ -159,11 +160,12 @@ function parseListen(text: string, name = 'ORVANTA_LISTEN'): { host: string; por
   return { host: m[1]!.replace(/^\[(.*)\]$/, '$1'), port };
 }
 
-function positiveInt(settings: Settings, name: SettingName, fallback: number): number {
+function positiveInt(settings: Settings, name: SettingName, fallback: number, zeroAllowed = false): number {
   const text = settings.get(name);
   if (text === undefined) return fallback;
   const n = Number(text);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive integer`);
+  if (!Number.isInteger(n) || n < (zeroAllowed ? 0 : 1))
+    throw new Error(`${name} must be a ${zeroAllowed ? 'non-negative' : 'positive'} integer`);
   return n;
 }
 
@@ -206,8 +208,6 @@ export function loadConfig(
   const stations = s.get('ORVANTA_STATIONS') ?? 'seed';
   if (stations !== 'seed' && stations !== 'demo')
     throw new Error('ORVANTA_STATIONS must be "seed" or "demo"');
-  // Quiet under the test runner, also when a test hands in an environment of its own.
-  const underTest = (env.VITEST ?? process.env.VITEST) !== undefined || env.NODE_ENV === 'test';
   return {
     listenHost: host,
     listenPort: port,
@@ -230,7 +230,7 @@ export function loadConfig(
     },
     secretKey: s.get('ORVANTA_SECRET_KEY'),
     trustProxy: s.get('ORVANTA_TRUST_PROXY') === 'true' || s.get('ORVANTA_TRUST_PROXY') === '1',
-    logLevel: s.get('ORVANTA_LOG_LEVEL') ?? (underTest ? 'silent' : 'info'),
+    logLevel: s.get('ORVANTA_LOG_LEVEL') ?? 'info',
     timing: {
       commandTimeoutMs: positiveInt(s, 'ORVANTA_COMMAND_TIMEOUT_MS', 20_000),
       bridgeIdleMs: positiveInt(s, 'ORVANTA_BRIDGE_IDLE_MS', 65_000),
@@ -239,19 +239,19 @@ export function loadConfig(
       loginPerAccountAndAddress: { max: 5, windowMs: 15 * MINUTE },
       loginPerAddress: { max: 30, windowMs: 15 * MINUTE },
       loginPerAccount: { max: 200, windowMs: 60 * MINUTE },
-      // Test suites sign up many accounts from loopback against one service; tests of the
-      // sign-up limit set their own.
-      signupPerAddress: { max: underTest ? 10_000 : 10, windowMs: 60 * MINUTE },
+      signupPerAddress: { max: positiveInt(s, 'ORVANTA_SIGNUP_LIMIT', 10), windowMs: 60 * MINUTE },
       // Two at a time leave the rest of libuv's four threads to files and name lookups.
       passwordWork: { running: 2, waiting: 64 },
     },
     ...scaleSettings(s),
-    // Tests run many services in one process; its lag is no single service's overload.
     loadShedding: {
       ...LOAD_SHEDDING,
-      maxEventLoopDelayMs: underTest
-        ? 0
-        : positiveInt(s, 'ORVANTA_MAX_EVENT_LOOP_DELAY_MS', LOAD_SHEDDING.maxEventLoopDelayMs),
+      maxEventLoopDelayMs: positiveInt(
+        s,
+        'ORVANTA_MAX_EVENT_LOOP_DELAY_MS',
+        LOAD_SHEDDING.maxEventLoopDelayMs,
+        true,
+      ),
     },
     now: Date.now,
     args: s.rest,

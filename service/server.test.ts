@@ -97,6 +97,29 @@ describe('service', () => {
   });
 
   it.each([
+    ['a guest token of more than 100 characters', `/g/${'a'.repeat(101)}`, 414, 'uri_too_long'],
+    [
+      'a device id of more than 100 characters',
+      `/api/devices/${'d'.repeat(101)}/status`,
+      414,
+      'uri_too_long',
+    ],
+    ['broken percent-encoding in a path part', '/g/%E0%A4%A/status', 400, 'bad_request'],
+  ])('answers %s with its error envelope', async (_what, url, status, error) => {
+    const svc = await startTestService({}, { listen: true });
+    try {
+      const res = await fetch(`${svc.url}${url}`);
+      expect([res.status, res.headers.get('x-content-type-options'), await res.json()]).toEqual([
+        status,
+        'nosniff',
+        { error },
+      ]);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it.each([
     ['/api/bridges/ws?token=abc', '/api/bridges/ws?token=[redacted]'],
     [
       '/api/music/oauth/tidal/callback?code=c&state=s',

@@ -4,7 +4,7 @@
 // and call close() at the end.
 
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Sessions } from './auth.js';
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
@@ -49,6 +49,7 @@ function errorReply(error: FastifyError | ServiceError | Error): {
   const e = error as FastifyError;
   if (e.validation) return { status: 400, body: { error: 'invalid_request', detail: e.message } };
   if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 413, body: { error: 'body_too_large' } };
+  if (e.code === 'FST_ERR_MAX_PARAM_LENGTH') return { status: 414, body: { error: 'uri_too_long' } };
   if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
     return { status: 415, body: { error: 'unsupported_media_type' } };
   const status =
@@ -70,6 +71,13 @@ export async function buildService(
     // that are the client's own words, and a client could pick a new one for every login guess.
     trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     schemaController,
+    // Addresses the router refuses (a path part too long, broken percent-encoding) get the
+    // service's own error envelope too. No hooks run for them; of the security headers a JSON
+    // refusal needs only this one.
+    frameworkErrors: (error, _req, reply: FastifyReply) => {
+      const { status, body } = errorReply(error);
+      void reply.code(status).header('x-content-type-options', 'nosniff').send(body);
+    },
     logger: {
       level: config.logLevel,
       ...(config.logDestination ? { stream: config.logDestination } : {}),

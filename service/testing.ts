@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { loadConfig, type ServiceConfig } from './config.js';
+import { TEST_SETTINGS } from './test_settings.js';
 import { buildService } from './server.js';
 
 export interface TestService {
@@ -25,7 +26,7 @@ export async function startTestService(
   opts: { listen?: boolean; dataDir?: string; keepData?: boolean } = {},
 ): Promise<TestService> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'orvanta-service-'));
-  const config: ServiceConfig = { ...loadConfig({ VITEST: 'true' }), dataDir, ...overrides };
+  const config: ServiceConfig = { ...loadConfig(TEST_SETTINGS), dataDir, ...overrides };
   const service = await buildService(config);
   let url = '';
   if (opts.listen) {

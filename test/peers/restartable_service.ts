@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type ServiceConfig } from '../../service/config.js';
+import { TEST_SETTINGS } from '../../service/test_settings.js';
 import { startTestService, type TestService } from '../../service/testing.js';
 
 export interface RestartableService {
@@ -20,7 +21,7 @@ export async function startRestartableService(
   options: { idleMs?: number; metrics?: boolean } = {},
 ): Promise<RestartableService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-restartable-service-'));
-  const base = loadConfig({ VITEST: 'true' });
+  const base = loadConfig(TEST_SETTINGS);
   const overrides: Partial<ServiceConfig> = {
     timing: { ...base.timing, ...(options.idleMs ? { bridgeIdleMs: options.idleMs } : {}) },
     ...(options.metrics ? { metrics: { onServiceListener: true } } : {}),

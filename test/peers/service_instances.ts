@@ -8,6 +8,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TEST_SETTINGS } from '../../service/test_settings.js';
 import { freePort, stopChild } from './processes.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -36,12 +37,10 @@ export async function startInstance(name: string, env: Record<string, string>): 
       env: {
         PATH: process.env.PATH ?? '',
         HOME: process.env.HOME ?? tmpdir(),
+        ...TEST_SETTINGS,
         ORVANTA_LISTEN: `127.0.0.1:${port}`,
         ORVANTA_DATA_DIR: dataDir,
         ORVANTA_LOG_LEVEL: 'warn',
-        // Under the test runner, as for services in the test process: no load shedding, whose
-        // measure the machine's other work would trip.
-        ...(process.env.VITEST ? { VITEST: process.env.VITEST } : {}),
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../../../service/config.js';
+import { TEST_SETTINGS } from '../../../service/test_settings.js';
 import { buildService } from '../../../service/server.js';
 import { OrvantaApi } from '../../cloud/api.js';
 import { startHttpTestPeer } from '../../cloud/http_test_peer.js';
@@ -17,7 +18,7 @@ let screens: TestScreens;
 
 beforeAll(async () => {
   service = await buildService({
-    ...loadConfig({}),
+    ...loadConfig(TEST_SETTINGS),
     logLevel: 'silent',
     dataDir: mkdtempSync(path.join(os.tmpdir(), 'orvanta-auth-')),
   });
