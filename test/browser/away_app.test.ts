@@ -7,7 +7,14 @@ import { play, storePreset } from '../../sim/behaviour.js';
 import type { SimSpeaker } from '../../sim/speaker.js';
 import { HOME_NETWORK_ONLY } from '../../src/platform/home_network.js';
 import { phoneContext } from './chromium.js';
-import { pageMessage, startAppHarness, visibleScreen, type AppHarness } from './harness.js';
+import {
+  PASSWORD,
+  pageMessage,
+  startAppHarness,
+  startWithKitchen,
+  visibleScreen,
+  type AppHarness,
+} from './harness.js';
 
 let h: AppHarness | undefined;
 
@@ -16,22 +23,13 @@ afterEach(async () => {
   h = undefined;
 });
 
-const LAN_ADDRESS = '192.168.178.20';
-const PASSWORD = 'geheim123';
 /** The service publishes the running version, as a deployed one does; the page then asks for nothing it lacks. */
 const CURRENT_VERSION = { version: '1.0.0', versionCode: 1 };
 
 /** The home phone: the local app signed in with the speaker paired, so that its bridge runs. */
 async function homeWithBridge(email: string): Promise<{ h: AppHarness; sim: SimSpeaker }> {
-  const harness = await startAppHarness({
-    versionFile: CURRENT_VERSION,
-    speakers: [{ name: 'Küche', model: 'portable', loopbackAddress: '127.0.0.1', lanAddress: LAN_ADDRESS }],
-  });
+  const { h: harness, sim, sessionId } = await startWithKitchen(email, { versionFile: CURRENT_VERSION });
   h = harness;
-  const sim = harness.stack.home!.speakers[0]!;
-  const sessionId = await harness.signUpOnService(email, PASSWORD);
-  await harness.pairAndSignIn(sessionId, [{ deviceId: sim.deviceId, lanHost: LAN_ADDRESS, name: 'Küche' }]);
-
   const station = { source: 'LOCAL_INTERNET_RADIO', type: 'stationurl', isPresetable: true } as const;
   storePreset(
     sim.state,

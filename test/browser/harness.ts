@@ -13,10 +13,20 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startLocalStack, type LocalStack } from '../../host/stack.js';
 import { ROOT_DIR } from '../../host/build.js';
 import { DEMO_HOME, type SimHomeSpeakerSpec } from '../../sim/home.js';
+import type { SimSpeaker } from '../../sim/speaker.js';
 import type { NodePlatform } from '../../src/platform/node.js';
 import { launchChromium, phoneContext, type PhoneOptions } from './chromium.js';
 
 export const OUTPUT_DIR = path.join(ROOT_DIR, 'test-output');
+/** The password of the accounts the tests create. */
+export const PASSWORD = 'geheim123';
+/** The demo home's portable, alone in the tests with a single speaker. */
+const KITCHEN: SimHomeSpeakerSpec = {
+  name: 'Küche',
+  model: 'portable',
+  loopbackAddress: '127.0.0.1',
+  lanAddress: '192.168.178.20',
+};
 
 export interface AppHarnessOptions {
   /** Runs against the app's stores before the page opens (pairing, session, timers). */
@@ -160,13 +170,35 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
   }
 }
 
+/**
+ * A harness with the kitchen speaker alone, an account for `email` and the speaker paired with it
+ * as "Küche", the app's speaker; the page not opened yet. Gives the account's session too.
+ */
+export async function startWithKitchen(
+  email: string,
+  options: AppHarnessOptions = {},
+): Promise<{ h: AppHarness; sim: SimSpeaker; sessionId: string }> {
+  const h = await startAppHarness({ speakers: [KITCHEN], ...options });
+  try {
+    const sim = h.stack.home!.speakers[0]!;
+    const sessionId = await h.signUpOnService(email, PASSWORD);
+    await h.pairAndSignIn(sessionId, [
+      { deviceId: sim.deviceId, lanHost: KITCHEN.lanAddress, name: 'Küche' },
+    ]);
+    return { h, sim, sessionId };
+  } catch (error) {
+    await h.close();
+    throw error;
+  }
+}
+
 /** Signs up in the app as a new user would and gives the pairing wizard that follows. */
 export async function signUpInApp(h: AppHarness, email: string): Promise<Locator> {
   const { page } = h;
   await h.open();
   await page.getByText('Neu hier? Konto anlegen').click();
   await page.getByLabel('E-Mail').fill(email);
-  await page.getByLabel('Passwort').fill('geheim123');
+  await page.getByLabel('Passwort').fill(PASSWORD);
   await page.getByRole('button', { name: 'Weiter' }).click();
   const wizard = visibleScreen(page, 'EasySetupPage');
   await wizard.waitFor();

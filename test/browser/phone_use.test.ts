@@ -66,6 +66,15 @@ async function box(locator: Locator) {
   return b;
 }
 
+/** A finger's long press in the middle of a preset tile, scrolled to the middle first; gives its box. */
+async function longPressTile(page: Page, finger: Finger, n: number) {
+  await tile(page, n).evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await settle(page);
+  const at = await box(tile(page, n));
+  await finger.longPress(at.x + at.width / 2, at.y + at.height / 2, 800, (ms) => page.waitForTimeout(ms));
+  return at;
+}
+
 /** The box of the text an element holds, not of the element (which may be wider). */
 function textBox(locator: Locator) {
   return locator.evaluate((el) => {
@@ -204,12 +213,7 @@ describe('the player in a phone user’s hand', () => {
       itemName: 'Jazz Lounge',
     });
     await page.locator('.orv-np-title', { hasText: 'Jazz Lounge' }).waitFor({ timeout: 10_000 });
-    await tile(page, 1).evaluate((el) => el.scrollIntoView({ block: 'center' }));
-    await settle(page);
-    const before = await box(tile(page, 1));
-    await finger.longPress(before.x + before.width / 2, before.y + before.height / 2, 800, (ms) =>
-      page.waitForTimeout(ms),
-    );
+    const before = await longPressTile(page, finger, 1);
     await message.getByText('Auf P1 gespeichert').waitFor();
     expect(kitchen.state.presets[1]?.itemName).toBe('Jazz Lounge');
     // The message stands above the tab bar and leaves the tapped tile where it was.
@@ -256,12 +260,7 @@ describe('the player in a phone user’s hand', () => {
     expect(kitchen.requests.slice(presses).some((r) => r.kind === 'http' && r.path === '/key')).toBe(false);
     // Storing with nothing playing is an error of that action, not "Offline".
     // Away from the message at the bottom, which takes the touches it covers.
-    await tile(page, 2).evaluate((el) => el.scrollIntoView({ block: 'center' }));
-    await settle(page);
-    const free = await box(tile(page, 2));
-    await finger.longPress(free.x + free.width / 2, free.y + free.height / 2, 800, (ms) =>
-      page.waitForTimeout(ms),
-    );
+    await longPressTile(page, finger, 2);
     await message.getByText('Nichts Aktives zum Speichern — erst Radio/Spotify starten.').waitFor();
     expect(await status.textContent()).toBe('Bereit · Standby');
     expect(await axeFindings(page)).toEqual([]);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SimSpeaker } from '../../sim/speaker.js';
 import { play, storePreset } from '../../sim/behaviour.js';
-import { startAppHarness, visibleScreen, type AppHarness } from './harness.js';
+import { startWithKitchen, visibleScreen, type AppHarness } from './harness.js';
 
 let h: AppHarness | undefined;
 
@@ -10,20 +10,13 @@ afterEach(async () => {
   h = undefined;
 });
 
-const LAN_ADDRESS = '192.168.178.20';
 // 12:15:30 in Berlin (summer time), a Tuesday.
 const START = new Date('2025-07-01T10:15:30Z');
 
 /** The app signed in with the demo speaker paired, the speaker playing a station with preset 1 stored. */
 async function signedInWithSpeaker(): Promise<{ h: AppHarness; sim: SimSpeaker }> {
-  const harness = await startAppHarness({
-    speakers: [{ name: 'Küche', model: 'portable', loopbackAddress: '127.0.0.1', lanAddress: LAN_ADDRESS }],
-  });
+  const { h: harness, sim } = await startWithKitchen('player@example.org');
   h = harness;
-  const sim = harness.stack.home!.speakers[0]!;
-  const sessionId = await harness.signUpOnService('player@example.org', 'geheim123');
-  await harness.pairAndSignIn(sessionId, [{ deviceId: sim.deviceId, lanHost: LAN_ADDRESS, name: 'Küche' }]);
-
   play(sim.state, {
     source: 'LOCAL_INTERNET_RADIO',
     type: 'stationurl',

@@ -2,7 +2,6 @@ import { IonButton } from '../ionic/button.js';
 import { IonContent } from '../ionic/content.js';
 import { IonIcon } from '../ionic/icon.js';
 import { IonRange } from '../ionic/range.js';
-import { IonRefresher, IonRefresherContent } from '../ionic/refresher.js';
 import {
   bluetooth,
   headset,
@@ -17,6 +16,7 @@ import { BerlinClockView } from '../berlin_clock_view.js';
 import type { ViewProps } from '../navigation.js';
 import { _sameText } from '../now_playing.js';
 import { PageToast } from '../shared/page_toast_view.js';
+import { PullToRefresh } from '../shared/pull_to_refresh_view.js';
 import { useRebuild } from '../use_controller.js';
 import { CoverArt } from './cover_art_view.js';
 import { PresetSection } from './preset_grid_view.js';
@@ -65,14 +65,7 @@ export function PlayerView({ controller }: ViewProps<PlayerPage>) {
   return (
     <>
       <IonContent className="orv-transparent orv-player" data-testid="player-page">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void controller._load().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh refresh={() => controller._load()} />
         <div className="orv-player-list">
           <div className="orv-player-main">
             <div className="orv-status-row">

@@ -2,11 +2,11 @@ import { IonButton } from '../ionic/button.js';
 import { IonContent } from '../ionic/content.js';
 import { IonIcon } from '../ionic/icon.js';
 import { IonInput } from '../ionic/input.js';
-import { IonRefresher, IonRefresherContent } from '../ionic/refresher.js';
 import { IonSpinner } from '../ionic/spinner.js';
 import { bookmarkOutline, search } from 'ionicons/icons';
 import type { ViewProps } from '../navigation.js';
 import { PageToast } from '../shared/page_toast_view.js';
+import { PullToRefresh } from '../shared/pull_to_refresh_view.js';
 import { useRebuild } from '../use_controller.js';
 import type { RadioPage } from './radio_page.js';
 import { _nameOf, subtitleOf, type Station } from './station.js';
@@ -74,14 +74,7 @@ export function RadioView({ controller }: ViewProps<RadioPage>) {
         </div>
       </div>
       <IonContent className="orv-transparent orv-radio-results">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void controller._search().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh refresh={() => controller._search()} />
         <div className="orv-radio-list" data-testid="radio-results">
           {controller._results.map((station, i) => (
             <StationCard key={i} controller={controller} station={station} />
