@@ -22,6 +22,7 @@ import WebSocket from 'ws';
 import { startNats } from '../test/peers/nats_server.js';
 import { freshDatabase, startPostgres } from '../test/peers/postgres_server.js';
 import { startInstance, type ServiceInstance } from '../test/peers/service_instances.js';
+import { median, percentiles, request, snapshotFrame } from './bench_helpers.js';
 
 const HOMES = 10_000;
 const ROUND_TRIP_BRIDGES = 1000;
@@ -76,21 +77,6 @@ async function seed(url: string, homes: number): Promise<void> {
 
 // ---------------------------------------------------------------- the phones (child process)
 
-const SNAPSHOT = (id: string) =>
-  JSON.stringify({
-    type: 'snapshot',
-    deviceId: id,
-    nowPlaying: {
-      title: 'Lied',
-      artist: 'Band',
-      source: 'INTERNET_RADIO',
-      playStatus: 'PLAY_STATE',
-      art: null,
-    },
-    volume: 30,
-    name: 'Box',
-  });
-
 let refusedHandshakes = 0;
 
 /** One bridge connection; a refused handshake (the service shedding load) is tried again, as phones do. */
@@ -134,7 +120,7 @@ async function fleetSide(targets: { url: string; i: number }[]): Promise<void> {
         ws.send(JSON.stringify({ type: 'result', id: f.id, ok: true, result: f.payload }));
     });
   }
-  for (const s of sockets) s.ws.send(SNAPSHOT(s.id));
+  for (const s of sockets) s.ws.send(snapshotFrame(s.id, 'Box'));
   // Spread evenly, as real phones are: each heartbeats every 20 s and, when asked, snapshots every
   // 5 s. Timers fire in ticks, each sending what is due by then.
   const every = (periodMs: number, send: (k: number) => void) => {
@@ -149,7 +135,7 @@ async function fleetSide(targets: { url: string; i: number }[]): Promise<void> {
   let snapshots: NodeJS.Timeout | null = null;
   process.on('message', (msg: string) => {
     if (msg === 'snapshots on' && !snapshots) {
-      snapshots = every(SNAPSHOT_MS, (k) => sockets[k]!.ws.send(SNAPSHOT(sockets[k]!.id)));
+      snapshots = every(SNAPSHOT_MS, (k) => sockets[k]!.ws.send(snapshotFrame(sockets[k]!.id, 'Box')));
     } else if (msg === 'snapshots off' && snapshots) {
       clearInterval(snapshots);
       snapshots = null;
@@ -186,17 +172,6 @@ function startFleet(targets: { url: string; i: number }[]): Promise<Fleet> {
 
 // ---------------------------------------------------------------- load generators (child processes)
 
-function get(agent: http.Agent, url: string, auth: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { agent, headers: { authorization: `Bearer ${auth}` } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
 /** GETs its (url, session) pairs in turn with CONCURRENCY in flight, for the time given. */
 function loadSide(): void {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY * 3 });
@@ -210,7 +185,7 @@ function loadSide(): void {
       Array.from({ length: CONCURRENCY }, async () => {
         while (Date.now() < deadline) {
           const [url, auth] = order.targets[next++ % order.targets.length]!;
-          if ((await get(agent, url, auth)) === 200) done++;
+          if ((await request(agent, url, auth)) === 200) done++;
           else refused++;
         }
       }),
@@ -273,41 +248,15 @@ function cpuOf(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-function percentiles(xs: number[]): { p50: number; p99: number } {
-  const s = [...xs].sort((a, b) => a - b);
-  const at = (p: number) => s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-  return { p50: at(50), p99: at(99) };
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
-
-function post(agent: http.Agent, url: string, auth: string, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      {
-        agent,
-        method: 'POST',
-        headers: { authorization: `Bearer ${auth}`, 'content-type': 'application/json' },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 // ---------------------------------------------------------------- (d) snapshot sharing at the NATS level
 
 async function snapshotSharing(natsUrl: string, natsPid: number, homes: number) {
   const holder = await connect({ servers: natsUrl });
   const asker = await connect({ servers: natsUrl });
-  const body = new TextEncoder().encode(SNAPSHOT(deviceId(0)));
+  const body = new TextEncoder().encode(snapshotFrame(deviceId(0), 'Box'));
   // Request to the holder: nothing is written per snapshot; each read is one round trip.
   const sub = holder.subscribe('bench.status.*', { callback: (_e, m) => m.respond(body) });
   const requestTimes: number[] = [];
@@ -403,11 +352,11 @@ async function main(): Promise<void> {
       // The request goes to the instance after the bridge's one.
       const [at, home] = setup === 0 ? [0, k] : [1 + ((k + 1) % 3), multiHome(k)];
       const t0 = performance.now();
-      const status = await post(
+      const status = await request(
         agents[at]!,
         `${instances[at]!.url}/api/devices/${deviceId(home)}/remote/key`,
         session(home),
-        key,
+        { method: 'POST', body: key },
       );
       if (status !== 200) throw new Error(`remote key answered ${status}`);
       return performance.now() - t0;

@@ -10,13 +10,14 @@
 // The services, the load generators and the 1,000 answering bridges each run in a process of
 // their own, so that the timing client shares its CPU and heap with none of them. The bare
 // request is one to a path no route serves (a 404): the server's own work and nothing more.
-// Run: npx tsx bench/service.ts
+// Run: npx tsx bench/service.ts [--overload]
 
 import { fork } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
+import { median, percentiles, request, snapshotFrame } from './bench_helpers.js';
 
 const BRIDGES = 1000;
 const THROUGHPUT_MS = 1500;
@@ -117,32 +118,7 @@ async function serverSide(bridges: number, flooded: boolean): Promise<void> {
 
 // ---------------------------------------------------------------- client side
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
 const fmt = (ms: number) => ms.toFixed(3);
-
-function request(
-  agent: http.Agent,
-  url: string,
-  method: string,
-  session: string,
-  body?: string,
-): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      { agent, method, headers: { authorization: `Bearer ${session}`, 'content-type': 'application/json' } },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 type LoadOrder =
   | { kind: 'closed'; url: string; status: number; ms: number }
@@ -170,7 +146,7 @@ function loadSide(session: string): void {
     await Promise.all(
       Array.from({ length: CONCURRENCY }, async () => {
         while (Date.now() < deadline) {
-          const status = await request(agent, order.url, 'GET', session);
+          const status = await request(agent, order.url, session);
           if (status === 503) shed++;
           else if (status !== order.status) throw new Error(`${order.url} answered ${status}`);
           else done++;
@@ -185,7 +161,7 @@ function loadSide(session: string): void {
     // thousands of connects at once would overflow the listen queue, and the dropped ones wait a
     // second for their retry.
     for (let open = 16; open <= OVERLOAD_SOCKETS; open += 16)
-      await Promise.all(Array.from({ length: open }, () => request(wide, order.url, 'GET', session)));
+      await Promise.all(Array.from({ length: open }, () => request(wide, order.url, session)));
     const lag = monitorEventLoopDelay({ resolution: 5 });
     lag.enable();
     const latencies: Latencies = {};
@@ -198,7 +174,7 @@ function loadSide(session: string): void {
       for (; sent < due; sent++) {
         const at = t0 + (sent * 1000) / order.rate;
         pending.push(
-          request(wide, order.url, 'GET', session).then(
+          request(wide, order.url, session).then(
             (status) => void (latencies[status] ??= []).push(performance.now() - at),
             () => void (latencies[0] ??= []).push(performance.now() - at),
           ),
@@ -328,11 +304,6 @@ function startBridges(wsUrls: string[]): Promise<{ connected: number; stop(): Pr
   });
 }
 
-function summary(xs: Float64Array): { p50: number; p99: number } {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
-}
-
 /** A service in a process of its own; `flooded` for the overload part. */
 function startServer(bridges: number, flooded: boolean) {
   const child = fork(fileURLToPath(import.meta.url), ['--server', String(bridges), String(flooded)], {
@@ -365,21 +336,7 @@ async function main(): Promise<void> {
 
   // A snapshot for the status route to answer from.
   const warm = await open(`${url.replace('http', 'ws')}/api/bridges/ws?token=${devices[0]!.token}`);
-  warm.send(
-    JSON.stringify({
-      type: 'snapshot',
-      deviceId: first,
-      nowPlaying: {
-        title: 'Lied',
-        artist: 'Band',
-        source: 'INTERNET_RADIO',
-        playStatus: 'PLAY_STATE',
-        art: null,
-      },
-      volume: 30,
-      name: 'Box 0',
-    }),
-  );
+  warm.send(snapshotFrame(first, 'Box 0'));
   await new Promise((r) => setTimeout(r, 200));
   warm.close();
 
@@ -395,7 +352,6 @@ async function main(): Promise<void> {
     bareRounds.push(await load.rate(bareUrl, 404));
     statusRounds.push(await load.rate(statusUrl));
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const bare = median(bareRounds);
   const status = median(statusRounds);
 
@@ -425,7 +381,10 @@ async function main(): Promise<void> {
       timed(async () => {
         const d = devices[(i * 7919) % devices.length]!;
         const path = `/api/devices/${d.deviceId}/remote/key`;
-        const s = await request(agent, url + path, 'POST', d.session, '{"key":"PLAY_PAUSE"}');
+        const s = await request(agent, url + path, d.session, {
+          method: 'POST',
+          body: '{"key":"PLAY_PAUSE"}',
+        });
         if (s !== 200) throw new Error(`relay answered ${s}`);
       }),
     (i: number) =>
@@ -438,7 +397,7 @@ async function main(): Promise<void> {
       ),
     () =>
       timed(async () => {
-        const s = await request(agent, url + BARE_PATH, 'GET', session);
+        const s = await request(agent, url + BARE_PATH, session);
         if (s !== 404) throw new Error(`bare request answered ${s}`);
       }),
   ];
@@ -461,31 +420,16 @@ async function main(): Promise<void> {
   load.stop();
   await server.stop();
 
-  // (d) overload: a service shedding load as in production, with one paired speaker, is sent
-  // the remote status at a multiple of the rate it serves with requests kept in flight
-  const target = startServer(1, true);
-  const flooded = await target.nextMessage<Setup>('setup');
-  const flood = await loadProcesses(flooded.session, OVERLOAD_PROCESSES);
-  const floodUrl = `${flooded.url}${FLOOD_PATH}`;
-  // Few requests in flight, so that the measure of what it serves does not itself lag enough to shed.
-  await flood.rate(floodUrl, 200, CAPACITY_PROCESSES);
-  const served = await flood.rate(floodUrl, 200, CAPACITY_PROCESSES);
-  await new Promise((r) => setTimeout(r, 1000));
-  const offered = served * OVERLOAD;
-  const { answers, generatorLagMs } = await flood.offer(floodUrl, offered, OVERLOAD_MS);
-  flood.stop();
-  await target.stop();
-
   const [relayMs, echoMs, bareMs] = samples.map((xs) => xs.subarray(0, n)) as [
     Float64Array,
     Float64Array,
     Float64Array,
   ];
-  const relay = summary(relayMs);
-  const echo = summary(echoMs);
-  const bareHttp = summary(bareMs);
+  const relay = percentiles(relayMs);
+  const echo = percentiles(echoMs);
+  const bareHttp = percentiles(bareMs);
   // The two unavoidable legs of one turn together, as one round trip of the same shape.
-  const legsTogether = summary(bareMs.map((ms, i) => ms + echoMs[i]!));
+  const legsTogether = percentiles(bareMs.map((ms, i) => ms + echoMs[i]!));
   const perBridgeHeap = (after.heap - before.heap) / devices.length / 1024;
   const ratio = status / bare;
   const pair = (p: { p50: number; p99: number }) => `p50 ${fmt(p.p50)} ms, p99 ${fmt(p.p99)} ms`;
@@ -504,10 +448,29 @@ async function main(): Promise<void> {
   console.log(
     `(c) memory per idle bridge: ${perBridgeHeap.toFixed(1)} KiB of heap and buffers after GC (goal < 30 KiB)`,
   );
+}
+
+async function overload(): Promise<void> {
+  // (d) overload: a service shedding load as in production, with one paired speaker, is sent
+  // the remote status at a multiple of the rate it serves with requests kept in flight
+  const target = startServer(1, true);
+  const flooded = await target.nextMessage<Setup>('setup');
+  const flood = await loadProcesses(flooded.session, OVERLOAD_PROCESSES);
+  const floodUrl = `${flooded.url}${FLOOD_PATH}`;
+  // Few requests in flight, so that the measure of what it serves does not itself lag enough to shed.
+  await flood.rate(floodUrl, 200, CAPACITY_PROCESSES);
+  const served = await flood.rate(floodUrl, 200, CAPACITY_PROCESSES);
+  await new Promise((r) => setTimeout(r, 1000));
+  const offered = served * OVERLOAD;
+  const { answers, generatorLagMs } = await flood.offer(floodUrl, offered, OVERLOAD_MS);
+  flood.stop();
+  await target.stop();
+
+  const pair = (p: { p50: number; p99: number }) => `p50 ${fmt(p.p50)} ms, p99 ${fmt(p.p99)} ms`;
   const count = (s: number) => answers[s]?.length ?? 0;
   const sent = Object.values(answers).reduce((a, xs) => a + xs.length, 0);
   const others = Object.keys(answers).filter((s) => s !== '200' && s !== '503');
-  const latency = (s: number) => (count(s) ? pair(summary(Float64Array.from(answers[s]!))) : 'none');
+  const latency = (s: number) => (count(s) ? pair(percentiles(answers[s]!)) : 'none');
   console.log(
     `(d) overload: ${offered.toFixed(0)} req/s offered (${OVERLOAD}x the ${served.toFixed(0)} req/s it served with ${CAPACITY_PROCESSES * CONCURRENCY} requests kept in flight, ${flood.shed} refused then) for ${OVERLOAD_MS / 1000} s, ${sent} requests\n` +
       `    accepted ${count(200)} (${((100 * count(200)) / sent).toFixed(1)} %): ${latency(200)} (goal: p99 < 50 ms)\n` +
@@ -526,4 +489,9 @@ if (serverArg > 0)
 else if (process.argv.includes('--bridges'))
   process.once('message', (urls: string[]) => void bridgesSide(urls));
 else if (loadArg > 0) loadSide(process.argv[loadArg + 1]!);
-else await main();
+// `--overload`: (d) alone.
+else if (process.argv.includes('--overload')) await overload();
+else {
+  await main();
+  await overload();
+}
