@@ -27,7 +27,8 @@ export interface ServiceTiming {
 }
 
 export interface LoadShedding {
-  /** Mean event-loop delay (ms) over one sample above which new requests get 503; 0: never. */
+  /** Mean event-loop delay (ms) over one sample, and the longest wait of a request in one turn of
+   *  the loop, above which new requests get 503; 0: never. */
   maxEventLoopDelayMs: number;
   sampleIntervalMs: number;
 }
