@@ -107,8 +107,9 @@ describe('the app away from home', () => {
     const radio = visibleScreen(page, 'HomeShell').getByTestId('radio-page');
     const station = radio.locator('.orv-station', { hasText: 'Orvanta Demo Pop' });
     await station.getByRole('button', { name: 'Als Preset' }).click();
-    await pageMessage(page).getByText(HOME_NETWORK_ONLY).waitFor();
-    await expect(pageMessage(page).getAttribute('data-kind')).resolves.toBe('error');
+    const lanOnly = pageMessage(page).filter({ hasText: HOME_NETWORK_ONLY });
+    await lanOnly.waitFor();
+    await expect(lanOnly.getAttribute('data-kind')).resolves.toBe('error');
     await expect(page.locator('[data-sheet="SlotPickerSheet"]').count()).resolves.toBe(0);
     await shot(page, 'away-radio-lan-only');
 

@@ -119,8 +119,11 @@ describe('radio tab and multiroom sheet in the browser', () => {
     await last.getByRole('button', { name: 'Als Preset' }).click();
     const sheet = page.locator('[data-sheet="SlotPickerSheet"]');
     await sheet.getByText('P2 · frei').click();
-    const text = pageMessage(page).locator('.toast-message');
-    await expect.poll(() => text.textContent()).toBe(`${name} → P2 (mit Logo)`);
+    // Filtered by its text: a message that leaves may still be there for a moment.
+    const text = pageMessage(page)
+      .filter({ hasText: `${name} → P2 (mit Logo)` })
+      .locator('.toast-message');
+    await text.waitFor();
     const shown = (await text.boundingBox())!;
     const tabBar = (await page.locator('#orv-home-tabbar').boundingBox())!;
     expect(shown.y).toBeGreaterThanOrEqual(0);
