@@ -39,6 +39,8 @@ export interface HubOptions {
   hostNames?: string[];
   /** The demo home on a virtual LAN instead of the real network (for trying it out and tests). */
   demo?: boolean;
+  /** A platform of the caller's instead (a virtual LAN onto speakers that run elsewhere, for a bench). */
+  platform?: NodePlatform;
   speakers?: readonly SimHomeSpeakerSpec[];
   /** The bundled service's station catalog: the simulated one with the demo, else the real one. */
   stations?: 'seed' | 'demo';
@@ -171,7 +173,9 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
 
     let platform: NodePlatform;
     let home: SimHome | undefined;
-    if (demo) {
+    if (options.platform) {
+      platform = options.platform;
+    } else if (demo) {
       ({ platform, home } = await startDemoPlatform({ dataDir: hubDir, speakers: options.speakers }));
       stops.push(home.close);
     } else {

@@ -7,7 +7,13 @@ import net from 'node:net';
 import path from 'node:path';
 import { loadConfig } from '../service/config.js';
 import { buildService } from '../service/server.js';
-import { startSimHome, DEMO_HOME, type SimHome, type SimHomeSpeakerSpec } from '../sim/home.js';
+import {
+  startSimHome,
+  DEMO_HOME,
+  type SimHome,
+  type SimHomeSpeakerSpec,
+  type SimLanMapping,
+} from '../sim/home.js';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node.js';
 import { localOnlyLookup } from '../src/platform/local_lookup.js';
 import { createVirtualLan } from '../src/platform/virtual_lan.js';
@@ -122,15 +128,15 @@ export async function startDemoPlatform(options: {
   buildNumber?: string;
 }): Promise<{ platform: NodePlatform; home: SimHome }> {
   const home = await startSimHome({ speakers: [...(options.speakers ?? DEMO_HOME)] });
-  return { platform: platformInHome(home, options), home };
+  return { platform: platformInHome(home.lan, options), home };
 }
 
-/** A Node platform on the virtual LAN of a running demo home (one more device in that home). */
+/** A Node platform on the virtual LAN of simulated speakers (one more device in that home). */
 export function platformInHome(
-  home: SimHome,
+  speakers: SimLanMapping[],
   options: { dataDir: string; buildNumber?: string; address?: string },
 ): NodePlatform {
-  const lan = createVirtualLan({ hosts: home.lan, interfaces: [options.address ?? '192.168.178.50'] });
+  const lan = createVirtualLan({ hosts: speakers, interfaces: [options.address ?? '192.168.178.50'] });
   return createNodePlatform({
     dataDir: options.dataDir,
     lookup: localOnlyLookup,

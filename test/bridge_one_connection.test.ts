@@ -100,7 +100,7 @@ describe('one bridge connection per speaker', () => {
   };
   /** The app on a phone of its own (not a page of the hub), in the same home, signed in to the account. */
   const ownPhoneBridge = async (email: string) => {
-    const on = platformInHome(hub.home!, {
+    const on = platformInHome(hub.home!.lan, {
       dataDir: mkdtempSync(path.join(dataDir, 'phone-')),
       address: '192.168.178.61',
     });
