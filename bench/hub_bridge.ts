@@ -158,9 +158,9 @@ console.log('READY');
     children.push(hub);
     const hubUrl = /READY (\S+)/.exec(hub.output())![1]!;
 
-    // The hub's start-up (compiling, first reads, a burst of work some 9 s in) is over before its
-    // idle state is measured.
-    await sleep(12_000);
+    // The hub's start-up (compiling, first reads, and a burst of a second or two some 10 to 20 s in,
+    // the engine's own) is over before its idle state is measured.
+    await sleep(30_000);
     const idle = await hubLoad(hub, Math.min(10, STEADY_S));
 
     // A phone at home pairs with the hub, signs up and pairs every speaker with its account.
