@@ -211,20 +211,13 @@ describe.each(STORES)('%s store', (name, available, openStore) => {
       status: 'paired',
       device: { ...device, name: 'Bad', pairedAt: T + 10, updatedAt: T + 10 },
     });
-    expect(
-      await store.pairDevice(
-        { deviceId: 'DEV1', accountId: 'acc-2', lanHost: null, name: null, type: null, lanProofHash: null },
-        MAX_DEVICES,
-        T,
-      ),
-    ).toEqual({ status: 'taken', holder: { accountId: 'acc-1', lanProofHash: null } });
+    expect(await store.pairDevice(pairing('DEV1', 'acc-2'), MAX_DEVICES, T)).toEqual({
+      status: 'taken',
+      holder: { accountId: 'acc-1', lanProofHash: null },
+    });
     expect((await store.device('DEV1'))?.accountId).toBe('acc-1');
 
-    await store.pairDevice(
-      { deviceId: 'DEV2', accountId: 'acc-1', lanHost: null, name: null, type: null, lanProofHash: null },
-      MAX_DEVICES,
-      T + 20,
-    );
+    await store.pairDevice(pairing('DEV2', 'acc-1'), MAX_DEVICES, T + 20);
     expect((await store.devicesOf('acc-1')).map((d) => d.deviceId)).toEqual(['DEV2', 'DEV1']);
     expect(await store.devicesOf('acc-2')).toEqual([]);
     expect(await store.device('DEV404')).toBeNull();
@@ -232,16 +225,8 @@ describe.each(STORES)('%s store', (name, available, openStore) => {
 
   it('renames a device, keeps its redirect report and records speaker contact for known ids', async () => {
     await open();
-    await store.pairDevice(
-      { deviceId: 'DEV1', accountId: 'acc-1', lanHost: null, name: null, type: null, lanProofHash: null },
-      MAX_DEVICES,
-      T,
-    );
-    await store.pairDevice(
-      { deviceId: 'DEV2', accountId: 'acc-2', lanHost: null, name: null, type: null, lanProofHash: null },
-      MAX_DEVICES,
-      T,
-    );
+    await store.pairDevice(pairing('DEV1', 'acc-1'), MAX_DEVICES, T);
+    await store.pairDevice(pairing('DEV2', 'acc-2'), MAX_DEVICES, T);
     await store.renameDevice('DEV1', 'Wohnzimmer „oben“', T + 5);
     const report = {
       ok: false,
@@ -269,16 +254,8 @@ describe.each(STORES)('%s store', (name, available, openStore) => {
 
   it('keeps only the newest registrations of a device, the later one winning a tie', async () => {
     await open();
-    await store.pairDevice(
-      { deviceId: 'DEV1', accountId: 'acc-1', lanHost: null, name: null, type: null, lanProofHash: null },
-      MAX_DEVICES,
-      T,
-    );
-    await store.pairDevice(
-      { deviceId: 'DEV2', accountId: 'acc-1', lanHost: null, name: null, type: null, lanProofHash: null },
-      MAX_DEVICES,
-      T,
-    );
+    await store.pairDevice(pairing('DEV1', 'acc-1'), MAX_DEVICES, T);
+    await store.pairDevice(pairing('DEV2', 'acc-1'), MAX_DEVICES, T);
     await store.createBridge(bridge(0, 'DEV2', T), 2);
     for (const [n, at] of [
       [1, T],
@@ -296,16 +273,8 @@ describe.each(STORES)('%s store', (name, available, openStore) => {
 
   it('lists a device’s unexpired shares newest first, finds one by token and revokes it once', async () => {
     await open();
-    await store.pairDevice(
-      { deviceId: 'DEV1', accountId: 'acc-1', lanHost: null, name: null, type: null, lanProofHash: null },
-      MAX_DEVICES,
-      T,
-    );
-    await store.pairDevice(
-      { deviceId: 'DEV2', accountId: 'acc-1', lanHost: null, name: null, type: null, lanProofHash: null },
-      MAX_DEVICES,
-      T,
-    );
+    await store.pairDevice(pairing('DEV1', 'acc-1'), MAX_DEVICES, T);
+    await store.pairDevice(pairing('DEV2', 'acc-1'), MAX_DEVICES, T);
     await store.createShare(share('s-old', 'DEV1', T, T + 1000), 'h-old', 50);
     await store.createShare(share('s-new', 'DEV1', T + 1, T + 1000), 'h-new', 50);
     await store.createShare(share('s-gone', 'DEV1', T + 2, T + 50), 'h-gone', 50);
@@ -352,12 +321,7 @@ describe.each(STORES)('%s store', (name, available, openStore) => {
 
   it('keeps the latest battery report of a device, whatever JSON the bridge sent', async () => {
     await open();
-    for (const id of ['DEV1', 'DEV2'])
-      await store.pairDevice(
-        { deviceId: id, accountId: 'acc-1', lanHost: null, name: null, type: null, lanProofHash: null },
-        10,
-        T,
-      );
+    for (const id of ['DEV1', 'DEV2']) await store.pairDevice(pairing(id, 'acc-1'), 10, T);
     expect(await store.batteryReport('DEV1')).toBeNull();
     await store.saveBatteryReport(
       'DEV1',
@@ -511,11 +475,7 @@ describe.each(STORES)('%s store', (name, available, openStore) => {
 
     it('revokes a share once when two revocations meet', async () => {
       await open();
-      await store.pairDevice(
-        { deviceId: 'DEV1', accountId: 'acc-1', lanHost: null, name: null, type: null, lanProofHash: null },
-        MAX_DEVICES,
-        T,
-      );
+      await store.pairDevice(pairing('DEV1', 'acc-1'), MAX_DEVICES, T);
       await store.createShare(share('s-1', 'DEV1', T, T + 1000), 'h-1', 50);
       const [a, b] = await Promise.all([
         store.revokeShare('DEV1', 's-1', T + 1),
