@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { call } from '../service/testing.js';
 import { DEMO_HOME } from '../sim/home.js';
+import { startSimSpeaker } from '../sim/speaker.js';
 import { installPlatform } from '../src/platform/index.js';
 import { ensurePhoneBridge, resetPhoneBridgeForTests } from '../src/remote/phone_bridge.js';
 import {
@@ -200,7 +201,7 @@ describe('the hub bridges the speakers of its phones', () => {
     expect((await bridgeOnService())!.bridgeId).toBe(registration);
   });
 
-  it('says so while the speaker is out of reach, and stops once its pairing ended', async () => {
+  it('says so while the speaker is out of reach, carries on when it is back, and stops once its pairing ended', async () => {
     await vi.waitUntil(() => hub.bridges.list()[0]?.state === 'connected', settle);
     await hub.home!.speakers[0]!.close();
     await vi.waitUntil(() => hub.bridges.list()[0]?.state === 'speakerUnreachable', settle);
@@ -208,6 +209,19 @@ describe('the hub bridges the speakers of its phones', () => {
     expect(listed.out).toMatch(
       new RegExp(`^Küche\\s+${KITCHEN.deviceId}\\s+\\S+\\s+Box nicht erreichbar\\s`, 'm'),
     );
+
+    // The speaker is back at its address: the same connection carries on with its snapshots.
+    const lost = hub.home!.speakers[0]!.options;
+    const back = await startSimSpeaker({
+      address: lost.address,
+      lanAddress: lost.lanAddress,
+      deviceId: lost.deviceId,
+    });
+    try {
+      await vi.waitUntil(() => hub.bridges.list()[0]?.state === 'connected', settle);
+    } finally {
+      await back.close();
+    }
 
     // Another household shows the speaker on its own network and takes it over.
     const other = await call(service.current.app, 'POST', '/api/auth/signup', {
