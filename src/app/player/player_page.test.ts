@@ -254,6 +254,20 @@ describe('away from home, through the service', () => {
     expect(page._statusColor).toBe(STATUS_COLORS.idle);
   });
 
+  it('after a command through the service, looks once more before the next poll and shows its effect', async () => {
+    env = await freshApp(peers, awayFromHome);
+    playRadio(peers.sim, { name: 'Radio Bob' });
+    await homeBridge();
+    const page = env.screens.show(playerRoute(env.api));
+    await untilRebuilt(page, () => page._info !== undefined || page._error !== undefined);
+    expect(page._statusLine).toBe('Fern · Spielt · Internetradio');
+
+    await page._key('PLAY_PAUSE');
+    expect(peers.sim.state.nowPlaying.playStatus).toBe('PAUSE_STATE');
+    // Well before the 5 s poll: the follow-up read shows the paused speaker by itself.
+    await eventually(() => expect(page._statusLine).toBe('Fern · Pause · Internetradio'), 3_500);
+  });
+
   it('with the bridge offline: the red line after every load, and "Bridge offline"', async () => {
     const page = await open(awayFromHome);
     await loaded(page);

@@ -50,6 +50,12 @@ export interface PresetMap {
 }
 
 const POLL_MS = 5_000;
+/**
+ * Through the service, a command's effect reaches the status a moment after the command is
+ * answered (the bridge reads the speaker once the commands stop); one more look then shows it
+ * instead of the old state until the next poll.
+ */
+const REMOTE_FOLLOW_UP_MS = 1_000;
 const VOLUME_HOLD_MS = 4_000;
 const DEFAULT_VOLUME = 30;
 export const SLEEP_MINUTES = [15, 30, 45, 60] as const;
@@ -106,6 +112,7 @@ export class PlayerPage extends MessagePage {
 
   readonly clock: _BerlinClock;
   private readonly _pollTimer: ReturnType<typeof setInterval>;
+  private _followUpTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _stopListening: () => void;
 
   constructor(
@@ -126,6 +133,7 @@ export class PlayerPage extends MessagePage {
     this._stopListening();
     clearInterval(this._pollTimer);
     clearTimeout(this._sleepTimer);
+    clearTimeout(this._followUpTimer);
     this.clock.dispose();
     super.dispose();
   }
@@ -243,6 +251,10 @@ export class PlayerPage extends MessagePage {
       this._info = undefined;
     }
     this.notify();
+    clearTimeout(this._followUpTimer);
+    this._followUpTimer = setTimeout(() => {
+      if (!this.disposed) void this._loadQuiet();
+    }, REMOTE_FOLLOW_UP_MS);
     await this._enrichIcy();
   }
 
