@@ -10,6 +10,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { DEMO_HOME } from '../sim/home.js';
 import { runCommand } from '../test/peers/netns.js';
+import { upgradeOutcome } from '../test/peers/ws_upgrade.js';
 import { createHostPlatform, HOST_WS_PATH, type HostSocket } from '../src/platform/host_client.js';
 import { rankHubAddresses, startHub, type HubOptions, type RunningHub } from './hub.js';
 import { HubAlreadyRunning } from './hub_control.js';
@@ -102,18 +103,7 @@ function credentialOf(answer: Answer): string {
 
 /** What a WebSocket upgrade to the hub gets: "open" (then closed again) or the HTTP status. */
 function upgrade(base: string, headers: Record<string, string>): Promise<string> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(`${base.replace(/^http/, 'ws')}${HOST_WS_PATH.slice(1)}`, { headers });
-    ws.on('open', () => {
-      ws.close();
-      resolve('open');
-    });
-    ws.on('unexpected-response', (_req, res) => {
-      resolve(String(res.statusCode));
-      ws.terminate();
-    });
-    ws.on('error', (e) => resolve(`error ${e.message}`));
-  });
+  return upgradeOutcome(`${base.replace(/^http/, 'ws')}${HOST_WS_PATH.slice(1)}`, { headers });
 }
 
 /** The platform a paired phone's page gets, over its own socket. */
@@ -418,18 +408,10 @@ describe('home hub over HTTPS', () => {
       expect(page.body).toContain('Code vom Heimserver eingeben');
       const paired = await submitCode(base, hub.codes.current().code, ANDROID_UA, ca);
       expect(paired.headers['set-cookie']![0]).toMatch(/; Secure/);
-      const outcome = await new Promise<string>((resolve) => {
-        const ws = new WebSocket(`wss://127.0.0.1:${hub.host.port}${HOST_WS_PATH}`, {
-          ca,
-          origin: `https://127.0.0.1:${hub.host.port}`,
-          headers: { cookie: `${PHONE_COOKIE}=${credentialOf(paired)}` },
-        });
-        ws.on('open', () => {
-          ws.close();
-          resolve('open');
-        });
-        ws.on('unexpected-response', (_r, res) => resolve(String(res.statusCode)));
-        ws.on('error', (e) => resolve(e.message));
+      const outcome = await upgradeOutcome(`wss://127.0.0.1:${hub.host.port}${HOST_WS_PATH}`, {
+        ca,
+        origin: `https://127.0.0.1:${hub.host.port}`,
+        headers: { cookie: `${PHONE_COOKIE}=${credentialOf(paired)}` },
       });
       expect(outcome).toBe('open');
       // A plain-HTTP origin is another origin.

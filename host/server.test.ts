@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
+import { upgradeOutcome } from '../test/peers/ws_upgrade.js';
 import { installTestPlatform, type TestPlatform } from '../src/platform/test_platform.js';
 import { TransportError } from '../src/platform/errors.js';
 import {
@@ -42,19 +43,10 @@ afterAll(async () => {
 });
 
 /** Opens the host's WebSocket as a client with the given Origin; resolves with the HTTP status (101 = accepted). */
-function tryConnect(query: string, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${HOST_WS_PATH}${query}`, { headers });
-    ws.on('open', () => {
-      ws.close();
-      resolve(101);
-    });
-    ws.on('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      ws.terminate();
-    });
-    ws.on('error', () => resolve(-1));
-  });
+async function tryConnect(query: string, headers: Record<string, string>): Promise<number> {
+  const outcome = await upgradeOutcome(`ws://127.0.0.1:${host.port}${HOST_WS_PATH}${query}`, { headers });
+  if (outcome === 'open') return 101;
+  return /^\d+$/.test(outcome) ? Number(outcome) : -1;
 }
 
 function get(

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { upgradeOutcome } from '../peers/ws_upgrade.js';
 import { HOST_WS_PATH } from '../../src/platform/host_client.js';
 import { startAppHarness, type AppHarness } from './harness.js';
 
@@ -17,18 +17,7 @@ afterAll(async () => {
 
 /** What a WebSocket to the host gets: "open" or the refusal's HTTP status. */
 function attempt(url: string, headers: Record<string, string>): Promise<string> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(url, { headers });
-    ws.on('open', () => {
-      ws.close();
-      resolve('open');
-    });
-    ws.on('unexpected-response', (_req, res) => {
-      resolve(String(res.statusCode));
-      ws.terminate();
-    });
-    ws.on('error', (e) => resolve(`error ${e.message}`));
-  });
+  return upgradeOutcome(url, { headers });
 }
 
 describe('host guard', () => {
@@ -53,7 +42,7 @@ describe('host guard', () => {
     await h.page.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
     foreign.close();
     const url = `ws://127.0.0.1:${h.stack.host.port}${HOST_WS_PATH}?secret=${h.stack.host.secret}`;
-    // As text, so that the page's own WebSocket runs (not the Node client imported above).
+    // As text, so that the page's own WebSocket runs, not Node's client.
     const outcome = await h.page.evaluate(`new Promise((resolve) => {
       const ws = new window.WebSocket(${JSON.stringify(url)});
       ws.onopen = () => resolve('open');
