@@ -20,6 +20,7 @@ import { startHub } from '../host/hub.js';
 import type { PairingCode } from '../host/pairing_codes.js';
 import { PhoneRegistry, type PairedPhone } from '../host/phones.js';
 import { PortInUseError, portInUseText } from '../host/port_in_use.js';
+import { closeOnSignals } from '../service/close_on_signals.js';
 
 const time = (ms: number) => new Date(ms).toLocaleTimeString('de-DE', { hour: '2-digit', minute: '2-digit' });
 const dateTime = (ms: number) =>
@@ -132,18 +133,7 @@ async function run(settings: HubSettings): Promise<void> {
   );
   console.log('Beenden mit Strg+C.');
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    console.log('\nOrvanta-Heimserver wird beendet …');
-    hub.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(() => hub.close(), '\nOrvanta-Heimserver wird beendet …');
 }
 
 function explain(error: unknown, settings: HubSettings | undefined): string {

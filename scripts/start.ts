@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util';
 import { ensureAppBuilt } from '../host/build.js';
 import { startLocalStack } from '../host/stack.js';
 import { PortInUseError, portInUseText } from '../host/port_in_use.js';
+import { closeOnSignals } from '../service/close_on_signals.js';
 
 const { values } = parseArgs({
   options: {
@@ -57,18 +58,7 @@ async function main(): Promise<void> {
   }
   console.log('Beenden mit Strg+C.');
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    console.log('\nOrvanta wird beendet …');
-    stack.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(() => stack.close(), '\nOrvanta wird beendet …');
 }
 
 main().catch((error: unknown) => {

@@ -5,6 +5,7 @@
 import { loadConfig } from './config.js';
 import { backupDatabase, restoreDatabase } from './backup.js';
 import { importStations } from './radio/import_stations.js';
+import { closeOnSignals } from './close_on_signals.js';
 import { buildService } from './server.js';
 import { tellSessionsEnded } from './session_notices.js';
 import { openStore } from './store/open_store.js';
@@ -50,14 +51,7 @@ async function main(): Promise<void> {
 
   const { app, close } = await buildService(config);
   await app.listen({ host: config.listenHost, port: config.listenPort });
-  const stop = () => {
-    close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(close);
 }
 
 main().catch((e: unknown) => {
