@@ -56,6 +56,7 @@ const POLL_MS = 5_000;
  * instead of the old state until the next poll.
  */
 const REMOTE_FOLLOW_UP_MS = 1_000;
+const SPEAKER_NAME_MAX_AGE_MS = 60_000;
 const VOLUME_HOLD_MS = 4_000;
 const DEFAULT_VOLUME = 30;
 export const SLEEP_MINUTES = [15, 30, 45, 60] as const;
@@ -87,6 +88,7 @@ export class PlayerPage extends MessagePage {
   lanHost: string | undefined;
   /** The paired speaker's name in the account, for the status capsule. */
   _speakerName: string | undefined;
+  private _speakerNameReadAt = -Infinity;
   _speaker: HybridSpeaker | undefined;
   _np: NowPlaying | undefined;
   _presets: PresetMap[] = [];
@@ -204,7 +206,11 @@ export class PlayerPage extends MessagePage {
         return;
       }
       // Beside the load, not before it: a slow service must not hold up the speaker's own reply.
-      void this._readSpeakerName(this.deviceId);
+      // Loads follow every key press; the name changes rarely, so it is read once a minute at most.
+      if (Date.now() - this._speakerNameReadAt >= SPEAKER_NAME_MAX_AGE_MS) {
+        this._speakerNameReadAt = Date.now();
+        void this._readSpeakerName(this.deviceId);
+      }
       await speaker.refreshMode();
       this._remote = speaker.remote;
       this._bridgeOnline = speaker.bridgeOnline;
@@ -231,7 +237,7 @@ export class PlayerPage extends MessagePage {
       this._speakerName = name;
       this.notify();
     } catch {
-      // The capsule goes without the name until the next load.
+      // The capsule goes without the name until the next read.
     }
   }
 
