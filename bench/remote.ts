@@ -14,7 +14,7 @@ import { LanSpeaker } from '../src/lan/lan.js';
 import { HybridSpeaker } from '../src/remote/remote.js';
 import { ensurePhoneBridge, resetPhoneBridgeForTests } from '../src/remote/phone_bridge.js';
 import { startSimSpeaker } from '../sim/speaker.js';
-import { startTestService } from '../service/testing.js';
+import { startTestService } from '../test/support/service.js';
 import { startHttpTestPeer } from '../src/cloud/http_test_peer.js';
 
 const PRESSES = Math.min(Math.max(Number(process.argv[2] ?? 300) || 300, 10), 2000);

@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { call } from '../service/testing.js';
+import { call } from '../test/support/service.js';
 import { DEMO_HOME } from '../sim/home.js';
 import { startSimSpeaker } from '../sim/speaker.js';
 import { installPlatform } from '../src/platform/index.js';

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVICE_RUNNING } from './backup.js';
 import { loadConfig } from './config.js';
-import { TEST_SETTINGS } from './test_settings.js';
+import { TEST_SETTINGS } from '../test/support/service_settings.js';
 import { buildService } from './server.js';
 import { SqliteStore } from './store/sqlite.js';
-import { serviceCommand } from './testing.js';
+import { serviceCommand } from '../test/support/service.js';
 
 const dirs: string[] = [];
 const tempDir = () => {

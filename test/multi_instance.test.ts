@@ -11,7 +11,7 @@ import { installTestPlatform } from '../src/platform/test_platform.js';
 import { HybridSpeaker } from '../src/remote/remote.js';
 import { ensurePhoneBridge, resetPhoneBridgeForTests } from '../src/remote/phone_bridge.js';
 import { configureServiceBaseUrl, serviceBaseUrl } from '../src/service_url.js';
-import { FakeBridge } from '../service/testing.js';
+import { FakeBridge } from './support/service.js';
 import { PG_MIGRATIONS } from '../service/store/postgres_migrations.js';
 import type { SimSpeaker } from '../sim/speaker.js';
 import { startNats, type NatsServer } from './peers/nats_server.js';

@@ -17,7 +17,7 @@ import { OrvantaApi, type JsonObject } from '../src/cloud/api.js';
 import { HybridSpeaker } from '../src/remote/remote.js';
 import { ensurePhoneBridge, PhoneBridge, resetPhoneBridgeForTests } from '../src/remote/phone_bridge.js';
 import type { SimSpeaker } from '../sim/speaker.js';
-import { startTestService, type TestService } from '../service/testing.js';
+import { startTestService, type TestService } from './support/service.js';
 import { commandsAt, expectRemoteCases, remoteCommandCases, startHomeSpeakers } from './remote_cases.js';
 
 const HOME = { lanAddress: '192.168.178.20', loopbackAddress: '127.0.50.20' };

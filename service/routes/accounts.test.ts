@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import { sha256Hex } from '../crypto.js';
 import { SqliteStore } from '../store/sqlite.js';
-import { call, serviceCommand, signUp, startTestService, type TestService } from '../testing.js';
+import {
+  call,
+  serviceCommand,
+  signUp,
+  startTestService,
+  type TestService,
+} from '../../test/support/service.js';
 
 let svc: TestService;
 afterEach(async () => svc?.close());

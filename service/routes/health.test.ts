@@ -2,7 +2,7 @@ import { closeSync, openSync, statSync, truncateSync, writeSync } from 'node:fs'
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, signUp, startTestService, type TestService } from '../testing.js';
+import { call, signUp, startTestService, type TestService } from '../../test/support/service.js';
 
 let svc: TestService;
 afterEach(() => svc?.close());

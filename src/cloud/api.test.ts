@@ -3,7 +3,7 @@ import { installTestPlatform, type TestPlatform } from '../platform/test_platfor
 import { AppError, errorText, TransportError } from '../platform/errors.js';
 import { ApiException, OrvantaApi } from './api.js';
 import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from './http_test_peer.js';
-import { startTestService, type TestService } from '../../service/testing.js';
+import { startTestService, type TestService } from '../../test/support/service.js';
 
 let tp: TestPlatform;
 let peer: HttpTestPeer;

@@ -8,7 +8,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { TEST_SETTINGS } from '../../service/test_settings.js';
+import { TEST_SETTINGS } from '../support/service_settings.js';
 import { freePort, stopChild } from './processes.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

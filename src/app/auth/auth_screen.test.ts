@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../../../service/config.js';
-import { TEST_SETTINGS } from '../../../service/test_settings.js';
+import { TEST_SETTINGS } from '../../../test/support/service_settings.js';
 import { buildService } from '../../../service/server.js';
 import { OrvantaApi } from '../../cloud/api.js';
 import { startHttpTestPeer } from '../../cloud/http_test_peer.js';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../../../service/testing.js';
+import { startTestService, type TestService } from '../../../test/support/service.js';
 import { scmSerial } from '../../../sim/documents.js';
 import { startSimSpeaker, type SimSpeaker } from '../../../sim/speaker.js';
 import { OrvantaApi } from '../../cloud/api.js';

@@ -4,7 +4,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService } from '../../../service/testing.js';
+import { startTestService } from '../../../test/support/service.js';
 import type { SimSpeaker } from '../../../sim/speaker.js';
 import { OrvantaApi } from '../../cloud/api.js';
 import { startHttpTestPeer, type HttpTestPeer } from '../../cloud/http_test_peer.js';

@@ -4,7 +4,7 @@
 // own device ids.
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { ServiceConfig } from '../../../service/config.js';
-import { startTestService, type TestService } from '../../../service/testing.js';
+import { startTestService, type TestService } from '../../../test/support/service.js';
 import { startSimSpeaker, type SimSpeaker } from '../../../sim/speaker.js';
 import type { SimModel } from '../../../sim/state.js';
 import { SimPeers } from '../../../sim/zones.js';

@@ -1,7 +1,7 @@
 // What the player and home shell tests run against: the real service (temporary SQLite, demo
 // stations) on loopback, a simulated speaker on the virtual LAN, a signed-in account with the
 // speaker paired, and the app's stores on a fresh test platform.
-import { startTestService, type TestService } from '../../../service/testing.js';
+import { startTestService, type TestService } from '../../../test/support/service.js';
 import { startSimSpeaker, type SimSpeaker } from '../../../sim/speaker.js';
 import { factoryState } from '../../../sim/state.js';
 import { play } from '../../../sim/behaviour.js';

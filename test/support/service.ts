@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { loadConfig, type ServiceConfig } from './config.js';
-import { TEST_SETTINGS } from './test_settings.js';
-import { buildService } from './server.js';
+import { loadConfig, type ServiceConfig } from '../../service/config.js';
+import { buildService } from '../../service/server.js';
+import { TEST_SETTINGS } from './service_settings.js';
 
 export interface TestService {
   app: FastifyInstance;
@@ -52,7 +52,7 @@ export function serviceCommand(dataDir: string, ...args: string[]): Promise<{ co
       process.execPath,
       ['--import', 'tsx', 'service/main.ts', ...args, '--data-dir', dataDir],
       {
-        cwd: resolve(import.meta.dirname, '..'),
+        cwd: resolve(import.meta.dirname, '../..'),
         env: { ...process.env, ORVANTA_DATABASE_URL: '' },
       },
     );
