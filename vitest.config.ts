@@ -3,7 +3,7 @@ import { TEST_SETTINGS } from './test/support/service_settings.js';
 
 export default defineConfig({
   test: {
-    include: ['{src,host,service,sim,test}/**/*.test.{ts,tsx}'],
+    include: ['{src,protocol,host,service,sim,test}/**/*.test.{ts,tsx}'],
     exclude: ['test/browser/**', 'node_modules/**'],
     testTimeout: 20_000,
     hookTimeout: 20_000,

@@ -3,18 +3,10 @@
 // fails its commands at once. Snapshots are kept in memory only, the latest per device.
 
 import type { WebSocket } from 'ws';
+import { commandFrame, parseFrame, welcomeFrame, type ResultFrame } from '../../protocol/bridge_frames.js';
 import { ServiceError } from '../errors.js';
 import type { Bridge } from '../store/store.js';
-import { commandFrame, parseFrame, welcomeFrame, type NowPlaying, type ResultFrame } from './frames.js';
-import type { BridgeRelay, BridgeStatus } from './relay.js';
-
-export interface Snapshot {
-  nowPlaying: NowPlaying | null;
-  volume: number | null;
-  name: string | null;
-  /** When the service received it (ms since the epoch). */
-  takenAt: number;
-}
+import type { BridgeRelay, BridgeStatus, Snapshot } from './relay.js';
 
 interface Connection {
   socket: WebSocket;

@@ -11,7 +11,7 @@ import type { WebSocket } from 'ws';
 import { ServiceError } from '../errors.js';
 import type { Bridge } from '../store/store.js';
 import { BridgeHub, type BridgeHubOptions, type HubEvents } from './bridge_hub.js';
-import type { ResultFrame } from './frames.js';
+import type { ResultFrame } from '../../protocol/bridge_frames.js';
 import type { BridgeRelay, BridgeStatus } from './relay.js';
 
 const deviceSubject = (deviceId: string) => `orvanta.bridge.${deviceId}`;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SPEAKER_KEYS } from '../../src/lan/speaker_keys.js';
+import { SPEAKER_KEYS } from '../../protocol/speaker_keys.js';
 import {
   bridgedAccount,
   call,

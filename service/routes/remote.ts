@@ -3,11 +3,11 @@
 // result with `via` "bridge". The status comes from the bridge's latest snapshot.
 
 import type { FastifyInstance } from 'fastify';
-import { SPEAKER_KEYS } from '../../src/lan/speaker_keys.js';
+import { NOW_PLAYING_KEYS } from '../../protocol/bridge_frames.js';
+import { SPEAKER_KEYS } from '../../protocol/speaker_keys.js';
 import { requireAccount } from '../auth.js';
 import { assertOwner, deviceParams, iso, type ServiceContext } from '../context.js';
 import { ServiceError } from '../errors.js';
-import { NOW_PLAYING_KEYS } from '../relay/frames.js';
 import { errorReplies, nullableText, RELAY_ERRORS, replyObject } from '../reply_schemas.js';
 
 type Payload = Record<string, unknown>;

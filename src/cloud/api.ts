@@ -7,7 +7,7 @@ import { AppError, TransportError } from '../platform/errors.js';
 import { decodeHttpBody } from '../lan/text_util.js';
 import { serviceBaseUrl } from '../service_url.js';
 import { deleteCredential, readCredential, writeCredential } from './prefs.js';
-import { SPEAKER_NAME_MAX } from './service_limits.js';
+import { SPEAKER_NAME_MAX } from '../../protocol/text_limits.js';
 
 import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../json.js';
 

@@ -5,7 +5,7 @@ import type { Platform } from '../platform/index.js';
 import { AppError, errorText } from '../platform/errors.js';
 import { LanSpeaker } from '../lan/lan.js';
 import type { ZoneMember } from '../lan/lan.js';
-import { isSpeakerKey } from '../lan/speaker_keys.js';
+import { isSpeakerKey } from '../../protocol/speaker_keys.js';
 import { isJsonObject, optionalText, type JsonObject, type JsonValue } from '../json.js';
 
 export interface CommandResult {

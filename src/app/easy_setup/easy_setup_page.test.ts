@@ -4,7 +4,7 @@ import { scmSerial } from '../../../sim/documents.js';
 import { startSimSpeaker, type SimSpeaker } from '../../../sim/speaker.js';
 import { OrvantaApi } from '../../cloud/api.js';
 import { openPrefs } from '../../cloud/prefs.js';
-import { SPEAKER_NAME_MAX } from '../../cloud/service_limits.js';
+import { SPEAKER_NAME_MAX } from '../../../protocol/text_limits.js';
 import { serviceHost } from '../../lan/cloud_hosts.js';
 import type { HttpRequest } from '../../platform/platform.js';
 import { installTestPlatform, type TestPlatform } from '../../platform/test_platform.js';

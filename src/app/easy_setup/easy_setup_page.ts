@@ -4,7 +4,7 @@
 // search (with a typed address as fallback), naming and connecting, and a short confirmation.
 import type { JsonObject, OrvantaApi } from '../../cloud/api.js';
 import { openPrefs, type Prefs } from '../../cloud/prefs.js';
-import { fitText, SPEAKER_NAME_MAX } from '../../cloud/service_limits.js';
+import { fitText, SPEAKER_NAME_MAX } from '../../../protocol/text_limits.js';
 import { discoverSpeakers, type DiscoveredSpeaker, type DiscoveryOptions } from '../../discover/discover.js';
 import {
   redirectSpeakerCloud,

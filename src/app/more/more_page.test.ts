@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { SimSpeaker } from '../../../sim/speaker.js';
 import { OrvantaApi } from '../../cloud/api.js';
 import { openPrefs, readString, writeString } from '../../cloud/prefs.js';
-import { SPEAKER_NAME_MAX } from '../../cloud/service_limits.js';
+import { SPEAKER_NAME_MAX } from '../../../protocol/text_limits.js';
 import { resetPhoneBridgeForTests } from '../../remote/phone_bridge.js';
 import { AWAY_LAN, useTestHomes, type TestHome, type TestHomeOptions } from '../multiroom/test_home.js';
 import { untilRebuilt } from '../testing.js';

@@ -2,7 +2,7 @@
 // Bluetooth sources.
 import type { JsonObject } from '../../json.js';
 import { openPrefs } from '../../cloud/prefs.js';
-import { fitText, SPEAKER_NAME_MAX } from '../../cloud/service_limits.js';
+import { fitText, SPEAKER_NAME_MAX } from '../../../protocol/text_limits.js';
 import { LanSpeaker, prettyLanError } from '../../lan/lan.js';
 import { decodeXmlEntities } from '../../lan/text_util.js';
 import { errorText } from '../../platform/errors.js';

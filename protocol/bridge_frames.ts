@@ -1,7 +1,10 @@
-// The frames a phone bridge exchanges with the service. Everything arriving is untrusted:
-// only known fields are taken, texts are cut to a sane length.
+// The frames a phone bridge and the service exchange over the bridge WebSocket, as text messages
+// holding one JSON object each. Everything the service receives is untrusted: only known fields
+// are taken, texts are cut to a sane length.
 
-export interface NowPlaying {
+// From the phone to the service: objects for the phone's `_send`, which encodes them.
+
+export type NowPlaying = {
   title?: string | null;
   artist?: string | null;
   track?: string | null;
@@ -11,24 +14,7 @@ export interface NowPlaying {
   source?: string | null;
   playStatus?: string | null;
   art?: string | null;
-}
-
-export interface SnapshotFrame {
-  deviceId: string | null;
-  nowPlaying: NowPlaying | null;
-  volume: number | null;
-  name: string | null;
-}
-
-export interface ResultFrame {
-  type: 'result';
-  id: string;
-  ok: boolean;
-  result: unknown;
-  error: string | null;
-}
-
-export type IncomingFrame = { type: 'heartbeat' } | ({ type: 'snapshot' } & SnapshotFrame) | ResultFrame;
+};
 
 export const NOW_PLAYING_KEYS = [
   'title',
@@ -41,6 +27,48 @@ export const NOW_PLAYING_KEYS = [
   'playStatus',
   'art',
 ] as const;
+
+/** What a snapshot reports of the speaker. */
+export type SnapshotFrame = {
+  deviceId: string | null;
+  nowPlaying: NowPlaying | null;
+  volume: number | null;
+  name: string | null;
+};
+
+/** A result frame as the service reads it. */
+export interface ResultFrame {
+  type: 'result';
+  id: string;
+  ok: boolean;
+  result: unknown;
+  error: string | null;
+}
+
+/** A result frame as the phone sends it: `result` and `error` only where the outcome has one. */
+export type OutgoingResultFrame<V> = { type: 'result'; id: string; ok: boolean; result?: V; error?: string };
+
+/** A frame from the phone as the service reads it. */
+export type PhoneFrame = { type: 'heartbeat' } | ({ type: 'snapshot' } & SnapshotFrame) | ResultFrame;
+
+export function heartbeatFrame(): { type: 'heartbeat' } {
+  return { type: 'heartbeat' };
+}
+
+export function snapshotFrame(snapshot: SnapshotFrame): { type: 'snapshot' } & SnapshotFrame {
+  return { type: 'snapshot', ...snapshot };
+}
+
+/** The phone's answer to command `id`; `ok` only when the outcome's is exactly true. */
+export function resultFrame<V>(
+  id: string,
+  outcome: { ok: boolean; result?: V | null; error?: string | null },
+): OutgoingResultFrame<V> {
+  const frame: OutgoingResultFrame<V> = { type: 'result', id, ok: outcome.ok === true };
+  if (outcome.result !== undefined && outcome.result !== null) frame.result = outcome.result;
+  if (outcome.error !== undefined && outcome.error !== null) frame.error = outcome.error;
+  return frame;
+}
 
 const MAX_TEXT = 2000;
 
@@ -55,7 +83,7 @@ function text(v: unknown): string | null {
 }
 
 /** Decodes one text message; null for anything that is not a frame we act on. */
-export function parseFrame(data: string): IncomingFrame | null {
+export function parseFrame(data: string): PhoneFrame | null {
   let v: unknown;
   try {
     v = JSON.parse(data);
@@ -87,6 +115,8 @@ export function parseFrame(data: string): IncomingFrame | null {
       return null;
   }
 }
+
+// From the service to the phone, as the text the service sends.
 
 export function commandFrame(id: string, commandType: string, payload: Record<string, unknown>): string {
   return JSON.stringify({ type: 'command', id, commandType, payload });
