@@ -15,7 +15,7 @@ import { HybridSpeaker } from '../src/remote/remote.js';
 import { ensurePhoneBridge, resetPhoneBridgeForTests } from '../src/remote/phone_bridge.js';
 import { startSimSpeaker } from '../sim/speaker.js';
 import { startTestService } from '../test/support/service.js';
-import { startHttpTestPeer } from '../src/cloud/http_test_peer.js';
+import { startHttpTestPeer } from '../test/peers/raw_http_peer.js';
 
 const PRESSES = Math.min(Math.max(Number(process.argv[2] ?? 300) || 300, 10), 2000);
 const WARM_UP = 50;

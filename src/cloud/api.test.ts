@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installTestPlatform, type TestPlatform } from '../platform/test_platform.js';
 import { AppError, errorText, TransportError } from '../platform/errors.js';
 import { ApiException, OrvantaApi } from './api.js';
-import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from './http_test_peer.js';
+import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../test/peers/raw_http_peer.js';
 import { startTestService, type TestService } from '../../test/support/service.js';
 
 let tp: TestPlatform;

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService } from '../../../test/support/service.js';
 import type { SimSpeaker } from '../../../sim/speaker.js';
 import { OrvantaApi } from '../../cloud/api.js';
-import { startHttpTestPeer, type HttpTestPeer } from '../../cloud/http_test_peer.js';
+import { startHttpTestPeer, type HttpTestPeer } from '../../../test/peers/raw_http_peer.js';
 import { openPrefs, readCredential, readString, writeInt } from '../../cloud/prefs.js';
 import { platform } from '../../platform/index.js';
 import { AppError } from '../../platform/errors.js';

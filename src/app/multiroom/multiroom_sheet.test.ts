@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OrvantaApi, type JsonObject } from '../../cloud/api.js';
-import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../cloud/http_test_peer.js';
+import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../../test/peers/raw_http_peer.js';
 import { installTestPlatform } from '../../platform/test_platform.js';
 import { createTestScreens, untilRebuilt, type TestScreens } from '../testing.js';
 import { _hostOf, _openMultiroomSheet, type _MultiroomSheet } from './multiroom_sheet.js';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { play, storePreset } from '../../../sim/behaviour.js';
 import { OrvantaApi, type JsonObject } from '../../cloud/api.js';
-import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../cloud/http_test_peer.js';
+import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../../test/peers/raw_http_peer.js';
 import { openPrefs } from '../../cloud/prefs.js';
 import { installTestPlatform } from '../../platform/test_platform.js';
 import {
