@@ -27,9 +27,11 @@
  *       };
  *     }
  *
- * and another screen opens it with `ctx.navigator.push(fooRoute(api))` (or `replace`,
- * `clearAllAndShow`). The view is loaded lazily, so every screen is its own bundle chunk and
- * Node tests never load React views. Sheets work the same way with a `SheetSpec` (see
+ * Screens never import each other. A screen that other screens open gets an entry in
+ * `AppRoutes` below and in the app's route table (app_routes.ts), and another screen opens it
+ * with `ctx.navigator.push(await ctx.routes.foo(api))` (or `replace`, `clearAllAndShow`). The
+ * view is loaded lazily, so every screen is its own bundle chunk and Node tests never load React
+ * views; the table loads the screens behind the first ones lazily too. Sheets work the same way with a `SheetSpec` (see
  * `messageSheet` in shared/message_sheet.ts for the common title/body/button sheet); a sheet's controller
  * gets a `SheetContext` whose `close(result)` ends the sheet, and `ctx.sheets.show(spec)`
  * resolves with that result (undefined when the user dragged it away or tapped outside).
@@ -38,6 +40,7 @@
  * controllers against the real service and simulated speakers, without a DOM.
  */
 import type { ComponentType } from 'react';
+import type { OrvantaApi } from '../cloud/api.js';
 import type { Browser } from '../platform/platform.js';
 import type { Controller } from './controller.js';
 
@@ -132,9 +135,24 @@ export interface Dialogs {
   show<R>(spec: DialogSpec<R>): Promise<R | undefined>;
 }
 
+/**
+ * The screens that screens open: the app's route table, built once per run. Screens that load
+ * with a step give their route once their code is in.
+ */
+export interface AppRoutes {
+  /** The sign-in screen; it follows the boot screen, so its code comes with the first screen's. */
+  signIn(api: OrvantaApi): AnyRoute;
+  /** The home shell with its tabs. */
+  home(api: OrvantaApi): Promise<AnyRoute>;
+  /** The pairing wizard; with `allowCancel` its "Abbrechen" returns to the screen below. */
+  pairing(api: OrvantaApi, options: { allowCancel: boolean }): Promise<AnyRoute>;
+}
+
 /** What every screen controller is handed. */
 export interface ScreenContext {
   readonly navigator: Navigator;
+  /** The screens this one may open. */
+  readonly routes: AppRoutes;
   readonly sheets: Sheets;
   readonly dialogs: Dialogs;
   /** Opens addresses in an external application. */
@@ -154,4 +172,19 @@ export interface SheetContext<R = unknown> extends ScreenContext {
  */
 export interface NavigationHandle {
   screenContext(): ScreenContext | undefined;
+}
+
+/** What a tab page may ask of the home shell that holds it. */
+export interface ShellHandle {
+  selectTab(index: number): void;
+}
+
+/** A page of the home shell: created once with the shell and kept alive beside the others. */
+export interface HomeTab<C extends Controller = Controller> {
+  readonly label: string;
+  /** Outlined icon; the filled one marks the selected tab. */
+  readonly icon: string;
+  readonly selectedIcon: string;
+  create(ctx: ScreenContext, api: OrvantaApi, shell: ShellHandle): C;
+  readonly view: ViewLoader<C>;
 }

@@ -1,5 +1,5 @@
-// Drives screen controllers in Node: the real route stack, sheets and dialogs of the app,
-// with a recording browser and helpers to wait for and answer sheets and dialogs.
+// Drives screen controllers in Node: the real route stack, route table, sheets and dialogs of
+// the app, with a recording browser and helpers to wait for and answer sheets and dialogs.
 //
 //   const screens = createTestScreens();
 //   const page = screens.show(playerRoute(api));        // the controller, on top of the stack
@@ -10,6 +10,7 @@
 //   expect(screens.history).toEqual([...]);
 import type { Controller } from './controller.js';
 import type { Browser } from '../platform/platform.js';
+import { createAppRoutes, type AppRoutesOptions } from './app_routes.js';
 import type { Route, ScreenContext } from './navigation.js';
 import {
   ScreenHost,
@@ -53,6 +54,8 @@ export class RecordingBrowser implements Browser {
 export interface TestScreensOptions {
   /** False: the root has no screen context yet (as before the first frame). Default true. */
   attached?: boolean;
+  /** How the route table builds its screens (faster paces for tests). */
+  routes?: AppRoutesOptions;
 }
 
 export class TestScreens {
@@ -63,6 +66,7 @@ export class TestScreens {
 
   constructor(options: TestScreensOptions = {}) {
     this.host = new ScreenHost({
+      routes: createAppRoutes(options.routes),
       browser: this.browser,
       onNavigate: (op, name) => this.history.push({ op, name }),
     });

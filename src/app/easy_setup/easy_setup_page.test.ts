@@ -29,8 +29,9 @@ const FAST: EasySetupOptions = {
   discovery: { ssdpSendGapMs: 5, ssdpListenMs: 150 },
   redirect: { readBackMs: 20, console: CONSOLE },
   handOverMs: 20,
-  homeShell: { console: CONSOLE, redirect: { readBackMs: 20 } },
 };
+/** The home shell that takes over, as fast. */
+const FAST_HOME = { console: CONSOLE, redirect: { readBackMs: 20 } };
 
 interface SpeakerSpec {
   name: string;
@@ -106,7 +107,7 @@ async function home(speakers: SpeakerSpec[]): Promise<Env> {
     upkeep.push(r);
     return r;
   });
-  env = { tp, api, screens: createTestScreens(), sims, posted };
+  env = { tp, api, screens: createTestScreens({ routes: { home: FAST_HOME } }), sims, posted };
   return env;
 }
 

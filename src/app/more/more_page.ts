@@ -10,12 +10,10 @@ import { objectsOf, optionalText, type JsonObject } from '../../json.js';
 import { openPrefs } from '../../cloud/prefs.js';
 import { LanSpeaker } from '../../lan/lan.js';
 import { errorText } from '../../platform/errors.js';
-import { authRoute } from '../auth/auth_screen.js';
 import { Controller } from '../controller.js';
 import { MessageSlot, type MessageKind, type PageMessage } from '../shared/page_message.js';
-import type { HomeTab } from '../home/tabs.js';
 import { _openMultiroomSheet } from '../multiroom/multiroom_sheet.js';
-import type { ScreenContext } from '../navigation.js';
+import type { HomeTab, ScreenContext } from '../navigation.js';
 import { copyLastLink, createShare, loadShares, revokeShare } from './more_guest_links.js';
 import { checkUpdate, openAlexaGuide, openAlexaSkills } from './more_help.js';
 import { checkBattery, renameSpeaker, selectSource } from './more_speaker.js';
@@ -234,8 +232,8 @@ export class MorePage extends Controller {
    * The wizard's code loads with the tap, not with the home shell.
    */
   _pairAgain(): void {
-    void import('../easy_setup/easy_setup_page.js').then(({ easySetupRoute }) => {
-      if (!this.disposed) void this._ctx.navigator.push(easySetupRoute(this.api, { allowCancel: true }));
+    void this._ctx.routes.pairing(this.api, { allowCancel: true }).then((route) => {
+      if (!this.disposed) void this._ctx.navigator.push(route);
     });
   }
 
@@ -295,7 +293,7 @@ export class MorePage extends Controller {
   async _logout(): Promise<void> {
     await this.api.logout();
     if (this.disposed) return;
-    this._ctx.navigator.clearAllAndShow(authRoute(this.api));
+    this._ctx.navigator.clearAllAndShow(this._ctx.routes.signIn(this.api));
   }
 }
 

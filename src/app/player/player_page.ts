@@ -14,8 +14,7 @@ import { openPrefs } from '../../cloud/prefs.js';
 import { LanSpeaker, prettyLanError } from '../../lan/lan.js';
 import { HybridSpeaker } from '../../remote/remote.js';
 import { _BerlinClock } from '../berlin_clock.js';
-import type { HomeTab } from '../home/tabs.js';
-import type { Route, ScreenContext } from '../navigation.js';
+import type { HomeTab, Route, ScreenContext } from '../navigation.js';
 import {
   _finalizeNp,
   _npEqual,
