@@ -16,6 +16,7 @@ import { _openMultiroomSheet } from '../multiroom/multiroom_sheet.js';
 import type { HomeTab, ScreenContext } from '../navigation.js';
 import { copyLastLink, createShare, loadShares, revokeShare } from './more_guest_links.js';
 import { checkUpdate, openAlexaGuide, openAlexaSkills } from './more_help.js';
+import type { MorePageState } from './more_page_state.js';
 import { checkBattery, renameSpeaker, selectSource } from './more_speaker.js';
 import { tidalStatusOf, type ShareRole, type WifiNetwork } from './more_texts.js';
 import { connectTidal, linkTidalAccount, refreshTidal } from './more_tidal.js';
@@ -24,7 +25,7 @@ import { readWifiStatus, scanWifi, setWifi } from './more_wifi.js';
 /** How many scanned networks get a row; the status line counts them all. */
 export const NETWORK_ROWS = 12;
 
-export class MorePage extends Controller {
+export class MorePage extends Controller implements MorePageState {
   _status: string | undefined;
   readonly messages = new MessageSlot();
   _batteryHint: string | undefined;
