@@ -7,8 +7,8 @@
  *   - `foo_page.ts`: the controller, `class FooPage extends Controller`, plain TypeScript. It
  *     holds exactly the screen's state and operations, calls `this.notify()` after every state
  *     change ("rebuild") and tests `this.disposed` after every await ("still shown"). It gets
- *     what it needs through its constructor: the `ScreenContext` (navigator, sheets, dialogs,
- *     browser) and the run's `OrvantaApi`. Timers it starts are cancelled in `dispose()`.
+ *     what it needs through its constructor: the `ScreenContext` (navigator, routes, sheets,
+ *     dialogs, browser) and the run's `OrvantaApi`. Timers it starts are cancelled in `dispose()`.
  *     Everything else (speakers, stores) it reaches through `platform()` and the libraries.
  *   - `foo_view.tsx`: the view, `function FooView({ controller }: ViewProps<FooPage>)`. It calls
  *     `useRebuild(controller)` and renders the state with Ionic components; its handlers call
@@ -31,13 +31,16 @@
  * `AppRoutes` below and in the app's route table (app_routes.ts), and another screen opens it
  * with `ctx.navigator.push(await ctx.routes.foo(api))` (or `replace`, `clearAllAndShow`). The
  * view is loaded lazily, so every screen is its own bundle chunk and Node tests never load React
- * views; the table loads the screens behind the first ones lazily too. Sheets work the same way with a `SheetSpec` (see
- * `messageSheet` in shared/message_sheet.ts for the common title/body/button sheet); a sheet's controller
- * gets a `SheetContext` whose `close(result)` ends the sheet, and `ctx.sheets.show(spec)`
- * resolves with that result (undefined when the user dragged it away or tapped outside).
+ * views; the table loads the screens behind the first ones lazily too.
  *
- * Tests build the same contexts with `createTestScreens()` (testing.ts) and drive the
- * controllers against the real service and simulated speakers, without a DOM.
+ * Sheets work the same way with a `SheetSpec` (see `messageSheet` in shared/message_sheet.ts
+ * for the common title/body/button sheet); a sheet's controller gets a `SheetContext` whose
+ * `close(result)` ends the sheet, and `ctx.sheets.show(spec)` resolves with that result
+ * (undefined when the user dragged it away or tapped outside).
+ *
+ * Tests build the same contexts, with the same route table, with `createTestScreens()`
+ * (test/support/test_screens.ts) and drive the controllers against the real service and
+ * simulated speakers, without a DOM.
  */
 import type { ComponentType } from 'react';
 import type { OrvantaApi } from '../cloud/api.js';

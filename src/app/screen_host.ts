@@ -1,6 +1,6 @@
 // The route stack, the open sheets and the open dialogs of the app, as plain state. The page
-// renders it (screen_host_view.tsx); tests drive it directly (testing.ts). Removing a screen
-// disposes its controller and dismisses the sheets it opened.
+// renders it (screen_host_view.tsx); tests drive it directly (test/support/test_screens.ts).
+// Removing a screen disposes its controller and dismisses the sheets it opened.
 import { platform, type Browser } from '../platform/index.js';
 import { Controller } from './controller.js';
 import type {

@@ -7,13 +7,13 @@ import { openPrefs } from '../../cloud/prefs.js';
 import { SPEAKER_NAME_MAX } from '../../cloud/service_limits.js';
 import { serviceHost } from '../../lan/cloud_hosts.js';
 import type { HttpRequest } from '../../platform/platform.js';
-import { installTestPlatform, type TestPlatform } from '../../platform/test_platform.js';
+import { installTestPlatform, type TestPlatform } from '../../../test/support/test_platform.js';
 import { resetPhoneBridgeForTests } from '../../remote/phone_bridge.js';
 import { configureServiceBaseUrl } from '../../service_url.js';
 import { Controller } from '../controller.js';
 import { HomeShell } from '../home/home_shell.js';
 import type { Route } from '../navigation.js';
-import { createTestScreens, untilRebuilt, type TestScreens } from '../testing.js';
+import { createTestScreens, untilRebuilt, type TestScreens } from '../../../test/support/test_screens.js';
 import {
   CONNECT_FAILED,
   EasySetupPage,

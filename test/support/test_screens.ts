@@ -8,17 +8,17 @@
 //   sheet.close();                                        // or sheet.dismiss()
 //   await screens.waitForRoute('HomeShell');
 //   expect(screens.history).toEqual([...]);
-import type { Controller } from './controller.js';
-import type { Browser } from '../platform/platform.js';
-import { createAppRoutes, type AppRoutesOptions } from './app_routes.js';
-import type { Route, ScreenContext } from './navigation.js';
+import type { Controller } from '../../src/app/controller.js';
+import type { Browser } from '../../src/platform/platform.js';
+import { createAppRoutes, type AppRoutesOptions } from '../../src/app/app_routes.js';
+import type { Route, ScreenContext } from '../../src/app/navigation.js';
 import {
   ScreenHost,
   type NavigationOp,
   type OpenDialog,
   type OpenSheet,
   type StackEntry,
-} from './screen_host.js';
+} from '../../src/app/screen_host.js';
 
 /** Resolves once the predicate holds, tested now and after every rebuild of the controller. */
 export function untilRebuilt(controller: Controller, predicate: () => boolean): Promise<void> {
