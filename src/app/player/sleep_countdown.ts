@@ -1,6 +1,3 @@
-/** The sleep timer's choices, in minutes. */
-export const SLEEP_MINUTES = [15, 30, 45, 60] as const;
-
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }

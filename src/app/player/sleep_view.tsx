@@ -1,6 +1,8 @@
 import { IonButton } from '../ionic/button.js';
 import type { ViewProps } from '../navigation.js';
-import { SLEEP_MINUTES } from './sleep_countdown.js';
+
+/** The sleep timer's choices, in minutes. */
+const SLEEP_MINUTES = [15, 30, 45, 60] as const;
 
 /** What the section uses of the player page. */
 interface SleepControls {
