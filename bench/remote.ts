@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { installTestPlatform } from '../src/platform/test_platform.js';
+import { installTestPlatform } from '../test/support/test_platform.js';
 import { configureServiceBaseUrl } from '../src/service_url.js';
 import { OrvantaApi } from '../src/cloud/api.js';
 import { LanSpeaker } from '../src/lan/lan.js';

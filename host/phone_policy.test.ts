@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { DEMO_HOME, startSimHome, type SimHome } from '../sim/home.js';
-import { installTestPlatform } from '../src/platform/test_platform.js';
+import { installTestPlatform } from '../test/support/test_platform.js';
 import type { Platform } from '../src/platform/platform.js';
 import { isPrivateIpv4, restrictToApp } from './phone_policy.js';
 

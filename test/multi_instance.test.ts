@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { OrvantaApi, type JsonObject } from '../src/cloud/api.js';
 import { errorText } from '../src/platform/errors.js';
-import { installTestPlatform } from '../src/platform/test_platform.js';
+import { installTestPlatform } from './support/test_platform.js';
 import { HybridSpeaker } from '../src/remote/remote.js';
 import { ensurePhoneBridge, resetPhoneBridgeForTests } from '../src/remote/phone_bridge.js';
 import { configureServiceBaseUrl, serviceBaseUrl } from '../src/service_url.js';

@@ -7,7 +7,7 @@ import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../src/platform/test_platform.js';
+import { installTestPlatform, type TestPlatform } from './support/test_platform.js';
 import { configureServiceBaseUrl, serviceBaseUrl } from '../src/service_url.js';
 import { createNodePlatform } from '../src/platform/node.js';
 import { localOnlyLookup } from '../src/platform/local_lookup.js';

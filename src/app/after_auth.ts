@@ -30,8 +30,8 @@ async function _accountHasDevice(api: OrvantaApi): Promise<boolean> {
 export async function _goAfterAuth(ctx: ScreenContext, api: OrvantaApi): Promise<void> {
   const paired = (await _hasPairedDevice()) || (!reachesHomeNetwork() && (await _accountHasDevice(api)));
   const route: AnyRoute = paired
-    ? (await import('./home/home_shell.js')).homeShellRoute(api)
-    : (await import('./easy_setup/easy_setup_page.js')).easySetupRoute(api, { allowCancel: false });
+    ? await ctx.routes.home(api)
+    : await ctx.routes.pairing(api, { allowCancel: false });
   if (!ctx.mounted) return;
   ctx.navigator.replace(route);
 }

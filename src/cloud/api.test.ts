@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../platform/test_platform.js';
+import { installTestPlatform, type TestPlatform } from '../../test/support/test_platform.js';
 import { AppError, errorText, TransportError } from '../platform/errors.js';
 import { ApiException, OrvantaApi } from './api.js';
 import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../test/peers/raw_http_peer.js';

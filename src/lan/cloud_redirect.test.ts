@@ -1,6 +1,6 @@
 // The cloud redirect against a simulated speaker (HTTP and console), reported to a service peer.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../platform/test_platform.js';
+import { installTestPlatform } from '../../test/support/test_platform.js';
 import { configureServiceBaseUrl } from '../service_url.js';
 import { OrvantaApi } from '../cloud/api.js';
 import { startHttpTestPeer, type HttpTestPeer } from '../../test/peers/raw_http_peer.js';

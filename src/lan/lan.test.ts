@@ -1,6 +1,6 @@
 // The speaker client against a simulated speaker over real HTTP on loopback.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../platform/test_platform.js';
+import { installTestPlatform } from '../../test/support/test_platform.js';
 import { errorText } from '../platform/errors.js';
 import { configureServiceBaseUrl } from '../service_url.js';
 import { startHttpTestPeer, type HttpTestPeer } from '../../test/peers/raw_http_peer.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../platform/test_platform.js';
+import { installTestPlatform } from '../../test/support/test_platform.js';
 import { configureServiceBaseUrl, serviceBaseUrl } from '../service_url.js';
 import { startSimSpeaker, type SimSpeaker } from '../../sim/speaker.js';
 import { SimPeers } from '../../sim/zones.js';

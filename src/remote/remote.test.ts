@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../platform/test_platform.js';
+import { installTestPlatform, type TestPlatform } from '../../test/support/test_platform.js';
 import { errorText } from '../platform/errors.js';
 import { OrvantaApi } from '../cloud/api.js';
 import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../test/peers/raw_http_peer.js';

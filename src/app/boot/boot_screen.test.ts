@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrvantaApi } from '../../cloud/api.js';
-import { installTestPlatform, type TestPlatform } from '../../platform/test_platform.js';
-import { createTestScreens, type TestScreens } from '../testing.js';
+import { installTestPlatform, type TestPlatform } from '../../../test/support/test_platform.js';
+import { createTestScreens, type TestScreens } from '../../../test/support/test_screens.js';
 import { BOOT_DELAY_MS, bootRoute } from './boot_screen.js';
 
 let platform: TestPlatform;

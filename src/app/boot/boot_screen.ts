@@ -2,7 +2,6 @@
 import { OrvantaApi } from '../../cloud/api.js';
 import { serviceBaseUrl } from '../../service_url.js';
 import { _goAfterAuth } from '../after_auth.js';
-import { authRoute } from '../auth/auth_screen.js';
 import { Controller } from '../controller.js';
 import type { Route, ScreenContext } from '../navigation.js';
 
@@ -33,7 +32,7 @@ export class BootScreen extends Controller {
       return; // The boot screen stays.
     }
     if (this.disposed) return;
-    if (this.api.sessionId === undefined) this._ctx.navigator.replace(authRoute(this.api));
+    if (this.api.sessionId === undefined) this._ctx.navigator.replace(this._ctx.routes.signIn(this.api));
     else await _goAfterAuth(this._ctx, this.api);
   }
 

@@ -11,13 +11,13 @@ import { startHttpTestPeer, type HttpTestPeer } from '../../../test/peers/raw_ht
 import { openPrefs, readCredential, readString, writeInt } from '../../cloud/prefs.js';
 import { platform } from '../../platform/index.js';
 import { AppError } from '../../platform/errors.js';
-import { AWAY_LAN, useTestHomes, type TestHome } from '../multiroom/test_home.js';
+import { AWAY_LAN, useTestHomes, type TestHome } from '../../../test/support/test_home.js';
 import { alexaHelp, configureAlexaHelp, DEFAULT_ALEXA_HELP } from './alexa_help.js';
 import type { GuestLinkSheet } from './guest_link_sheet.js';
 import type { MorePage } from './more_page.js';
 import { shareRow } from './more_texts.js';
 import type { TidalSheet } from './tidal_sheet.js';
-import { openMorePage } from './test_support.js';
+import { openMorePage } from '../../../test/support/open_more_page.js';
 
 const LIVING = { loopback: '127.0.80.3', lan: '192.168.178.20', name: 'Wohnzimmer' };
 const AUTHORIZE_URL = 'https://tidal.example/authorize';

@@ -10,14 +10,13 @@ import { objectsOf, optionalText, type JsonObject } from '../../json.js';
 import { openPrefs } from '../../cloud/prefs.js';
 import { LanSpeaker } from '../../lan/lan.js';
 import { errorText } from '../../platform/errors.js';
-import { authRoute } from '../auth/auth_screen.js';
 import { Controller } from '../controller.js';
 import { MessageSlot, type MessageKind, type PageMessage } from '../shared/page_message.js';
-import type { HomeTab } from '../home/tabs.js';
 import { _openMultiroomSheet } from '../multiroom/multiroom_sheet.js';
-import type { ScreenContext } from '../navigation.js';
+import type { HomeTab, ScreenContext } from '../navigation.js';
 import { copyLastLink, createShare, loadShares, revokeShare } from './more_guest_links.js';
 import { checkUpdate, openAlexaGuide, openAlexaSkills } from './more_help.js';
+import type { MorePageState } from './more_page_state.js';
 import { checkBattery, renameSpeaker, selectSource } from './more_speaker.js';
 import { tidalStatusOf, type ShareRole, type WifiNetwork } from './more_texts.js';
 import { connectTidal, linkTidalAccount, refreshTidal } from './more_tidal.js';
@@ -26,7 +25,7 @@ import { readWifiStatus, scanWifi, setWifi } from './more_wifi.js';
 /** How many scanned networks get a row; the status line counts them all. */
 export const NETWORK_ROWS = 12;
 
-export class MorePage extends Controller {
+export class MorePage extends Controller implements MorePageState {
   _status: string | undefined;
   readonly messages = new MessageSlot();
   _batteryHint: string | undefined;
@@ -234,8 +233,8 @@ export class MorePage extends Controller {
    * The wizard's code loads with the tap, not with the home shell.
    */
   _pairAgain(): void {
-    void import('../easy_setup/easy_setup_page.js').then(({ easySetupRoute }) => {
-      if (!this.disposed) void this._ctx.navigator.push(easySetupRoute(this.api, { allowCancel: true }));
+    void this._ctx.routes.pairing(this.api, { allowCancel: true }).then((route) => {
+      if (!this.disposed) void this._ctx.navigator.push(route);
     });
   }
 
@@ -295,7 +294,7 @@ export class MorePage extends Controller {
   async _logout(): Promise<void> {
     await this.api.logout();
     if (this.disposed) return;
-    this._ctx.navigator.clearAllAndShow(authRoute(this.api));
+    this._ctx.navigator.clearAllAndShow(this._ctx.routes.signIn(this.api));
   }
 }
 

@@ -3,11 +3,11 @@
 import { optionalText } from '../../json.js';
 import { LanSpeaker } from '../../lan/lan.js';
 import { errorText } from '../../platform/errors.js';
-import type { MorePage } from './more_page.js';
+import type { MorePageState } from './more_page_state.js';
 import { tidalStatusOf } from './more_texts.js';
 import { tidalSheet } from './tidal_sheet.js';
 
-export async function refreshTidal(page: MorePage): Promise<void> {
+export async function refreshTidal(page: MorePageState): Promise<void> {
   try {
     const status = tidalStatusOf((await page.api.get('/api/music/links'))['links'], true);
     if (page.disposed) return;
@@ -24,7 +24,7 @@ export async function refreshTidal(page: MorePage): Promise<void> {
 }
 
 /** The Tidal help sheet; the page carries out what the user chose in it. */
-export async function connectTidal(page: MorePage): Promise<void> {
+export async function connectTidal(page: MorePageState): Promise<void> {
   if (page.disposed) return;
   const choice = await page._ctx.sheets.show(tidalSheet());
   if (page.disposed) return;
@@ -36,7 +36,7 @@ export async function connectTidal(page: MorePage): Promise<void> {
  * "Box einschalten". POWER toggles standby, so it is pressed only when the speaker sleeps:
  * on a speaker that is already on it would switch it off.
  */
-async function wakeSpeaker(page: MorePage): Promise<void> {
+async function wakeSpeaker(page: MorePageState): Promise<void> {
   const host = page._lanHost;
   if (host) {
     try {
@@ -49,7 +49,7 @@ async function wakeSpeaker(page: MorePage): Promise<void> {
   page._say('Box wach — jetzt in der Tidal-App AirPlay wählen.');
 }
 
-export async function linkTidalAccount(page: MorePage): Promise<void> {
+export async function linkTidalAccount(page: MorePageState): Promise<void> {
   try {
     const url = optionalText((await page.api.post('/api/music/oauth/tidal/start', {}))['url']);
     if (!url) {

@@ -4,7 +4,7 @@ import { openPrefs, readInt, readString, writeInt } from '../../cloud/prefs.js';
 import { ensurePhoneBridge, resetPhoneBridgeForTests } from '../../remote/phone_bridge.js';
 import { storePreset } from '../../../sim/behaviour.js';
 import { _rememberRadioSession } from '../radio_session.js';
-import { untilRebuilt } from '../testing.js';
+import { untilRebuilt } from '../../../test/support/test_screens.js';
 import { STATUS_COLORS } from './status.js';
 import { playerRoute, type PlayerPage } from './player_page.js';
 import {
@@ -17,7 +17,7 @@ import {
   type AppEnv,
   type AppEnvOptions,
   type SharedPeers,
-} from './test_env.js';
+} from '../../../test/support/app_env.js';
 
 let peers: SharedPeers;
 let env: AppEnv | undefined;

@@ -14,8 +14,7 @@ import { openPrefs } from '../../cloud/prefs.js';
 import { LanSpeaker, prettyLanError } from '../../lan/lan.js';
 import { HybridSpeaker } from '../../remote/remote.js';
 import { _BerlinClock } from '../berlin_clock.js';
-import type { HomeTab } from '../home/tabs.js';
-import type { Route, ScreenContext } from '../navigation.js';
+import type { HomeTab, Route, ScreenContext } from '../navigation.js';
 import {
   _finalizeNp,
   _npEqual,
@@ -27,6 +26,7 @@ import {
 import { radioSessionTick } from '../radio_session.js';
 import { MessagePage } from '../shared/page_message.js';
 import { coverArtUrl } from './cover_art.js';
+import type { PlayerPageState, PresetMap } from './player_page_state.js';
 import { presetTap, savePreset } from './player_presets.js';
 import { applyRadioSession, enrichIcy } from './player_radio.js';
 import {
@@ -41,14 +41,6 @@ import { STANDBY, selectAux, selectBluetooth, startSpotify } from './player_sour
 import { sleepCountdownText } from './sleep_countdown.js';
 import { statusColor, statusLine } from './status.js';
 
-/** A preset slot as the speaker or the service lists it: `id` "1"…"6", `name`, `source`, maybe `art`. */
-export interface PresetMap {
-  readonly id?: string | null;
-  readonly name?: string | null;
-  readonly source?: string | null;
-  readonly art?: string | null;
-}
-
 const POLL_MS = 5_000;
 /**
  * Through the service, a command's effect reaches the status a moment after the command is
@@ -59,7 +51,6 @@ const REMOTE_FOLLOW_UP_MS = 1_000;
 const SPEAKER_NAME_MAX_AGE_MS = 60_000;
 const VOLUME_HOLD_MS = 4_000;
 const DEFAULT_VOLUME = 30;
-export const SLEEP_MINUTES = [15, 30, 45, 60] as const;
 
 const NO_SPEAKER = 'Kein Speaker — unter Setup pairen';
 const CONNECT_FIRST = 'Erst Box verbinden (Einrichtung)';
@@ -83,7 +74,7 @@ function presetsDiffer(a: readonly PresetMap[], b: readonly PresetMap[]): boolea
   return a.length !== b.length || a.some((p, i) => p.id !== b[i]!.id || p.name !== b[i]!.name);
 }
 
-export class PlayerPage extends MessagePage {
+export class PlayerPage extends MessagePage implements PlayerPageState {
   deviceId: string | undefined;
   lanHost: string | undefined;
   /** The paired speaker's name in the account, for the status capsule. */

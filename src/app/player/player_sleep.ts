@@ -1,10 +1,10 @@
 // The sleep timer: switches the speaker off after the chosen minutes and survives a restart
 // of the app through its stored end time.
 import { readInt, removePref, writeInt } from '../../cloud/prefs.js';
-import type { PlayerPage } from './player_page.js';
+import type { PlayerPageState } from './player_page_state.js';
 import { STANDBY, readSource } from './player_sources.js';
 
-export async function startSleep(page: PlayerPage, minutes: number): Promise<void> {
+export async function startSleep(page: PlayerPageState, minutes: number): Promise<void> {
   const end = Date.now() + minutes * 60_000;
   try {
     await writeInt('sleepEndsAtMs', end);
@@ -20,7 +20,7 @@ export async function startSleep(page: PlayerPage, minutes: number): Promise<voi
   page._armSleepTimer(end);
 }
 
-export function armSleepTimer(page: PlayerPage, end: number): void {
+export function armSleepTimer(page: PlayerPageState, end: number): void {
   clearTimeout(page._sleepTimer);
   page._sleepTimer = undefined;
   const delay = end - Date.now();
@@ -28,7 +28,7 @@ export function armSleepTimer(page: PlayerPage, end: number): void {
   if (delay >= 0) page._sleepTimer = setTimeout(() => void page._fireSleep(), delay);
 }
 
-export async function cancelSleep(page: PlayerPage): Promise<void> {
+export async function cancelSleep(page: PlayerPageState): Promise<void> {
   clearTimeout(page._sleepTimer);
   page._sleepTimer = undefined;
   try {
@@ -42,7 +42,7 @@ export async function cancelSleep(page: PlayerPage): Promise<void> {
   page.notify();
 }
 
-export async function restoreSleepTimer(page: PlayerPage): Promise<void> {
+export async function restoreSleepTimer(page: PlayerPageState): Promise<void> {
   try {
     const stored = await readInt('sleepEndsAtMs');
     if (stored === undefined) return;
@@ -60,11 +60,11 @@ export async function restoreSleepTimer(page: PlayerPage): Promise<void> {
   }
 }
 
-export function checkSleepDue(page: PlayerPage): void {
+export function checkSleepDue(page: PlayerPageState): void {
   if (page._sleepEndsAt !== undefined && page._sleepEndsAt <= Date.now()) void page._fireSleep();
 }
 
-export async function fireSleep(page: PlayerPage): Promise<void> {
+export async function fireSleep(page: PlayerPageState): Promise<void> {
   // Cleared before anything is awaited: the one-shot timer and the due check may both get
   // here for the same end time, and a second POWER would switch the speaker on again.
   clearTimeout(page._sleepTimer);

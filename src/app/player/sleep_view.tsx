@@ -1,8 +1,18 @@
 import { IonButton } from '../ionic/button.js';
 import type { ViewProps } from '../navigation.js';
-import { SLEEP_MINUTES, type PlayerPage } from './player_page.js';
 
-export function SleepSection({ controller }: ViewProps<PlayerPage>) {
+/** The sleep timer's choices, in minutes. */
+const SLEEP_MINUTES = [15, 30, 45, 60] as const;
+
+/** What the section uses of the player page. */
+interface SleepControls {
+  readonly _sleepEndsAt: number | undefined;
+  readonly _sleepCountdown: string;
+  _startSleep(minutes: number): Promise<void>;
+  _cancelSleep(): Promise<void>;
+}
+
+export function SleepSection({ controller }: ViewProps<SleepControls>) {
   if (controller._sleepEndsAt === undefined) {
     return (
       <div className="orv-sleep-buttons">

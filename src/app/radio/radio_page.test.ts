@@ -3,17 +3,17 @@ import { play, storePreset } from '../../../sim/behaviour.js';
 import { OrvantaApi, type JsonObject } from '../../cloud/api.js';
 import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../../test/peers/raw_http_peer.js';
 import { openPrefs } from '../../cloud/prefs.js';
-import { installTestPlatform } from '../../platform/test_platform.js';
+import { installTestPlatform } from '../../../test/support/test_platform.js';
 import {
   AWAY_LAN,
   hostScreen,
   useTestHomes,
   type TestHome,
   type TestHomeOptions,
-} from '../multiroom/test_home.js';
+} from '../../../test/support/test_home.js';
 import { radioSessionTick } from '../radio_session.js';
 import type { SlotPickerSheet } from './slot_picker.js';
-import { createTestScreens, untilRebuilt, type TestScreens } from '../testing.js';
+import { createTestScreens, untilRebuilt, type TestScreens } from '../../../test/support/test_screens.js';
 import { radioTab, type RadioPage } from './radio_page.js';
 import { _artOf, _nameOf, _urlOf, searchPath, stationsOf, subtitleOf, type Station } from './station.js';
 
