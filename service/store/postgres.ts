@@ -1,6 +1,6 @@
 // The store for many instances: one PostgreSQL database shared by all of them, reached through a
 // connection pool. Every statement is parameterised; rows have the SQLite store's shape, so both
-// read them with the same functions.
+// read them with the same functions (rows.ts).
 
 import pg from 'pg';
 import { migratePostgres } from './postgres_migrations.js';
@@ -13,7 +13,7 @@ import {
   toOAuthState,
   toShare,
   type Row,
-} from './sqlite.js';
+} from './rows.js';
 import type {
   Account,
   Bridge,

@@ -1,9 +1,21 @@
-// The default store: one SQLite file in the data directory, WAL mode, numbered migrations
-// tracked in `user_version`. Every statement is prepared with parameters.
+// The default store: one SQLite file in the data directory, WAL mode, its schema from
+// sqlite_migrations.ts. Every statement is prepared with parameters.
 
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import {
+  str,
+  taken,
+  toAccount,
+  toBridge,
+  toDevice,
+  toMusicLink,
+  toOAuthState,
+  toShare,
+  type Row,
+} from './rows.js';
+import { migrateSqlite, SQLITE_MIGRATIONS } from './sqlite_migrations.js';
 import type {
   Account,
   Bridge,
@@ -15,182 +27,8 @@ import type {
   RedirectReport,
   SessionRecord,
   Share,
-  ShareRole,
   Store,
 } from './store.js';
-
-const MIGRATIONS: string[] = [
-  `CREATE TABLE accounts (
-     id TEXT PRIMARY KEY,
-     email TEXT NOT NULL UNIQUE,
-     password_hash TEXT NOT NULL,
-     marge_account_uuid TEXT NOT NULL,
-     blocked INTEGER NOT NULL DEFAULT 0,
-     created_at INTEGER NOT NULL
-   );
-   CREATE TABLE sessions (
-     id_hash TEXT PRIMARY KEY,
-     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     created_at INTEGER NOT NULL
-   );
-   CREATE TABLE devices (
-     device_id TEXT PRIMARY KEY,
-     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     lan_host TEXT,
-     name TEXT,
-     type TEXT,
-     paired_at INTEGER NOT NULL,
-     updated_at INTEGER NOT NULL,
-     redirect_report TEXT,
-     last_contact_at INTEGER,
-     last_contact_kind TEXT
-   );
-   CREATE INDEX devices_by_account ON devices(account_id);
-   CREATE TABLE bridges (
-     bridge_id TEXT PRIMARY KEY,
-     token_hash TEXT NOT NULL UNIQUE,
-     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     device_id TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
-     name TEXT NOT NULL,
-     created_at INTEGER NOT NULL
-   );
-   CREATE TABLE shares (
-     id TEXT PRIMARY KEY,
-     token_hash TEXT NOT NULL UNIQUE,
-     device_id TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
-     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     role TEXT NOT NULL,
-     label TEXT NOT NULL,
-     created_at INTEGER NOT NULL,
-     expires_at INTEGER NOT NULL,
-     revoked_at INTEGER
-   );
-   CREATE INDEX shares_by_device ON shares(device_id, expires_at);
-   CREATE TABLE music_links (
-     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     provider TEXT NOT NULL,
-     display_name TEXT NOT NULL,
-     status TEXT NOT NULL,
-     sealed_tokens TEXT,
-     linked_at INTEGER NOT NULL,
-     updated_at INTEGER NOT NULL,
-     PRIMARY KEY (account_id, provider)
-   );
-   CREATE TABLE oauth_states (
-     state_hash TEXT PRIMARY KEY,
-     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     provider TEXT NOT NULL,
-     code_verifier TEXT NOT NULL,
-     expires_at INTEGER NOT NULL
-   );`,
-  // Sessions slide: each keeps its last use. Devices keep the hash of their home-network proof.
-  `ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
-   UPDATE sessions SET last_used_at = created_at;
-   CREATE INDEX sessions_by_account ON sessions(account_id);
-   CREATE INDEX sessions_by_last_use ON sessions(last_used_at);
-   ALTER TABLE devices ADD COLUMN lan_proof_hash TEXT;`,
-  // The last battery report, kept where every instance of the service finds it.
-  `CREATE TABLE battery_reports (
-     device_id TEXT PRIMARY KEY REFERENCES devices(device_id) ON DELETE CASCADE,
-     report TEXT NOT NULL,
-     reported_at INTEGER NOT NULL
-   );`,
-];
-
-export type Row = Record<string, unknown>;
-
-const str = (v: unknown): string => String(v);
-const optStr = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
-const optNum = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
-
-export function toAccount(r: Row): Account {
-  return {
-    id: str(r.id),
-    email: str(r.email),
-    passwordHash: str(r.password_hash),
-    margeAccountUuid: str(r.marge_account_uuid),
-    blocked: Boolean(r.blocked),
-    createdAt: Number(r.created_at),
-  };
-}
-
-export function toDevice(r: Row): Device {
-  return {
-    deviceId: str(r.device_id),
-    accountId: str(r.account_id),
-    lanHost: optStr(r.lan_host),
-    name: optStr(r.name),
-    type: optStr(r.type),
-    pairedAt: Number(r.paired_at),
-    updatedAt: Number(r.updated_at),
-    redirect: r.redirect_report ? (JSON.parse(str(r.redirect_report)) as RedirectReport) : null,
-    lastContactAt: optNum(r.last_contact_at),
-    lastContactKind: optStr(r.last_contact_kind),
-    lanProofHash: optStr(r.lan_proof_hash),
-  };
-}
-
-export function toShare(r: Row): Share {
-  return {
-    id: str(r.id),
-    deviceId: str(r.device_id),
-    accountId: str(r.account_id),
-    role: str(r.role) as ShareRole,
-    label: str(r.label),
-    createdAt: Number(r.created_at),
-    expiresAt: Number(r.expires_at),
-    revokedAt: optNum(r.revoked_at),
-  };
-}
-
-export function toBridge(r: Row): Bridge {
-  return {
-    bridgeId: str(r.bridge_id),
-    accountId: str(r.account_id),
-    deviceId: str(r.device_id),
-    name: str(r.name),
-    tokenHash: str(r.token_hash),
-    createdAt: Number(r.created_at),
-  };
-}
-
-export function toMusicLink(r: Row): MusicLink {
-  return {
-    accountId: str(r.account_id),
-    provider: str(r.provider),
-    displayName: str(r.display_name),
-    status: str(r.status),
-    sealedTokens: optStr(r.sealed_tokens),
-    linkedAt: Number(r.linked_at),
-    updatedAt: Number(r.updated_at),
-  };
-}
-
-export function toOAuthState(r: Row): OAuthState {
-  return {
-    accountId: str(r.account_id),
-    provider: str(r.provider),
-    codeVerifier: str(r.code_verifier),
-    expiresAt: Number(r.expires_at),
-  };
-}
-
-export function taken(r: Row): PairResult {
-  return {
-    status: 'taken',
-    holder: { accountId: str(r.account_id), lanProofHash: optStr(r.lan_proof_hash) },
-  };
-}
-
-function migrate(db: Database.Database): void {
-  const current = Number(db.pragma('user_version', { simple: true }));
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]!);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
-}
 
 /** The database file in the data directory. */
 export const SQLITE_FILE = 'orvanta.sqlite';
@@ -211,7 +49,7 @@ export class SqliteStore implements Store {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    migrate(db);
+    migrateSqlite(db);
     const p = (sql: string) => db.prepare(sql);
     this.q = {
       insertAccount: p(
@@ -475,7 +313,7 @@ export class SqliteStore implements Store {
     // was damaged. The schema and the first page of every table are enough to notice.
     const probe = new Database(this.db.name, { readonly: true, fileMustExist: true });
     try {
-      if (Number(probe.pragma('user_version', { simple: true })) !== MIGRATIONS.length)
+      if (Number(probe.pragma('user_version', { simple: true })) !== SQLITE_MIGRATIONS.length)
         throw new Error('database file lacks the schema');
       const tables = probe.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
       for (const t of tables as string[])
