@@ -1,10 +1,10 @@
 // `npm run service -- backup FILE` / `restore FILE` as separate processes next to a running
 // service that keeps writing through its store.
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SERVICE_RUNNING } from './backup.js';
+import { backupDatabase, restoreDatabase, SERVICE_RUNNING } from './backup.js';
 import { loadConfig } from './config.js';
 import { TEST_SETTINGS } from './test_settings.js';
 import { buildService } from './server.js';
@@ -133,5 +133,56 @@ describe('backup and restore of the SQLite database', () => {
     expect(await emailsIn(dataDir, [account(1).email])).toEqual([account(1).email]);
     expect(readdirSync(dataDir).filter((f) => /restoring|before-restore|partial/.test(f))).toEqual([]);
     expect(readdirSync(elsewhere).filter((f) => f.includes('partial'))).toEqual([]);
+  });
+});
+
+/** Permission bits of the folder ('.') and of every file in it. */
+function modesIn(dir: string): Record<string, string> {
+  const octal = (path: string) => (statSync(path).mode & 0o777).toString(8);
+  return Object.fromEntries([
+    ['.', octal(dir)],
+    ...readdirSync(dir).map((f) => [f.replace(/before-restore-.*/, 'before-restore-…'), octal(join(dir, f))]),
+  ]);
+}
+
+describe.each([0o022, 0o000])('with the umask %o', (umask) => {
+  it('the database, its folder, its -wal and -shm, backups and restored files are the owner’s alone', async () => {
+    const previous = process.umask(umask);
+    try {
+      const root = tempDir();
+      const dataDir = join(root, 'neu', 'dienst');
+      const store = SqliteStore.open(dataDir);
+      await store.createAccount(account(1));
+      // While the service runs, SQLite keeps its write-ahead log and shared memory beside the file.
+      expect(modesIn(dataDir)).toEqual({
+        '.': '700',
+        'orvanta.sqlite': '600',
+        'orvanta.sqlite-wal': '600',
+        'orvanta.sqlite-shm': '600',
+      });
+      const file = join(root, 'sicherung.sqlite');
+      await backupDatabase(dataDir, file);
+      expect(modesIn(root)['sicherung.sqlite']).toBe('600');
+      await store.close();
+
+      // A backup made readable by others before goes back private.
+      chmodSync(file, 0o644);
+      await restoreDatabase(dataDir, file);
+      expect(modesIn(dataDir)).toEqual({
+        '.': '700',
+        'orvanta.sqlite': '600',
+        'orvanta.sqlite.before-restore-…': '600',
+      });
+
+      // A data folder from before, readable by everyone, is made private when the store opens it.
+      chmodSync(dataDir, 0o755);
+      chmodSync(join(dataDir, 'orvanta.sqlite'), 0o644);
+      const reopened = SqliteStore.open(dataDir);
+      await reopened.createAccount(account(2));
+      expect(modesIn(dataDir)).toMatchObject({ '.': '700', 'orvanta.sqlite': '600', 'orvanta.sqlite-wal': '600' });
+      await reopened.close();
+    } finally {
+      process.umask(previous);
+    }
   });
 });

@@ -4,9 +4,10 @@
 // database open, and keeps the database it replaces beside it.
 
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { copyFile, open, rename, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
+import { makePrivate, privateDir, privateFile } from './store/private_files.js';
 import { SQLITE_FILE } from './store/sqlite.js';
 
 /** Pages per backup step: all of them, so that the copy is one read transaction, one moment. */
@@ -55,13 +56,16 @@ export async function backupDatabase(dataDir: string, file: string): Promise<voi
   const target = resolve(file);
   // The copy appears under its name only when complete and checked.
   const partial = `${target}.${process.pid}.partial`;
-  const db = new Database(source, { readonly: true, fileMustExist: true });
+  if (!existsSync(dirname(target))) throw new Error(`directory does not exist: ${dirname(target)}`);
+  // SQLite writes into the empty file as it finds it, so the copy is never readable by others.
+  privateFile(partial);
   try {
-    await db.backup(partial, { progress: () => ALL_PAGES });
-  } finally {
-    db.close();
-  }
-  try {
+    const db = new Database(source, { readonly: true, fileMustExist: true });
+    try {
+      await db.backup(partial, { progress: () => ALL_PAGES });
+    } finally {
+      db.close();
+    }
     const copy = new Database(partial, { fileMustExist: true });
     try {
       // One self-contained file: no write-ahead log beside it.
@@ -88,11 +92,13 @@ export async function backupDatabase(dataDir: string, file: string): Promise<voi
 export async function restoreDatabase(dataDir: string, file: string): Promise<string | undefined> {
   const backup = resolve(file);
   checkDatabase(backup);
-  mkdirSync(dataDir, { recursive: true });
+  privateDir(dataDir);
   const live = join(dataDir, SQLITE_FILE);
   const staged = `${live}.restoring`;
   await copyFile(backup, staged);
   try {
+    // The copy took the backup's mode.
+    makePrivate(staged);
     await fsyncPath(staged);
     let kept: string | undefined;
     if (existsSync(live)) {
@@ -106,6 +112,7 @@ export async function restoreDatabase(dataDir: string, file: string): Promise<st
         db.close();
       }
       kept = `${live}.before-restore-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      makePrivate(live);
       await rename(live, kept);
     }
     // A log left beside the file belongs to the old database and must not be replayed into the new one.

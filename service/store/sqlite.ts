@@ -2,7 +2,6 @@
 // sqlite_migrations.ts. Every statement is prepared with parameters.
 
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   str,
@@ -15,6 +14,7 @@ import {
   toShare,
   type Row,
 } from './rows.js';
+import { privateDatabaseFile, privateDir } from './private_files.js';
 import { migrateSqlite, SQLITE_MIGRATIONS } from './sqlite_migrations.js';
 import type {
   Account,
@@ -37,10 +37,12 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly q: Record<string, Database.Statement>;
 
-  /** Opens (and creates or migrates) `orvanta.sqlite` in the data directory. */
+  /** Opens (and creates or migrates) `orvanta.sqlite` in the data directory; both owner-only. */
   static open(dataDir: string): SqliteStore {
-    mkdirSync(dataDir, { recursive: true });
-    return new SqliteStore(new Database(join(dataDir, SQLITE_FILE)));
+    privateDir(dataDir);
+    const file = join(dataDir, SQLITE_FILE);
+    privateDatabaseFile(file);
+    return new SqliteStore(new Database(file));
   }
 
   constructor(db: Database.Database) {
