@@ -8,7 +8,8 @@ import { existsSync } from 'node:fs';
 import { copyFile, open, rename, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { makePrivate, privateDir, privateFile } from './store/private_files.js';
-import { SQLITE_FILE } from './store/sqlite.js';
+import { SQLITE_FILE, SqliteStore } from './store/sqlite.js';
+import { assertKnownVersion, missingSchema, schemaVersion } from './store/sqlite_migrations.js';
 
 /** Pages per backup step: all of them, so that the copy is one read transaction, one moment. */
 const ALL_PAGES = 0x7fffffff;
@@ -25,7 +26,12 @@ async function fsyncPath(path: string): Promise<void> {
   }
 }
 
-/** The file is an intact Orvanta database (not damaged, schema in place). */
+const notOurs = (file: string) => new Error(`${file} is not an Orvanta database`);
+
+/**
+ * The file is an intact Orvanta database that this build can serve: not damaged, a schema version
+ * it knows (not one of a newer build), and every table and column of that version in place.
+ */
 function checkDatabase(file: string): void {
   let db: Database.Database;
   try {
@@ -36,14 +42,27 @@ function checkDatabase(file: string): void {
   try {
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw new Error(`${file} is damaged: ${String(check)}`);
-    const accounts = db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'accounts'")
-      .get();
-    if (!accounts) throw new Error(`${file} is not an Orvanta database`);
+    const version = schemaVersion(db);
+    if (version === 0) throw notOurs(file);
+    assertKnownVersion(version);
+    const missing = missingSchema(db);
+    if (missing.length > 0) throw new Error(`${file} lacks what the service needs: ${missing.join(', ')}`);
   } catch (e) {
-    if ((e as { code?: string }).code === 'SQLITE_NOTADB')
-      throw new Error(`${file} is not an Orvanta database`);
-    throw e;
+    if ((e as { code?: string }).code === 'SQLITE_NOTADB') throw notOurs(file);
+    const message = (e as Error).message;
+    throw message.startsWith(file) ? e : new Error(`${file}: ${message}`);
+  } finally {
+    db.close();
+  }
+}
+
+/** Opens the staged copy as the service will (its pragmas, the steps it lacks, every statement). */
+function openAsService(staged: string, file: string): void {
+  const db = new Database(staged, { fileMustExist: true });
+  try {
+    new SqliteStore(db);
+  } catch (e) {
+    throw new Error(`${file} cannot serve as the database: ${(e as Error).message}`);
   } finally {
     db.close();
   }
@@ -99,6 +118,7 @@ export async function restoreDatabase(dataDir: string, file: string): Promise<st
   try {
     // The copy took the backup's mode.
     makePrivate(staged);
+    openAsService(staged, file);
     await fsyncPath(staged);
     let kept: string | undefined;
     if (existsSync(live)) {

@@ -15,7 +15,7 @@ import {
   type Row,
 } from './rows.js';
 import { privateDatabaseFile, privateDir } from './private_files.js';
-import { migrateSqlite, SQLITE_MIGRATIONS } from './sqlite_migrations.js';
+import { migrateSqlite, schemaVersion, SQLITE_MIGRATIONS } from './sqlite_migrations.js';
 import type {
   Account,
   Bridge,
@@ -315,7 +315,7 @@ export class SqliteStore implements Store {
     // was damaged. The schema and the first page of every table are enough to notice.
     const probe = new Database(this.db.name, { readonly: true, fileMustExist: true });
     try {
-      if (Number(probe.pragma('user_version', { simple: true })) !== SQLITE_MIGRATIONS.length)
+      if (schemaVersion(probe) !== SQLITE_MIGRATIONS.length)
         throw new Error('database file lacks the schema');
       const tables = probe.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
       for (const t of tables as string[])

@@ -1,7 +1,7 @@
 // The SQLite schema as numbered steps, tracked in `user_version`. A step, once released, never
 // changes: a new one is appended.
 
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 
 export const SQLITE_MIGRATIONS: string[] = [
   `CREATE TABLE accounts (
@@ -81,13 +81,48 @@ export const SQLITE_MIGRATIONS: string[] = [
    );`,
 ];
 
-/** Applies the steps the database lacks, each with its version in one transaction. */
-export function migrateSqlite(db: Database.Database): void {
-  const current = Number(db.pragma('user_version', { simple: true }));
-  for (let v = current; v < SQLITE_MIGRATIONS.length; v++) {
+export const schemaVersion = (db: Database.Database): number =>
+  Number(db.pragma('user_version', { simple: true }));
+
+/** Refuses a database written by a newer build, whose schema this one would misread. */
+export function assertKnownVersion(version: number): void {
+  if (version > SQLITE_MIGRATIONS.length)
+    throw new Error(`database schema ${version} is newer than this service (${SQLITE_MIGRATIONS.length})`);
+}
+
+/** Applies the steps the database lacks up to `upTo`, each with its version in one transaction. */
+export function migrateSqlite(db: Database.Database, upTo = SQLITE_MIGRATIONS.length): void {
+  const current = schemaVersion(db);
+  assertKnownVersion(current);
+  for (let v = current; v < upTo; v++) {
     db.transaction(() => {
       db.exec(SQLITE_MIGRATIONS[v]!);
       db.pragma(`user_version = ${v + 1}`);
     })();
+  }
+}
+
+const tablesOf = (db: Database.Database): string[] =>
+  db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[];
+const columnsOf = (db: Database.Database, table: string): string[] =>
+  db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[];
+
+/**
+ * What the database lacks of the schema that the steps up to its own version make: missing tables
+ * by name, missing columns as `table.column`. Empty for a database this build can migrate and serve.
+ */
+export function missingSchema(db: Database.Database): string[] {
+  const expected = new Database(':memory:');
+  try {
+    migrateSqlite(expected, schemaVersion(db));
+    const missing: string[] = [];
+    for (const table of tablesOf(expected)) {
+      const present = columnsOf(db, table);
+      if (present.length === 0) missing.push(table);
+      else for (const c of columnsOf(expected, table)) if (!present.includes(c)) missing.push(`${table}.${c}`);
+    }
+    return missing;
+  } finally {
+    expected.close();
   }
 }
