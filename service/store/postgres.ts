@@ -233,6 +233,11 @@ export class PostgresStore implements Store {
     if (r) return paired(r);
     return taken((await firstRow(c, 'SELECT * FROM devices WHERE device_id = $1', [d.deviceId]))!);
   }
+  async releaseDevice(deviceId: string): Promise<Device | null> {
+    // The device's bridges, shares and battery report go with it (ON DELETE CASCADE).
+    const r = await this.row('DELETE FROM devices WHERE device_id = $1 RETURNING *', [deviceId]);
+    return r ? toDevice(r) : null;
+  }
   async renameDevice(deviceId: string, name: string, now: number): Promise<void> {
     await this.pool.query('UPDATE devices SET name = $1, updated_at = $2 WHERE device_id = $3', [
       name,

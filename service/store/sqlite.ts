@@ -102,6 +102,7 @@ export class SqliteStore implements Store {
          WHERE device_id = @deviceId
          RETURNING *`,
       ),
+      releaseDevice: p('DELETE FROM devices WHERE device_id = ? RETURNING *'),
       deleteBridgesOf: p('DELETE FROM bridges WHERE device_id = ?'),
       deleteSharesOf: p('DELETE FROM shares WHERE device_id = ?'),
       renameDevice: p('UPDATE devices SET name = ?, updated_at = ? WHERE device_id = ?'),
@@ -240,6 +241,11 @@ export class SqliteStore implements Store {
   }
   private deviceCount(accountId: string): number {
     return Number((this.q.countDevices!.get(accountId) as Row).n);
+  }
+  async releaseDevice(deviceId: string): Promise<Device | null> {
+    // The device's bridges, shares and battery report go with it (ON DELETE CASCADE).
+    const r = this.q.releaseDevice!.get(deviceId) as Row | undefined;
+    return r ? toDevice(r) : null;
   }
   async renameDevice(deviceId: string, name: string, now: number): Promise<void> {
     this.q.renameDevice!.run(name, now, deviceId);

@@ -134,6 +134,12 @@ export interface Store {
     maxDevices: number,
     now: number,
   ): Promise<PairResult>;
+  /**
+   * Frees the device for any account (the operator's remedy against a squatter): its row goes, and
+   * with it every bridge registration, guest link and battery report of it. Returns what the row
+   * was, or null for a device the service does not know.
+   */
+  releaseDevice(deviceId: string): Promise<Device | null>;
   renameDevice(deviceId: string, name: string, now: number): Promise<void>;
   saveRedirectReport(deviceId: string, report: RedirectReport): Promise<void>;
   /** Records contact for those of the candidate ids that are known devices; returns them. */
