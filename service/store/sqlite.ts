@@ -2,7 +2,8 @@
 // sqlite_migrations.ts. Every statement is prepared with parameters.
 
 import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { statfsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import {
   str,
   taken,
@@ -29,6 +30,13 @@ import type {
   Share,
   Store,
 } from './store.js';
+
+/**
+ * Free space the store needs beside its file to keep writing: a full write-ahead log (SQLite
+ * checkpoints at 1000 pages of 4 KiB) and the growth of the file when the checkpoint moves it in.
+ * Below it the health check fails before the writes do.
+ */
+const MIN_FREE_BYTES = 8 << 20;
 
 /** The database file in the data directory. */
 export const SQLITE_FILE = 'orvanta.sqlite';
@@ -317,6 +325,9 @@ export class SqliteStore implements Store {
   async ping(): Promise<void> {
     this.db.prepare('SELECT 1').get();
     if (this.db.memory) return;
+    const { bavail, bsize } = statfsSync(dirname(this.db.name));
+    if (bavail * bsize < MIN_FREE_BYTES)
+      throw new Error(`less than ${MIN_FREE_BYTES >> 20} MiB free beside the database`);
     // A connection of its own: the open one answers from its page cache even after the file
     // was damaged. The schema and the first page of every table are enough to notice.
     const probe = new Database(this.db.name, { readonly: true, fileMustExist: true });

@@ -169,7 +169,8 @@ export interface Store {
   batteryReport(deviceId: string): Promise<{ report: unknown; at: number } | null>;
 
   /** Fails when the store cannot serve: a cheap read of the data itself, for the health check.
-   *  SQLite reads its file afresh; a PostgreSQL store answers it with one round trip. */
+   *  SQLite reads its file afresh and needs room to write beside it; a PostgreSQL store answers it
+   *  with one round trip. */
   ping(): Promise<void>;
 
   close(): Promise<void>;
