@@ -9,7 +9,7 @@ import { Sessions } from './auth.js';
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openBackends } from './backends.js';
-import { ServiceError } from './errors.js';
+import { isStorageFull, ServiceError } from './errors.js';
 import type { AttemptCounter } from './limits/attempts.js';
 import { PasswordWork } from './limits/password_work.js';
 import { registerRadioRoutes } from './radio/routes.js';
@@ -52,6 +52,7 @@ function errorReply(error: FastifyError | ServiceError | Error): {
   if (e.code === 'FST_ERR_MAX_PARAM_LENGTH') return { status: 414, body: { error: 'uri_too_long' } };
   if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
     return { status: 415, body: { error: 'unsupported_media_type' } };
+  if (isStorageFull(e)) return { status: 503, body: { error: 'storage_full' } };
   const status =
     typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
   return { status, body: { error: status === 500 ? 'internal_error' : 'bad_request' } };

@@ -334,5 +334,33 @@ describe.skipIf(adminUrl === '' || natsServerBinary() === null)(
       ).toBe(9);
       await second.close();
     });
+
+    it('frees a device from the command line: its bridge on one instance and its guest link on another end at once', async () => {
+      const token = String(
+        (await homeApi.post('/api/bridges', { deviceId: kitchen.deviceId, name: 'Küchenhandy' }))['token'],
+      );
+      const bridge = await FakeBridge.connect(a.url, token);
+      await bridge.welcomed();
+      const link = await clientOn(b, awayApi.sessionId).post(`/api/devices/${kitchen.deviceId}/shares`, {
+        role: 'view',
+        ttlHours: 1,
+      });
+      const guestStatus = () => fetch(`${c.url}${new URL(String(link['url'])).pathname}/status`);
+      expect((await guestStatus()).status).toBe(200);
+
+      const out = await runServiceCommand(['release-device', kitchen.deviceId], env);
+      expect(out).toContain(`${kitchen.deviceId}: freigegeben, gehalten von ${EMAIL}`);
+      // Told over NATS, not found out later: well within the owner cache's ten seconds.
+      const closed = await Promise.race([
+        bridge.closed,
+        new Promise((r) => setTimeout(r, 3000, 'still open')),
+      ]);
+      expect(closed).toEqual({ code: 4003 });
+      expect((await guestStatus()).status).toBe(410);
+      const other = new OrvantaApi(c.url);
+      await other.signup('kueche@example.test', PASSWORD);
+      const paired = await other.post('/api/setup/quick-pair', { deviceId: kitchen.deviceId, name: 'Küche' });
+      expect(paired['tookOver']).toBe(false);
+    });
   },
 );

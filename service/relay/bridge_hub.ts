@@ -123,6 +123,11 @@ export class BridgeHub implements BridgeRelay {
     return this.connections.size;
   }
 
+  /** The registrations of the connections held here. */
+  heldBridges(): Bridge[] {
+    return [...this.connections.values()].map((c) => c.bridge);
+  }
+
   /** Whether this hub itself holds the device's connection. */
   holds(deviceId: string): boolean {
     return this.connections.has(deviceId);

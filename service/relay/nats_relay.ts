@@ -63,6 +63,17 @@ export function connectNats(url: string): Promise<NatsConnection> {
   return connect({ servers: url, name: 'orvanta-service', maxReconnectAttempts: -1, reconnectTimeWait: 250 });
 }
 
+/** For a command-line process: tells every instance that the device's bridge and snapshot go. */
+export async function tellDropped(natsUrl: string, deviceId: string): Promise<void> {
+  const nc = await connectNats(natsUrl);
+  try {
+    nc.publish(DROPPED_SUBJECT, encode({ deviceId }));
+    await nc.flush();
+  } finally {
+    await nc.close();
+  }
+}
+
 export class NatsBridgeRelay implements BridgeRelay {
   /** This instance's name on the bus; also the prefix of its command ids. */
   readonly instance = randomBytes(6).toString('hex');
