@@ -11,7 +11,7 @@ import type {
   WebSocketConnection,
 } from '../src/platform/platform.js';
 import { socketError, TransportError } from '../src/platform/errors.js';
-import { PREF_KEY_TYPES, type CredentialKey } from '../src/cloud/prefs.js';
+import { CREDENTIAL_KEYS, PREF_KEY_TYPES, type CredentialKey } from '../src/cloud/prefs.js';
 import { isPrefValue } from '../src/platform/pref_values.js';
 import {
   fromBase64,
@@ -40,7 +40,6 @@ const METHODS = new Set(['GET', 'POST', 'DELETE', 'PUT']);
 const MAX_TIMEOUT_MS = 10 * 60_000;
 const MAX_TEXT = 8192;
 const MAX_HEADERS = 64;
-const CREDENTIAL_KEYS: readonly CredentialKey[] = ['sessionId', 'bridgeToken'];
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** A request the page should never have sent; answered with an error, never thrown further. */
