@@ -10,7 +10,9 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { DEMO_HOME } from '../sim/home.js';
 import { runCommand } from '../test/peers/netns.js';
+import { freePort } from '../test/peers/processes.js';
 import { upgradeOutcome } from '../test/peers/ws_upgrade.js';
+import { OrvantaApi } from '../src/cloud/api.js';
 import { createHostPlatform, HOST_WS_PATH, type HostSocket } from '../src/platform/host_client.js';
 import { rankHubAddresses, startHub, type HubOptions, type RunningHub } from './hub.js';
 import { HubAlreadyRunning } from './hub_control.js';
@@ -450,5 +452,80 @@ describe('the address the hub shows', () => {
     ],
   ])('puts %s', (_what, interfaces, expected) => {
     expect(rankHubAddresses(interfaces)).toEqual(expected);
+  });
+});
+
+describe('phones signing in at the service through the hub', () => {
+  let hub: RunningHub;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-hub-signin-'));
+    hub = await loopbackHub({ dataDir });
+  });
+
+  afterAll(async () => {
+    await hub?.close();
+  });
+
+  /** A newly paired phone and the app's service client on its platform. */
+  const pairedPhone = async (on: RunningHub = hub) => {
+    const credential = credentialOf(await submitCode(on.url, on.codes.current().code));
+    const { platform } = phonePlatform(on, credential);
+    return {
+      id: on.registry.identify(credential)!.id,
+      platform,
+      api: new OrvantaApi(on.serviceUrl, platform),
+    };
+  };
+  const devicesWith = (session: string) =>
+    fetch(`${hub.serviceUrl}/api/devices`, { headers: { authorization: `Bearer ${session}` } }).then(
+      (r) => r.status,
+    );
+
+  it("lets the owner's phone past a guest's 30 wrong guesses from the hub's one address; a phone without a token waits", async () => {
+    const [owner, guest, newcomer] = [await pairedPhone(), await pairedPhone(), await pairedPhone()];
+    await owner.api.signup('besitzer@example.test', 'geheim123');
+    await owner.api.logout();
+    for (let i = 0; i < 30; i++)
+      await expect(
+        guest.api.login(i < 5 ? 'besitzer@example.test' : `gast${i}@example.test`, 'falsch123'),
+      ).rejects.toThrow('E-Mail oder Passwort falsch.');
+    await owner.api.login('besitzer@example.test', 'geheim123');
+    expect(await devicesWith(owner.api.sessionId!)).toBe(200);
+    await expect(newcomer.api.login('besitzer@example.test', 'geheim123')).rejects.toThrow(
+      'Zu viele Anmeldeversuche — bitte in einigen Minuten erneut versuchen.',
+    );
+  });
+
+  it("ends a revoked phone's session at the service", async () => {
+    const phone = await pairedPhone();
+    await phone.api.signup('widerruf@example.test', 'geheim123');
+    const session = phone.api.sessionId!;
+    expect(await devicesWith(session)).toBe(200);
+    const revoked = await hubCommand(dataDir, 'revoke', phone.id);
+    expect(revoked.out).toContain(`Telefon ${phone.id} getrennt. Seine Anmeldung beim Dienst ist beendet`);
+    expect(await devicesWith(session)).toBe(401);
+  });
+
+  it('revokes a phone although the service cannot be reached, and says so', async () => {
+    const deadService = `http://127.0.0.1:${await freePort()}`;
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-hub-no-service-'));
+    const lonely = await loopbackHub({ dataDir: dir, serviceUrl: deadService });
+    const phones = [await pairedPhone(lonely), await pairedPhone(lonely)];
+    for (const p of phones) await p.platform.credentials.write('sessionId', `session-of-${p.id}`);
+    const unreachable =
+      /Seine Anmeldung beim Dienst ließ sich nicht beenden \(Dienst nicht erreichbar: .*SocketException/;
+    try {
+      const running = await hubCommand(dir, 'revoke', phones[0]!.id);
+      expect([running.code, running.out]).toEqual([0, expect.stringMatching(unreachable)]);
+      expect(lonely.registry.get(phones[0]!.id)).toBeUndefined();
+    } finally {
+      await lonely.close();
+    }
+    // Without a running hub the command asks the service itself.
+    const offline = await hubCommand(dir, 'revoke', phones[1]!.id, '--service-url', deadService);
+    expect([offline.code, offline.out]).toEqual([0, expect.stringMatching(unreachable)]);
+    expect(existsSync(path.join(dir, 'hub', 'phones', phones[1]!.id))).toBe(false);
   });
 });
