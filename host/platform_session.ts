@@ -25,6 +25,7 @@ import {
   type WireHttpResponse,
   type WirePref,
 } from '../src/platform/host_client.js';
+import { InFlightBudget } from './in_flight.js';
 
 type Handle =
   | { kind: 'tcp'; socket: TcpSocket }
@@ -164,9 +165,11 @@ export class PlatformSession {
   private _nextHandle = 1;
   private _closed = false;
 
+  /** `inFlight`: the bound on the page's unanswered requests, shared by all sockets of one phone. */
   constructor(
     private readonly _platform: Platform,
     private readonly _send: (message: HostReply | HostEvent) => void,
+    private readonly _inFlight: InFlightBudget = new InFlightBudget(),
   ) {}
 
   /** Handles one request text from the page; the reply goes out through send. Never throws. */
@@ -179,6 +182,15 @@ export class PlatformSession {
     } catch {
       return; // Not ours to answer: nothing in it says which call it was.
     }
+    const size = Buffer.byteLength(text);
+    if (!this._inFlight.take(size)) {
+      const limit = `${this._inFlight.maxBytes / 1024 / 1024} MiB or ${this._inFlight.maxRequests} requests`;
+      this._reply({
+        id: request.id,
+        error: errorToWire(socketError(`Too much in flight at the host (at most ${limit} not yet answered)`)),
+      });
+      return;
+    }
     try {
       if (!(HOST_OPS as readonly unknown[]).includes(request.op))
         throw new BadRequest(`unknown operation ${String(request.op).slice(0, 40)}`);
@@ -186,6 +198,8 @@ export class PlatformSession {
       this._reply({ id: request.id, value: value ?? null });
     } catch (error) {
       this._reply({ id: request.id, error: errorToWire(error) });
+    } finally {
+      this._inFlight.give(size);
     }
   }
 
