@@ -15,6 +15,7 @@ import { startControlServer } from './hub_control.js';
 import { PairingCodes, type PairingCode } from './pairing_codes.js';
 import { createPhoneGate } from './phone_gate.js';
 import { PhoneRegistry } from './phones.js';
+import { revokedText, revokePhone } from './phone_revoke.js';
 import { listenOn } from './port_in_use.js';
 import { startHost, type RunningHost } from './server.js';
 import { startBundledService, startDemoPlatform } from './stack.js';
@@ -215,9 +216,9 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
       phones: () => registry.list(),
       bridges: () => bridges.list(),
       revoke: async (id) => {
-        const revoked = await registry.revoke(id);
-        if (revoked) log(`Telefon getrennt: ${id}`);
-        return revoked;
+        const signOut = await revokePhone(registry, id, { url: serviceUrl, platform });
+        if (signOut) log(revokedText(id, signOut));
+        return signOut;
       },
     });
     stops.push(control.close);

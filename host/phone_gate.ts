@@ -7,6 +7,7 @@ import type { Platform } from '../src/platform/platform.js';
 import type { GateAdmission, HostGate } from './server.js';
 import type { PairingCodes } from './pairing_codes.js';
 import type { PhoneRegistry } from './phones.js';
+import { InFlightBudget } from './in_flight.js';
 import { restrictToApp } from './phone_policy.js';
 import {
   PAIRING_CSS,
@@ -68,9 +69,11 @@ export function createPhoneGate(options: PhoneGateOptions): HostGate & { close()
   const { registry, codes } = options;
   const sockets = new Map<string, Set<() => void>>();
   const platforms = new Map<string, Platform>();
+  const inFlight = new Map<string, InFlightBudget>();
 
   const stopRevoked = registry.onRevoked((id) => {
     platforms.delete(id);
+    inFlight.delete(id);
     for (const end of sockets.get(id) ?? []) end();
     sockets.delete(id);
   });
@@ -202,8 +205,11 @@ export function createPhoneGate(options: PhoneGateOptions): HostGate & { close()
       const open = sockets.get(id) ?? new Set<() => void>();
       if (open.size >= MAX_SOCKETS_PER_PHONE) return 429;
       registry.seen(id);
+      let budget = inFlight.get(id);
+      if (!budget) inFlight.set(id, (budget = new InFlightBudget()));
       return {
         platform: platformOf(id),
+        inFlight: budget,
         attach: (end) => {
           open.add(end);
           sockets.set(id, open);

@@ -57,15 +57,19 @@ describe('paired phones', () => {
     expect((await again.stores(a.phone.id).preferences.open()).getString('deviceId')).toBe('A');
   });
 
-  it('tells listeners of a revocation before the phone and its stores are gone', async () => {
+  it('tells listeners of a revocation, then hands over its stores, before the phone and its stores are gone', async () => {
     const dir = tempDir();
     const registry = await PhoneRegistry.open(dir);
     const { phone, credential } = await registry.pair(undefined);
     await registry.stores(phone.id).credentials.write('sessionId', 's-1');
     const heard: string[] = [];
     const stop = registry.onRevoked((id) => heard.push(`${id}:${existsSync(registry.phoneDir(id))}`));
-    expect(await registry.revoke(phone.id)).toBe(true);
-    expect(heard).toEqual([`${phone.id}:true`]);
+    const revoked = await registry.revoke(phone.id, async (stores) => {
+      heard.push(`sign-out with ${await stores.credentials.read('sessionId')}`);
+    });
+    expect(revoked).toBe(true);
+    // The sockets close first; the sign-in is still there to end at the service.
+    expect(heard).toEqual([`${phone.id}:true`, 'sign-out with s-1']);
     expect(existsSync(registry.phoneDir(phone.id))).toBe(false);
     expect(registry.identify(credential)).toBeUndefined();
     expect(() => registry.stores(phone.id)).toThrow(/no paired phone/);

@@ -199,20 +199,26 @@ export class PhoneRegistry {
 
   /**
    * Ends a pairing at once: the listeners hear of it first (open sockets close, a bridge stops),
-   * then the phone's record and its stores (its sign-in among them) are deleted.
+   * then `beforeDelete` gets the phone's stores (to end its sign-in at the service), and then the
+   * phone's record and its stores (its sign-in among them) are deleted.
    */
-  async revoke(id: string): Promise<boolean> {
+  async revoke(id: string, beforeDelete?: (stores: PhoneStores) => Promise<void>): Promise<boolean> {
     const p = this._phones.get(id);
     if (!p) return false;
+    const stores = this.stores(id);
     this._phones.delete(id);
     this._byHash.delete(p.credentialHash);
     this._stores.delete(id);
     this._lastWrittenSeen.delete(id);
     for (const l of [...this._revokedListeners]) l(id);
-    await this._file.update((all) => {
-      delete all[id];
-    });
-    await fs.rm(this.phoneDir(id), { recursive: true, force: true });
+    try {
+      await beforeDelete?.(stores);
+    } finally {
+      await this._file.update((all) => {
+        delete all[id];
+      });
+      await fs.rm(this.phoneDir(id), { recursive: true, force: true });
+    }
     return true;
   }
 

@@ -11,7 +11,7 @@ import type {
   WebSocketConnection,
 } from '../src/platform/platform.js';
 import { socketError, TransportError } from '../src/platform/errors.js';
-import { PREF_KEY_TYPES, type CredentialKey } from '../src/cloud/prefs.js';
+import { CREDENTIAL_KEYS, PREF_KEY_TYPES, type CredentialKey } from '../src/cloud/prefs.js';
 import { isPrefValue } from '../src/platform/pref_values.js';
 import {
   fromBase64,
@@ -25,6 +25,7 @@ import {
   type WireHttpResponse,
   type WirePref,
 } from '../src/platform/host_client.js';
+import { InFlightBudget } from './in_flight.js';
 
 type Handle =
   | { kind: 'tcp'; socket: TcpSocket }
@@ -40,7 +41,6 @@ const METHODS = new Set(['GET', 'POST', 'DELETE', 'PUT']);
 const MAX_TIMEOUT_MS = 10 * 60_000;
 const MAX_TEXT = 8192;
 const MAX_HEADERS = 64;
-const CREDENTIAL_KEYS: readonly CredentialKey[] = ['sessionId', 'bridgeToken'];
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** A request the page should never have sent; answered with an error, never thrown further. */
@@ -165,9 +165,11 @@ export class PlatformSession {
   private _nextHandle = 1;
   private _closed = false;
 
+  /** `inFlight`: the bound on the page's unanswered requests, shared by all sockets of one phone. */
   constructor(
     private readonly _platform: Platform,
     private readonly _send: (message: HostReply | HostEvent) => void,
+    private readonly _inFlight: InFlightBudget = new InFlightBudget(),
   ) {}
 
   /** Handles one request text from the page; the reply goes out through send. Never throws. */
@@ -180,6 +182,15 @@ export class PlatformSession {
     } catch {
       return; // Not ours to answer: nothing in it says which call it was.
     }
+    const size = Buffer.byteLength(text);
+    if (!this._inFlight.take(size)) {
+      const limit = `${this._inFlight.maxBytes / 1024 / 1024} MiB or ${this._inFlight.maxRequests} requests`;
+      this._reply({
+        id: request.id,
+        error: errorToWire(socketError(`Too much in flight at the host (at most ${limit} not yet answered)`)),
+      });
+      return;
+    }
     try {
       if (!(HOST_OPS as readonly unknown[]).includes(request.op))
         throw new BadRequest(`unknown operation ${String(request.op).slice(0, 40)}`);
@@ -187,6 +198,8 @@ export class PlatformSession {
       this._reply({ id: request.id, value: value ?? null });
     } catch (error) {
       this._reply({ id: request.id, error: errorToWire(error) });
+    } finally {
+      this._inFlight.give(size);
     }
   }
 

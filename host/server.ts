@@ -16,11 +16,15 @@ import {
   HOST_WS_PATH,
   type HostPageConfig,
 } from '../src/platform/host_client.js';
+import { MAX_STORED_VALUE_BYTES } from '../src/platform/pref_values.js';
+import { InFlightBudget } from './in_flight.js';
 import { PlatformSession } from './platform_session.js';
 
 /** A platform socket the gate let in; `end` closes it at once (a revoked phone). */
 export interface GateAdmission {
   platform: Platform;
+  /** The bound on unanswered requests, shared by every socket of the same visitor. */
+  inFlight: InFlightBudget;
   /** Called with the socket's closer once it is open; returns what to call when it has closed. */
   attach(end: () => void): () => void;
 }
@@ -73,7 +77,11 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+/**
+ * The largest frame a page may send: what the app sends is small (a preference value, a request
+ * to a speaker or the service), and the largest value the stores keep must fit with its request.
+ */
+export const MAX_FRAME_BYTES = MAX_STORED_VALUE_BYTES + 64 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -100,11 +108,14 @@ function sameSecret(given: string | null, secret: string): boolean {
 
 /** The gate of `npm start`: the page on this machine, with the per-run secret. */
 function secretGate(platform: Platform, secret: string): HostGate {
+  const inFlight = new InFlightBudget();
   return {
     serve: async () => false,
     pageSecret: () => secret,
     connect: (_req, url) =>
-      sameSecret(url.searchParams.get('secret'), secret) ? { platform, attach: () => () => {} } : 403,
+      sameSecret(url.searchParams.get('secret'), secret)
+        ? { platform, inFlight, attach: () => () => {} }
+        : 403,
   };
 }
 
@@ -258,9 +269,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       const detach = admission.attach(() => ws.terminate());
-      const session = new PlatformSession(admission.platform, (message) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
-      });
+      const session = new PlatformSession(
+        admission.platform,
+        (message) => {
+          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+        },
+        admission.inFlight,
+      );
       ws.on('message', (data, isBinary) => {
         if (!isBinary) void session.receive(data.toString());
       });

@@ -9,7 +9,7 @@
 //   npm run hub -- pair                       shows the current pairing code
 //   npm run hub -- phones                     lists the paired phones
 //   npm run hub -- bridges                    lists the always-on bridges with their state
-//   npm run hub -- revoke ID                  ends one phone's pairing at once
+//   npm run hub -- revoke ID                  ends one phone's pairing at once, and its sign-in at the service
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { ensureAppBuilt } from '../host/build.js';
@@ -19,6 +19,8 @@ import { readHubSettings, SettingError, type HubSettings } from '../host/hub_set
 import { startHub } from '../host/hub.js';
 import type { PairingCode } from '../host/pairing_codes.js';
 import { PhoneRegistry, type PairedPhone } from '../host/phones.js';
+import { revokedText, revokePhone } from '../host/phone_revoke.js';
+import { createNodePlatform } from '../src/platform/node.js';
 import { PortInUseError, portInUseText } from '../host/port_in_use.js';
 import { closeOnSignals } from '../service/close_on_signals.js';
 
@@ -91,10 +93,19 @@ async function command(settings: HubSettings): Promise<void> {
     return;
   }
   const id = (settings.command as { id: string }).id;
-  const revoked = reply?.op === 'revoke' ? reply.revoked : await registry!.revoke(id);
-  if (!revoked)
+  // Without a running hub its bundled service does not run either; one elsewhere is asked directly.
+  const serviceUrl = settings.options.serviceUrl;
+  const signOut =
+    reply?.op === 'revoke'
+      ? reply.signOut
+      : await revokePhone(
+          registry!,
+          id,
+          serviceUrl ? { url: serviceUrl, platform: createNodePlatform({ dataDir: hubDir }) } : undefined,
+        );
+  if (!signOut)
     throw new SettingError(`Kein verbundenes Telefon mit der ID ${id} (siehe npm run hub -- phones)`);
-  console.log(`Telefon ${id} getrennt. Seine Anmeldung und Einstellungen auf dem Heimserver sind gelöscht.`);
+  console.log(revokedText(id, signOut));
 }
 
 async function run(settings: HubSettings): Promise<void> {

@@ -9,6 +9,7 @@ import { Sessions } from './auth.js';
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openBackends } from './backends.js';
+import { openDeviceTokens } from './device_tokens.js';
 import { isStorageFull, ServiceError } from './errors.js';
 import type { AttemptCounter } from './limits/attempts.js';
 import { PasswordWork } from './limits/password_work.js';
@@ -63,6 +64,8 @@ export async function buildService(
   givenStore?: Store,
   givenAttempts?: AttemptCounter,
 ): Promise<{ app: FastifyInstance; close(): Promise<void> }> {
+  // Before the backends, which a key file that cannot be read would otherwise leave open.
+  const deviceTokens = openDeviceTokens(config);
   const backends = await openBackends(config, givenStore);
   const { store, hub } = backends;
   const attempts = givenAttempts ?? backends.attempts;
@@ -83,7 +86,7 @@ export async function buildService(
       level: config.logLevel,
       ...(config.logDestination ? { stream: config.logDestination } : {}),
       redact: {
-        paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'],
+        paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token', '*.deviceToken'],
         censor: '[redacted]',
       },
       serializers: {
@@ -97,6 +100,7 @@ export async function buildService(
     hub,
     attempts,
     passwordWork: new PasswordWork(config.authLimits.passwordWork),
+    deviceTokens,
     owners: backends.owners,
   };
 

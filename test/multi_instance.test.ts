@@ -99,6 +99,8 @@ describe.skipIf(adminUrl === '' || natsServerBinary() === null)(
         ORVANTA_NATS_URL: nats.url,
         ORVANTA_COMMAND_TIMEOUT_MS: '8000',
         ORVANTA_METRICS: '1',
+        // Shared by the instances, as the compose file has it: each knows the device tokens of the others.
+        ORVANTA_SECRET_KEY: 'geteilt-zwischen-den-instanzen',
       };
       // All three start at once on the empty database.
       [a, b, c] = await Promise.all(['a', 'b', 'c'].map((n) => startInstance(n, env)));
@@ -361,6 +363,37 @@ describe.skipIf(adminUrl === '' || natsServerBinary() === null)(
       await other.signup('kueche@example.test', PASSWORD);
       const paired = await other.post('/api/setup/quick-pair', { deviceId: kitchen.deviceId, name: 'Küche' });
       expect(paired['tookOver']).toBe(false);
+    });
+
+    // Last: it spends the loopback address's login allowance for the rest of the file.
+    it("lets the owner's device token from one instance past the shared address limit on the others, and locks it on all", async () => {
+      const owner = 'haushalt@example.test';
+      const login = (i: ServiceInstance, body: Record<string, string>) =>
+        fetch(`${i.url}/api/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        }).then((r) => r.status);
+      const up = await fetch(`${a.url}/api/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: owner, password: PASSWORD }),
+      });
+      const deviceToken = String(((await up.json()) as JsonObject)['deviceToken']);
+      // A guest's guesses from the one address, spread over the instances, until the address is held back.
+      let guesses = 0;
+      while (
+        (await login([a, b, c][guesses % 3]!, { email: `gast${guesses}@example.test`, password: 'x' })) ===
+        401
+      )
+        expect(++guesses).toBeLessThanOrEqual(30);
+      expect(await login(b, { email: owner, password: PASSWORD })).toBe(429);
+      expect(await login(c, { email: owner, password: PASSWORD, deviceToken })).toBe(200);
+      for (let n = 0; n < 5; n++)
+        expect(await login([a, b, c][n % 3]!, { email: owner, password: 'falsch123', deviceToken })).toBe(
+          401,
+        );
+      expect(await login(b, { email: owner, password: PASSWORD, deviceToken })).toBe(429);
     });
   },
 );

@@ -336,7 +336,12 @@ console.log('READY ' + hub.url);
     if (!('phones' in phoneTwoId)) throw new Error('no phone list');
     const newest = phoneTwoId.phones.sort((a, b) => a.pairedAt - b.pairedAt).at(-1)!.id;
     const revokedAt = Date.now();
-    expect(await askHub(hubDir, { op: 'revoke', id: newest })).toEqual({ op: 'revoke', revoked: true });
+    // Phone 2 was signed in: its session at the service ends with the pairing.
+    expect(await askHub(hubDir, { op: 'revoke', id: newest })).toEqual({
+      op: 'revoke',
+      revoked: true,
+      signOut: { state: 'ended' },
+    });
     for (const at of await closed) expect(at - revokedAt).toBeLessThan(1000);
     // The app notices that the hub no longer knows it and goes back to the pairing page by itself.
     await two.page.getByRole('heading', { name: 'Code vom Heimserver eingeben' }).waitFor();

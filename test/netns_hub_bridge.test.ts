@@ -1,7 +1,8 @@
-// The home hub's always-on bridge between real hosts, on the bridges' real timings: the hub and a
-// simulated speaker at home, the service in a namespace of its own, and a phone away from home
-// (Debian's Chromium) that reaches the service only. The service's namespace does not forward, and
-// no namespace has a route beyond its own /24, so the phone away never sees the home network.
+// The home hub's always-on bridge between real hosts, on the bridges' real timings: the hub at
+// home with a simulated speaker on a host of its own beside it, the service in a namespace of its
+// own, and a phone away from home (Debian's Chromium) that reaches the service only. The service's
+// namespace does not forward, and no namespace has a route beyond its own /24s, so the phone away
+// never sees the home network.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -23,10 +24,17 @@ import {
 const OUTPUT_DIR = path.join(REPO, 'test-output');
 const TAG = `${process.pid}`;
 const SHORT = `${process.pid % 100_000}`;
-const NS = { service: `orv-hb-${TAG}-svc`, home: `orv-hb-${TAG}-home`, away: `orv-hb-${TAG}-away` };
+const NS = {
+  service: `orv-hb-${TAG}-svc`,
+  home: `orv-hb-${TAG}-home`,
+  speaker: `orv-hb-${TAG}-spk`,
+  away: `orv-hb-${TAG}-away`,
+};
 const SERVICE_HOME_IP = '10.232.0.1';
 const HUB_IP = '10.232.0.2';
-const SPEAKER_IP = '10.232.0.3';
+/** The hub's address on the speaker's link, and the speaker's: never one of the hub's own. */
+const HUB_SPEAKER_LINK_IP = '10.234.0.2';
+const SPEAKER_IP = '10.234.0.3';
 const SERVICE_AWAY_IP = '10.233.0.1';
 const AWAY_IP = '10.233.0.2';
 const DEVICE_ID = '689E19A0B1D4';
@@ -84,7 +92,8 @@ describe.skipIf(blocker !== undefined)('the hub at home bridges for the phone aw
     dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-netns-hb-'));
     hubDir = path.join(dir, 'hub-data', 'hub');
     const links = [
-      { a: NS.home, b: NS.service, aIps: [HUB_IP, SPEAKER_IP], bIp: SERVICE_HOME_IP, name: 'h' },
+      { a: NS.home, b: NS.service, aIps: [HUB_IP], bIp: SERVICE_HOME_IP, name: 'h' },
+      { a: NS.speaker, b: NS.home, aIps: [SPEAKER_IP], bIp: HUB_SPEAKER_LINK_IP, name: 's' },
       { a: NS.away, b: NS.service, aIps: [AWAY_IP], bIp: SERVICE_AWAY_IP, name: 'a' },
     ];
     const steps: string[][] = Object.values(NS).map((ns) => ['ip', 'netns', 'add', ns]);
@@ -101,8 +110,8 @@ describe.skipIf(blocker !== undefined)('the hub at home bridges for the phone aw
       steps.push(inNs(l.b, 'ip', 'addr', 'add', `${l.bIp}/24`, 'dev', ifB));
       steps.push(inNs(l.a, 'ip', 'link', 'set', ifA, 'up'), inNs(l.b, 'ip', 'link', 'set', ifB, 'up'));
     }
-    // The speaker's discovery socket joins the multicast group on the home link.
-    steps.push(inNs(NS.home, 'ip', 'route', 'add', '239.0.0.0/8', 'dev', `ohb${SHORT}h`));
+    // The speaker's discovery socket joins the multicast group on its link.
+    steps.push(inNs(NS.speaker, 'ip', 'route', 'add', '239.0.0.0/8', 'dev', `ohb${SHORT}s`));
     for (const step of steps) {
       const r = sh(...step);
       if (!r.ok) throw new Error(`${step.join(' ')}: ${r.text}`);
@@ -187,7 +196,7 @@ process.exit(0);
 `,
     );
 
-    [service, speaker] = await Promise.all([startService(), startReady(tsxIn(NS.home, scripts.speaker))]);
+    [service, speaker] = await Promise.all([startService(), startReady(tsxIn(NS.speaker, scripts.speaker))]);
     hub = await startHubProcess();
 
     browser = await launchChromiumIn(NS.away, dir);

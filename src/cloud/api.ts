@@ -142,20 +142,28 @@ export class OrvantaApi {
     this._parse(await this._send('DELETE', path));
   }
 
-  login(email: string, password: string): Promise<void> {
-    return this._signIn('/api/auth/login', email, password);
+  /** With the device token of an earlier sign-in: others' wrong guesses from here do not hold it back. */
+  async login(email: string, password: string): Promise<void> {
+    const deviceToken = await readCredential('deviceToken', this._platform());
+    return this._signIn('/api/auth/login', email, password, deviceToken);
   }
 
   signup(email: string, password: string): Promise<void> {
     return this._signIn('/api/auth/signup', email, password);
   }
 
-  private async _signIn(path: string, email: string, password: string): Promise<void> {
-    const reply = await this.post(path, { email: email.trim().toLowerCase(), password });
+  private async _signIn(path: string, email: string, password: string, deviceToken?: string): Promise<void> {
+    const body: JsonObject = { email: email.trim().toLowerCase(), password };
+    if (deviceToken !== undefined) body['deviceToken'] = deviceToken;
+    const reply = await this.post(path, body);
     const sessionId = reply['sessionId'];
     if (typeof sessionId !== 'string' || sessionId === '') {
       throw new ApiException('Anmeldung fehlgeschlagen (keine Session).');
     }
+    // A reply without one (an older service) leaves the stored token as it is.
+    const newToken = reply['deviceToken'];
+    if (typeof newToken === 'string' && newToken !== '')
+      await writeCredential('deviceToken', newToken, this._platform());
     await this.saveSession(sessionId);
   }
 
