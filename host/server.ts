@@ -7,7 +7,7 @@ import https from 'node:https';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Duplex } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Platform } from '../src/platform/platform.js';
 import {
@@ -16,6 +16,8 @@ import {
   HOST_WS_PATH,
   type HostPageConfig,
 } from '../src/platform/host_client.js';
+import { chooseCoding, compressBody, type ContentCoding } from '../service/net/content_coding.js';
+import { contentTypeOf, isMissingFile, staticFileReply } from '../service/net/static_files.js';
 import { PlatformSession } from './platform_session.js';
 
 /** A platform socket the gate let in; `end` closes it at once (a revoked phone). */
@@ -75,22 +77,6 @@ export interface RunningHost {
 
 const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.map': 'application/json',
-};
-
 function sameSecret(given: string | null, secret: string): boolean {
   if (given === null) return false;
   const a = Buffer.from(given);
@@ -149,10 +135,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 
   // The app page, marked as a host's page. It holds no secret (the page fetches its settings), so
-  // the browser may keep it for the times the host is away.
-  const indexHtml = async () => {
-    const html = await readFile(path.join(distDir, 'index.html'), 'utf8');
-    return html.replace('</head>', `<meta name="${HOST_META_NAME}" content="">\n</head>`);
+  // the browser may keep it for the times the host is away. Compressed here, as it differs from the
+  // built file; the last page's compressed forms are kept until the bundle changes.
+  let page: { html: string; forms: Partial<Record<ContentCoding, Buffer>> } | undefined;
+  const indexHtml = async (coding: ContentCoding | undefined): Promise<Buffer> => {
+    const built = await readFile(path.join(distDir, 'index.html'), 'utf8');
+    if (page?.html !== built) page = { html: built, forms: {} };
+    const html = Buffer.from(built.replace('</head>', `<meta name="${HOST_META_NAME}" content="">\n</head>`));
+    if (!coding) return html;
+    return (page.forms[coding] ??= compressBody(html, coding));
   };
 
   const serve = async (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -193,36 +184,44 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const file = path.resolve(distDir, '.' + path.posix.normalize(pathname));
     const inside = file.startsWith(distDir + path.sep);
     const ext = path.extname(file);
+    const notFound = () => {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Not found (is the app built? npm start builds it)');
+    };
     try {
-      if (inside && ext && ext !== '.html') {
-        const body = await readFile(file);
-        res.writeHead(200, {
+      if (ext && ext !== '.html') {
+        if (!inside) {
+          res.writeHead(404, headers).end();
+          return;
+        }
+        const reply = await staticFileReply(file, req);
+        if (!reply) return notFound();
+        res.writeHead(reply.status, {
           ...headers,
-          'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+          ...reply.headers,
           'cache-control': pathname.startsWith('/assets/')
             ? 'public, max-age=31536000, immutable'
             : 'no-cache',
         });
-        res.end(req.method === 'HEAD' ? undefined : body);
-        return;
-      }
-      if (ext && ext !== '.html') {
-        res.writeHead(404, headers).end();
+        if (reply.body) pipeline(reply.body, res, () => {});
+        else res.end();
         return;
       }
       // Every other path is the app itself.
-      const html = await indexHtml();
+      const coding = chooseCoding(req.headers['accept-encoding']);
+      const html = await indexHtml(coding);
       res.writeHead(200, {
         ...headers,
-        'content-type': CONTENT_TYPES['.html']!,
+        'content-type': contentTypeOf('index.html'),
         'cache-control': 'no-cache',
+        vary: 'accept-encoding',
+        'content-length': String(html.length),
+        ...(coding ? { 'content-encoding': coding } : {}),
       });
       res.end(req.method === 'HEAD' ? undefined : html);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? '';
-      const missing = ['ENOENT', 'ENOTDIR', 'EISDIR', 'ENAMETOOLONG'].includes(code);
-      res.writeHead(missing ? 404 : 500, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end(missing ? 'Not found (is the app built? npm start builds it)' : 'Internal error');
+      if (isMissingFile(error)) return notFound();
+      res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('Internal error');
     }
   };
 
