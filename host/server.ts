@@ -3,7 +3,7 @@
 // this machine alone (`npm start`) it takes the per-run secret written into the page, our own
 // Origin and our own Host (no DNS rebinding); the home hub's gate takes a paired phone's credential.
 import http from 'node:http';
-import https from 'node:https';
+import http2 from 'node:http2';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -47,7 +47,10 @@ export interface HostOptions {
   gate?: HostGate;
   /** Which Host headers name us (default: our address, "localhost" and 127.0.0.1 with our port). */
   ownHost?: (header: string, port: number) => boolean;
-  /** Certificate and key in PEM: the host then speaks HTTPS and WSS. */
+  /**
+   * Certificate and key in PEM (any chain the key signs): the host then speaks HTTPS, over HTTP/2
+   * where the browser offers it and HTTP/1.1 otherwise, and WSS (over HTTP/1.1).
+   */
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** The built bundle (vite build output). */
   distDir: string;
@@ -232,12 +235,27 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
 
-  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    serve(req, res).catch(() => res.destroy());
+  const handler = (
+    req: http.IncomingMessage | http2.Http2ServerRequest,
+    res: http.ServerResponse | http2.Http2ServerResponse,
+  ) => {
+    // An HTTP/2 request reads like an HTTP/1.1 one to everything behind: its :authority is its Host.
+    const authority = req.headers[':authority'];
+    if (req.headers.host === undefined && typeof authority === 'string') req.headers.host = authority;
+    serve(req as http.IncomingMessage, res as http.ServerResponse).catch(() => res.destroy());
   };
-  const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
+  // Under TLS one port speaks both: browsers fetch the app's many files over one HTTP/2
+  // connection, and open the platform's WebSocket over HTTP/1.1 (ALPN picks per connection).
+  const server = options.tls
+    ? http2.createSecureServer({ ...options.tls, allowHTTP1: true }, handler)
+    : http.createServer(handler);
+  const connections = new Set<Duplex>();
+  server.on('connection', (socket: Duplex) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
 
-  server.on('upgrade', (req, socket, head) => {
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
     const hostHeader = req.headers.host;
     let url: URL;
@@ -288,7 +306,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     close: async () => {
       for (const ws of sockets) ws.terminate();
       wss.close();
-      server.closeAllConnections();
+      for (const socket of connections) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
