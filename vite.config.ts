@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
+import { precompress } from './host/bundle/precompress.js';
 import { colors } from './src/app/theme/colors.js';
 
 // Ionic's component modules only define classes, but their packages do not say so; marked
@@ -69,6 +70,7 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    precompress(),
   ],
   build: {
     outDir: 'dist',

@@ -3,11 +3,11 @@
 // this machine alone (`npm start`) it takes the per-run secret written into the page, our own
 // Origin and our own Host (no DNS rebinding); the home hub's gate takes a paired phone's credential.
 import http from 'node:http';
-import https from 'node:https';
+import http2 from 'node:http2';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Duplex } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Platform } from '../src/platform/platform.js';
 import {
@@ -18,6 +18,8 @@ import {
 } from '../src/platform/host_client.js';
 import { MAX_STORED_VALUE_BYTES } from '../src/platform/pref_values.js';
 import { InFlightBudget } from './in_flight.js';
+import { chooseCoding, compressBody, type ContentCoding } from '../service/net/content_coding.js';
+import { contentTypeOf, isMissingFile, staticFileReply } from '../service/net/static_files.js';
 import { PlatformSession } from './platform_session.js';
 
 /** A platform socket the gate let in; `end` closes it at once (a revoked phone). */
@@ -49,7 +51,10 @@ export interface HostOptions {
   gate?: HostGate;
   /** Which Host headers name us (default: our address, "localhost" and 127.0.0.1 with our port). */
   ownHost?: (header: string, port: number) => boolean;
-  /** Certificate and key in PEM: the host then speaks HTTPS and WSS. */
+  /**
+   * Certificate and key in PEM (any chain the key signs): the host then speaks HTTPS, over HTTP/2
+   * where the browser offers it and HTTP/1.1 otherwise, and WSS (over HTTP/1.1).
+   */
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** The built bundle (vite build output). */
   distDir: string;
@@ -82,22 +87,6 @@ export interface RunningHost {
  * to a speaker or the service), and the largest value the stores keep must fit with its request.
  */
 export const MAX_FRAME_BYTES = MAX_STORED_VALUE_BYTES + 64 * 1024;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.map': 'application/json',
-};
 
 function sameSecret(given: string | null, secret: string): boolean {
   if (given === null) return false;
@@ -160,10 +149,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 
   // The app page, marked as a host's page. It holds no secret (the page fetches its settings), so
-  // the browser may keep it for the times the host is away.
-  const indexHtml = async () => {
-    const html = await readFile(path.join(distDir, 'index.html'), 'utf8');
-    return html.replace('</head>', `<meta name="${HOST_META_NAME}" content="">\n</head>`);
+  // the browser may keep it for the times the host is away. Compressed here, as it differs from the
+  // built file; the last page's compressed forms are kept until the bundle changes.
+  let page: { html: string; forms: Partial<Record<ContentCoding, Buffer>> } | undefined;
+  const indexHtml = async (coding: ContentCoding | undefined): Promise<Buffer> => {
+    const built = await readFile(path.join(distDir, 'index.html'), 'utf8');
+    if (page?.html !== built) page = { html: built, forms: {} };
+    const html = Buffer.from(built.replace('</head>', `<meta name="${HOST_META_NAME}" content="">\n</head>`));
+    if (!coding) return html;
+    return (page.forms[coding] ??= compressBody(html, coding));
   };
 
   const serve = async (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -204,36 +198,44 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const file = path.resolve(distDir, '.' + path.posix.normalize(pathname));
     const inside = file.startsWith(distDir + path.sep);
     const ext = path.extname(file);
+    const notFound = () => {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Not found (is the app built? npm start builds it)');
+    };
     try {
-      if (inside && ext && ext !== '.html') {
-        const body = await readFile(file);
-        res.writeHead(200, {
+      if (ext && ext !== '.html') {
+        if (!inside) {
+          res.writeHead(404, headers).end();
+          return;
+        }
+        const reply = await staticFileReply(file, req);
+        if (!reply) return notFound();
+        res.writeHead(reply.status, {
           ...headers,
-          'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+          ...reply.headers,
           'cache-control': pathname.startsWith('/assets/')
             ? 'public, max-age=31536000, immutable'
             : 'no-cache',
         });
-        res.end(req.method === 'HEAD' ? undefined : body);
-        return;
-      }
-      if (ext && ext !== '.html') {
-        res.writeHead(404, headers).end();
+        if (reply.body) pipeline(reply.body, res, () => {});
+        else res.end();
         return;
       }
       // Every other path is the app itself.
-      const html = await indexHtml();
+      const coding = chooseCoding(req.headers['accept-encoding']);
+      const html = await indexHtml(coding);
       res.writeHead(200, {
         ...headers,
-        'content-type': CONTENT_TYPES['.html']!,
+        'content-type': contentTypeOf('index.html'),
         'cache-control': 'no-cache',
+        vary: 'accept-encoding',
+        'content-length': String(html.length),
+        ...(coding ? { 'content-encoding': coding } : {}),
       });
       res.end(req.method === 'HEAD' ? undefined : html);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? '';
-      const missing = ['ENOENT', 'ENOTDIR', 'EISDIR', 'ENAMETOOLONG'].includes(code);
-      res.writeHead(missing ? 404 : 500, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end(missing ? 'Not found (is the app built? npm start builds it)' : 'Internal error');
+      if (isMissingFile(error)) return notFound();
+      res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('Internal error');
     }
   };
 
@@ -244,12 +246,27 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
 
-  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    serve(req, res).catch(() => res.destroy());
+  const handler = (
+    req: http.IncomingMessage | http2.Http2ServerRequest,
+    res: http.ServerResponse | http2.Http2ServerResponse,
+  ) => {
+    // An HTTP/2 request reads like an HTTP/1.1 one to everything behind: its :authority is its Host.
+    const authority = req.headers[':authority'];
+    if (req.headers.host === undefined && typeof authority === 'string') req.headers.host = authority;
+    serve(req as http.IncomingMessage, res as http.ServerResponse).catch(() => res.destroy());
   };
-  const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
+  // Under TLS one port speaks both: browsers fetch the app's many files over one HTTP/2
+  // connection, and open the platform's WebSocket over HTTP/1.1 (ALPN picks per connection).
+  const server = options.tls
+    ? http2.createSecureServer({ ...options.tls, allowHTTP1: true }, handler)
+    : http.createServer(handler);
+  const connections = new Set<Duplex>();
+  server.on('connection', (socket: Duplex) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
 
-  server.on('upgrade', (req, socket, head) => {
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
     const hostHeader = req.headers.host;
     let url: URL;
@@ -304,7 +321,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     close: async () => {
       for (const ws of sockets) ws.terminate();
       wss.close();
-      server.closeAllConnections();
+      for (const socket of connections) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

@@ -15,6 +15,7 @@ import type { AttemptCounter } from './limits/attempts.js';
 import { PasswordWork } from './limits/password_work.js';
 import { registerRadioRoutes } from './radio/routes.js';
 import { schemaController } from './plugins/body_validation.js';
+import compression from './plugins/compression.js';
 import loadShedding from './plugins/load_shedding.js';
 import openapi from './plugins/openapi.js';
 import securityHeaders from './plugins/security_headers.js';
@@ -134,6 +135,8 @@ export async function buildService(
   // WebSocket plugin, whose choices about routes it revises).
   await app.register(loadShedding, config.loadShedding);
   await app.register(securityHeaders);
+  // Before any route: it hooks into the routes as they are added.
+  await app.register(compression);
   await backends.install(app);
   await app.register(websocket, { options: { maxPayload: FRAME_LIMIT, perMessageDeflate: false } });
   await app.register(openapi);
