@@ -5,6 +5,7 @@ import { IonIcon } from '../ionic/icon.js';
 import { IonInput } from '../ionic/input.js';
 import { IonItem, IonLabel } from '../ionic/item.js';
 import {
+  addCircleOutline,
   batteryHalfOutline,
   bluetoothOutline,
   cloudDownloadOutline,
@@ -243,6 +244,39 @@ function GuestLinkSection({ c }: { c: MorePage }) {
   );
 }
 
+/** The phones of the household at the home hub: this one's name, and adding another. */
+function HubPhoneSection({ c }: { c: MorePage }) {
+  return (
+    <>
+      <Divider />
+      <h2 className="orv-more-heading">Telefone am Heimserver</h2>
+      <p className="orv-more-paragraph">
+        {c._phoneName
+          ? `Dieses Telefon heißt am Heimserver „${c._phoneName}“.`
+          : 'Dieses Telefon ist mit dem Heimserver verbunden.'}
+      </p>
+      <IonInput
+        className="orv-field compact"
+        fill="solid"
+        label="Name dieses Telefons"
+        labelPlacement="floating"
+        value={c._phoneNameField}
+        onIonInput={(e) => c.setPhoneName(String(e.detail.value ?? ''))}
+      />
+      <IonButton expand="block" className="orv-more-btn" onClick={() => void c._renamePhone()}>
+        Telefon umbenennen
+      </IonButton>
+      <Row
+        icon={addCircleOutline}
+        iconClass="orv-more-accent"
+        title="Telefon hinzufügen"
+        subtitle="Code und QR-Code für ein weiteres Telefon"
+        onTap={() => void c._addPhone()}
+      />
+    </>
+  );
+}
+
 export function MoreView({ controller: c }: ViewProps<MorePage>) {
   useRebuild(c);
   return (
@@ -327,6 +361,7 @@ export function MoreView({ controller: c }: ViewProps<MorePage>) {
             onTap={() => void c._bluetooth()}
           />
           <Row icon={cableIcon} title="AUX" subtitle="Klinken-Eingang der Box" onTap={() => void c._aux()} />
+          {c.onHub && <HubPhoneSection c={c} />}
           <Divider />
           <Row icon={logOutOutline} title="Logout" onTap={() => void c._logout()} />
         </div>
