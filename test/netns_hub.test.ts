@@ -409,6 +409,10 @@ console.log('READY ' + hub.url);
     const shown = (await sheet.getByTestId('pairing-code').textContent())!;
     expect(shown).toMatch(/^\d{3} \d{3}$/);
     await sheet.getByText(/^Noch (10:00|9:5\d) Min\. gültig/).waitFor();
+    // Once the sheet has slid up and stays put.
+    const top = async () => (await sheet.boundingBox())?.y;
+    let settled: number | undefined;
+    await expect.poll(async () => settled === (settled = await top())).toBe(true);
     await first.page.screenshot({ path: path.join(OUTPUT_DIR, 'hub-add-phone-sheet.png') });
     const pairingUrl = `${new URL(hubUrl).origin}/_hub/pair?code=${shown.replace(' ', '')}`;
     // The rendered symbol, module by module, is the QR code of that address.
@@ -462,7 +466,7 @@ console.log('READY ' + hub.url);
 
     // Both names on the hub's list; a rename on the More page shows there too.
     await sheet.getByRole('button', { name: 'Fertig' }).click();
-    await more.getByLabel('Name dieses Telefons').locator('input').fill('Annas Küche');
+    await more.getByLabel('Name dieses Telefons').fill('Annas Küche');
     await more.getByRole('button', { name: 'Telefon umbenennen' }).click();
     await more.getByText('Dieses Telefon heißt am Heimserver „Annas Küche“.').waitFor();
     await more.locator('[data-row="Telefon hinzufügen"]').scrollIntoViewIfNeeded();

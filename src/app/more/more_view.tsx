@@ -244,6 +244,37 @@ function GuestLinkSection({ c }: { c: MorePage }) {
   );
 }
 
+interface NameFieldProps {
+  label: string;
+  placeholder?: string;
+  compact?: boolean;
+  value: string;
+  onInput: (text: string) => void;
+  /** The button below the field. */
+  save: string;
+  onSave: () => void;
+}
+
+/** A name to type and the button that gives it. */
+function NameField({ label, placeholder, compact, value, onInput, save, onSave }: NameFieldProps) {
+  return (
+    <>
+      <IonInput
+        className={compact ? 'orv-field compact' : 'orv-field'}
+        fill="solid"
+        label={label}
+        labelPlacement="floating"
+        placeholder={placeholder}
+        value={value}
+        onIonInput={(e) => onInput(String(e.detail.value ?? ''))}
+      />
+      <IonButton expand="block" className="orv-more-btn" onClick={onSave}>
+        {save}
+      </IonButton>
+    </>
+  );
+}
+
 /** The phones of the household at the home hub: this one's name, and adding another. */
 function HubPhoneSection({ c }: { c: MorePage }) {
   return (
@@ -255,17 +286,14 @@ function HubPhoneSection({ c }: { c: MorePage }) {
           ? `Dieses Telefon heißt am Heimserver „${c._phoneName}“.`
           : 'Dieses Telefon ist mit dem Heimserver verbunden.'}
       </p>
-      <IonInput
-        className="orv-field compact"
-        fill="solid"
+      <NameField
         label="Name dieses Telefons"
-        labelPlacement="floating"
+        compact
         value={c._phoneNameField}
-        onIonInput={(e) => c.setPhoneName(String(e.detail.value ?? ''))}
+        onInput={(text) => c.setPhoneName(text)}
+        save="Telefon umbenennen"
+        onSave={() => void c._renamePhone()}
       />
-      <IonButton expand="block" className="orv-more-btn" onClick={() => void c._renamePhone()}>
-        Telefon umbenennen
-      </IonButton>
       <Row
         icon={addCircleOutline}
         iconClass="orv-more-accent"
@@ -283,18 +311,14 @@ export function MoreView({ controller: c }: ViewProps<MorePage>) {
     <>
       <IonContent className="orv-transparent" data-testid="more-page">
         <div className="orv-more-list">
-          <IonInput
-            className="orv-field"
-            fill="solid"
+          <NameField
             label="Anzeigename"
-            labelPlacement="floating"
             placeholder="z.B. Wohnzimmer"
             value={c._nameField}
-            onIonInput={(e) => c.setName(String(e.detail.value ?? ''))}
+            onInput={(text) => c.setName(text)}
+            save="Name speichern"
+            onSave={() => void c._rename()}
           />
-          <IonButton expand="block" className="orv-more-btn" onClick={() => void c._rename()}>
-            Name speichern
-          </IonButton>
           <Row
             icon={cloudDownloadOutline}
             title="Auf Updates prüfen"
