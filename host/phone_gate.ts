@@ -4,7 +4,7 @@
 // is a random cookie (HttpOnly, SameSite=Strict) of which the hub keeps only the hash; revoking a
 // phone closes its open sockets at once.
 import type http from 'node:http';
-import type { HubPhone, Platform } from '../src/platform/platform.js';
+import type { HubPhoneLink, Platform } from '../src/platform/platform.js';
 import type { GateAdmission, HostGate } from './server.js';
 import { enteredCode, groupedCode, SHOWN_CODE_VALID_MS, type PairingCodes } from './pairing_codes.js';
 import { cleanPhoneName, phoneNameFromUserAgent, type PhoneRegistry } from './phones.js';
@@ -123,7 +123,7 @@ export function createPhoneGate(options: PhoneGateOptions): HostGate & { close()
   };
 
   /** This phone's place at the hub, as its page asks for it over its socket. */
-  const hubPhoneOf = (id: string, origin: string): HubPhone => ({
+  const hubPhoneOf = (id: string, origin: string): HubPhoneLink => ({
     name: async () => registry.get(id)?.name ?? '',
     rename: async (name) => {
       const renamed = await registry.rename(id, name);

@@ -3,7 +3,7 @@
 // checked here, before it reaches Node: one bad frame must never end the host process.
 import http from 'node:http';
 import type {
-  HubPhone,
+  HubPhoneLink,
   Platform,
   PreferenceStore,
   TcpSocket,
@@ -227,7 +227,7 @@ export class PlatformSession {
   }
 
   /** Only the home hub knows the phone; any other host refuses to be asked. */
-  private _hubPhone(): HubPhone {
+  private _hubPhone(): HubPhoneLink {
     const phone = this._platform.hubPhone;
     if (!phone) throw new BadRequest('this host pairs no phones');
     return phone;

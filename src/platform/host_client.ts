@@ -2,7 +2,7 @@
 // I/O over one authenticated WebSocket. Browser, clipboard and lifecycle stay in the page.
 import type {
   HubPairingCode,
-  HubPhone,
+  HubPhoneLink,
   HttpResponse,
   Platform,
   PreferenceStore,
@@ -340,7 +340,7 @@ function preferenceStore(conn: HostConnection, snapshot: Record<string, WirePref
 }
 
 /** This phone's place at the home hub, asked over the page's connection. */
-function hostHubPhone(conn: HostConnection): HubPhone {
+function hostHubPhone(conn: HostConnection): HubPhoneLink {
   return {
     name: () => conn.call<string>('hub.phoneName'),
     rename: (name) => conn.call<string>('hub.renamePhone', name),

@@ -130,7 +130,7 @@ export interface HubPairingCode {
 }
 
 /** This phone as the home hub that serves its page knows it. */
-export interface HubPhone {
+export interface HubPhoneLink {
   /** The name the hub lists this phone under. */
   name(): Promise<string>;
   /** Gives the phone another name; resolves with the name as the hub keeps it. */
@@ -156,5 +156,5 @@ export interface Platform {
   /** True where the host that serves the page bridges the paired speakers itself (the home hub). */
   bridgedByHost?: boolean;
   /** Present where the page is served by the home hub: this phone's place there. */
-  hubPhone?: HubPhone;
+  hubPhone?: HubPhoneLink;
 }

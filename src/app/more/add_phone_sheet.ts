@@ -4,7 +4,7 @@
 // on request. Loaded with the tap that opens it, so the QR encoder never weighs on the More page.
 import QRCode from 'qrcode';
 import { errorText } from '../../platform/errors.js';
-import type { HubPairingCode, HubPhone } from '../../platform/platform.js';
+import type { HubPairingCode, HubPhoneLink } from '../../platform/platform.js';
 import { Controller } from '../controller.js';
 import type { SheetContext, SheetSpec } from '../navigation.js';
 import { colors } from '../theme/colors.js';
@@ -59,7 +59,7 @@ export class AddPhoneSheet extends Controller {
 
   constructor(
     private readonly _ctx: SheetContext<void>,
-    private readonly _hub: HubPhone,
+    private readonly _hub: HubPhoneLink,
   ) {
     super();
     this.started = this.fresh();
@@ -129,7 +129,7 @@ export class AddPhoneSheet extends Controller {
   }
 }
 
-export function addPhoneSheet(hub: HubPhone): SheetSpec<AddPhoneSheet, void> {
+export function addPhoneSheet(hub: HubPhoneLink): SheetSpec<AddPhoneSheet, void> {
   return {
     name: 'AddPhoneSheet',
     create: (ctx) => new AddPhoneSheet(ctx, hub),
