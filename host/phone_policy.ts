@@ -19,14 +19,6 @@ export interface PhonePolicyOptions {
   onRefused?: (what: string) => void;
 }
 
-/**
- * Whether a refusal (as told to `onRefused`) is of a probe the app makes on every search: the
- * speaker's setup-mode address, outside any home network and refused here by design.
- */
-export function isKnownAppProbe(what: string): boolean {
-  return what === `HTTP http://${SETUP_NETWORK_ADDRESS}:${SPEAKER_HTTP_PORT}`;
-}
-
 /** RFC 1918 ranges and link-local, as IPv4 literals only: a name could resolve to anything. */
 export function isPrivateIpv4(host: string): boolean {
   if (net.isIPv4(host) === false) return false;
@@ -119,4 +111,12 @@ export function restrictToApp(platform: Platform, options: PhonePolicyOptions): 
       },
     },
   };
+}
+
+/**
+ * Whether a refusal (as told to `onRefused`) is of a probe the app makes on every search: the
+ * speaker's setup-mode address, outside any home network and refused here by design.
+ */
+export function isKnownAppProbe(what: string): boolean {
+  return what === `HTTP http://${SETUP_NETWORK_ADDRESS}:${SPEAKER_HTTP_PORT}`;
 }
