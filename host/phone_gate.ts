@@ -29,7 +29,7 @@ const MAX_FORM_BYTES = 1024;
 const MAX_LOGGED_REFUSALS = 100;
 
 /** While a phone's socket is open it counts as seen this often (the list's "Zuletzt gesehen"). */
-export const SEEN_WHILE_OPEN_MS = 30_000;
+const SEEN_WHILE_OPEN_MS = 30_000;
 
 export interface PhoneGateOptions {
   registry: PhoneRegistry;
