@@ -284,7 +284,7 @@ describe('home hub on loopback', () => {
     expect(
       await upgrade(hub.url, { origin: 'http://evil.example', cookie: `${PHONE_COOKIE}=${credential}` }),
     ).toBe('403');
-    expect(hub.registry.list().map((p) => p.name)).toContain('Chrome auf Android');
+    expect(hub.registry.list().map((p) => p.name)).toContain('Android-Telefon');
   });
 
   it('counts wrong codes: five end the code and a new one is shown', async () => {
@@ -462,7 +462,7 @@ describe('home hub on loopback', () => {
 
     const listed = await hubCommand(dataDir, 'phones');
     expect(listed.code).toBe(0);
-    expect(listed.out).toMatch(new RegExp(`${id}\\s+Safari auf iPhone`));
+    expect(listed.out).toMatch(new RegExp(`${id}\\s+iPhone`));
     const pair = await hubCommand(dataDir, 'pair');
     expect(pair.out).toContain(`Code zum Verbinden eines Telefons: ${hub.codes.current().code.slice(0, 3)} `);
 

@@ -49,6 +49,8 @@ export interface HubOptions {
   serviceLogLevel?: string;
   /** Where the hub's own lines go (the terminal). */
   log?: (line: string) => void;
+  /** Where lines for looking into a problem go (each refused request of a phone); nowhere by default. */
+  debug?: (line: string) => void;
   /** Told of every new pairing code. */
   onNewCode?: (code: PairingCode) => void;
   /** The always-on bridges' rhythm (tests run it faster): see HubBridgesOptions. */
@@ -188,7 +190,7 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
       onNewCode: options.onNewCode ?? (() => {}),
       onPaused: () =>
         log(
-          'Zu viele falsche Codes: Verbinden ist angehalten, bis auf dem Heimserver npm run hub -- pair läuft.',
+          'Zu viele falsche Codes: Verbinden ist angehalten, bis auf dem Heimserver npm run hub -- pair läuft oder ein verbundenes Telefon einen Code holt.',
         ),
     });
     const gate = createPhoneGate({
@@ -198,6 +200,7 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
       serviceUrl,
       secure: options.tls !== undefined,
       log,
+      debug: options.debug,
     });
     stops.push(async () => gate.close());
 

@@ -45,6 +45,9 @@ describe('hub settings', () => {
       serviceUrl: 'http://10.0.0.2:8787',
     });
     expect(flagged.rebuild).toBe(true);
+    expect(flagged.debug).toBe(false);
+    expect(readHubSettings({ ORVANTA_HUB_DEBUG: 'true' }, []).debug).toBe(true);
+    expect(readHubSettings({}, ['--debug']).debug).toBe(true);
   });
 
   it('reads the commands and the certificate files', () => {

@@ -16,12 +16,13 @@ const SETTINGS = {
   ORVANTA_HUB_DATA_DIR: 'data-dir',
   ORVANTA_HUB_DEMO: 'demo',
   ORVANTA_HUB_REBUILD: 'rebuild',
+  ORVANTA_HUB_DEBUG: 'debug',
 } as const;
 
 type SettingName = keyof typeof SETTINGS;
 
 /** Flags that stand alone (their variable takes "1" or "true"). */
-const SWITCHES = new Set<string>(['demo', 'rebuild']);
+const SWITCHES = new Set<string>(['demo', 'rebuild', 'debug']);
 
 export type HubCommand =
   | { command: 'run' }
@@ -34,6 +35,8 @@ export interface HubSettings {
   command: HubCommand;
   options: HubOptions;
   rebuild: boolean;
+  /** Also the lines for looking into a problem (each refused request of a phone). */
+  debug: boolean;
 }
 
 /** A setting a user got wrong; its message is German and names the flag. */
@@ -130,6 +133,7 @@ export function readHubSettings(env: Record<string, string | undefined>, argv: s
   return {
     command,
     rebuild: on('ORVANTA_HUB_REBUILD'),
+    debug: on('ORVANTA_HUB_DEBUG'),
     options: {
       dataDir: path.resolve(get('ORVANTA_HUB_DATA_DIR') ?? './data'),
       listenHost: listen.host,

@@ -1,20 +1,21 @@
 // The home hub's gate: a phone with a valid device credential gets the app and a platform of its
-// own (its own stores, limited to what the app needs); every other visitor gets the pairing page
-// and nothing else. The credential is a random cookie (HttpOnly, SameSite=Strict) of which the hub
-// keeps only the hash; revoking a phone closes its open sockets at once.
+// own (its own stores, limited to what the app needs, and its place at the hub: its name and codes
+// for further phones); every other visitor gets the pairing page and nothing else. The credential
+// is a random cookie (HttpOnly, SameSite=Strict) of which the hub keeps only the hash; revoking a
+// phone closes its open sockets at once.
 import type http from 'node:http';
-import type { Platform } from '../src/platform/platform.js';
+import type { HubPhoneLink, Platform } from '../src/platform/platform.js';
 import type { GateAdmission, HostGate } from './server.js';
-import type { PairingCodes } from './pairing_codes.js';
-import type { PhoneRegistry } from './phones.js';
+import { enteredCode, groupedCode, SHOWN_CODE_VALID_MS, type PairingCodes } from './pairing_codes.js';
+import { cleanPhoneName, phoneNameFromUserAgent, type PhoneRegistry } from './phones.js';
 import { InFlightBudget } from './in_flight.js';
-import { restrictToApp } from './phone_policy.js';
+import { isKnownAppProbe, restrictToApp } from './phone_policy.js';
 import {
   PAIRING_CSS,
   PAIRING_CSS_PATH,
   PAIRING_PATH,
   pairingPageHtml,
-  type PairingNotice,
+  type PairingPageContent,
 } from './pairing_page.js';
 
 export const PHONE_COOKIE = 'orvanta_phone';
@@ -28,6 +29,9 @@ export const MAX_SOCKETS_PER_PHONE = 8;
 const MAX_FORM_BYTES = 1024;
 const MAX_LOGGED_REFUSALS = 100;
 
+/** While a phone's socket is open it counts as seen this often (the list's "Zuletzt gesehen"). */
+const SEEN_WHILE_OPEN_MS = 30_000;
+
 export interface PhoneGateOptions {
   registry: PhoneRegistry;
   codes: PairingCodes;
@@ -37,6 +41,10 @@ export interface PhoneGateOptions {
   /** The hub speaks HTTPS: the cookie is then marked Secure. */
   secure: boolean;
   log: (line: string) => void;
+  /** Lines only for looking into a problem (each refused request of a phone). */
+  debug?: (line: string) => void;
+  /** How often an open socket marks its phone as seen (tests run it faster). */
+  seenWhileOpenMs?: number;
 }
 
 function cookieOf(req: http.IncomingMessage, name: string): string | undefined {
@@ -91,13 +99,16 @@ export function createPhoneGate(options: PhoneGateOptions): HostGate & { close()
     let p = platforms.get(id);
     if (!p) {
       const stores = registry.stores(id);
-      // Each refused target once: discovery asks for the same ones every time it runs.
+      // Refusals of what the app is known to try (the speaker's setup-mode address, which at home
+      // never answers) are routine; any other target is told once, since discovery asks for the
+      // same ones every time it runs.
       const logged = new Set<string>();
       p = {
         ...restrictToApp(options.platform, {
           serviceUrl: options.serviceUrl,
           onRefused: (what) => {
-            if (logged.has(what) || logged.size > MAX_LOGGED_REFUSALS) return;
+            options.debug?.(`Telefon ${id}: abgelehnt: ${what}`);
+            if (isKnownAppProbe(what) || logged.has(what) || logged.size > MAX_LOGGED_REFUSALS) return;
             logged.add(what);
             options.log(
               logged.size > MAX_LOGGED_REFUSALS
@@ -114,11 +125,30 @@ export function createPhoneGate(options: PhoneGateOptions): HostGate & { close()
     return p;
   };
 
+  /** This phone's place at the hub, as its page asks for it over its socket. */
+  const hubPhoneOf = (id: string, origin: string): HubPhoneLink => ({
+    name: async () => registry.get(id)?.name ?? '',
+    rename: async (name) => {
+      const renamed = await registry.rename(id, name);
+      if (!renamed) throw new Error('Kein Name angegeben');
+      options.log(`Telefon ${id} heißt jetzt: ${renamed.name}`);
+      return renamed.name;
+    },
+    pairingCode: async () => {
+      const { code } = codes.issue(id);
+      return {
+        code,
+        validForMs: SHOWN_CODE_VALID_MS,
+        pairingUrl: `${origin}${PAIRING_PATH}?code=${code}`,
+      };
+    },
+  });
+
   const page = (
     res: http.ServerResponse,
     headers: Record<string, string>,
     status: number,
-    notice?: PairingNotice,
+    content: PairingPageContent,
   ) => {
     res.writeHead(status, {
       ...headers,
@@ -130,7 +160,7 @@ export function createPhoneGate(options: PhoneGateOptions): HostGate & { close()
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
     });
-    res.end(pairingPageHtml(notice));
+    res.end(pairingPageHtml(content));
   };
 
   const pair = async (
@@ -145,13 +175,17 @@ export function createPhoneGate(options: PhoneGateOptions): HostGate & { close()
       return;
     }
     const form = await readForm(req);
-    const entered = form?.get('code')?.trim() ?? '';
-    if (!/^\d{6}$/.test(entered)) return page(res, headers, 400, { kind: 'malformed' });
+    const entered = enteredCode(form?.get('code') ?? '');
+    // The page again keeps the name the user typed.
+    const name =
+      cleanPhoneName(form?.get('name') ?? undefined) ?? phoneNameFromUserAgent(req.headers['user-agent']);
+    if (!/^\d{6}$/.test(entered)) return page(res, headers, 400, { notice: { kind: 'malformed' }, name });
     const attempt = codes.attempt(entered);
     if (attempt.outcome === 'wrong')
-      return page(res, headers, 403, { kind: 'wrong', triesLeft: attempt.triesLeft });
-    if (attempt.outcome !== 'accepted') return page(res, headers, 403, { kind: attempt.outcome });
-    const { phone, credential } = await registry.pair(req.headers['user-agent']);
+      return page(res, headers, 403, { notice: { kind: 'wrong', triesLeft: attempt.triesLeft }, name });
+    if (attempt.outcome !== 'accepted')
+      return page(res, headers, 403, { notice: { kind: attempt.outcome }, name });
+    const { phone, credential } = await registry.pair(name);
     options.log(`Telefon verbunden: ${phone.name} (${phone.id})`);
     res
       .writeHead(303, { location: '/', 'set-cookie': cookie(credential), 'cache-control': 'no-store' })
@@ -160,7 +194,8 @@ export function createPhoneGate(options: PhoneGateOptions): HostGate & { close()
 
   return {
     serve: async (req, res, headers) => {
-      const pathname = new URL(req.url ?? '/', 'http://host').pathname;
+      const url = new URL(req.url ?? '/', 'http://host');
+      const pathname = url.pathname;
       if (pathname === PAIRING_CSS_PATH) {
         res.writeHead(200, {
           ...headers,
@@ -191,9 +226,15 @@ export function createPhoneGate(options: PhoneGateOptions): HostGate & { close()
           .end('Dieses Telefon ist nicht verbunden.');
         return true;
       }
-      // A phone that comes to pair needs a code to be shown on the hub.
+      // A phone that comes to pair needs a code to be shown on the hub. A code in the address (a
+      // paired phone's QR code) only fills the field: opening a link tries nothing, so no other
+      // site can spend the tries in this browser's name; the tap on "Verbinden" does.
       codes.offer();
-      page(res, headers, 200);
+      const fromQr = enteredCode(url.searchParams.get('code') ?? '');
+      page(res, headers, 200, {
+        code: /^\d{6}$/.test(fromQr) ? groupedCode(fromQr) : undefined,
+        name: phoneNameFromUserAgent(req.headers['user-agent']),
+      });
       return true;
     },
     // The phone's page carries no secret: its cookie opens the socket.
@@ -207,13 +248,19 @@ export function createPhoneGate(options: PhoneGateOptions): HostGate & { close()
       registry.seen(id);
       let budget = inFlight.get(id);
       if (!budget) inFlight.set(id, (budget = new InFlightBudget()));
+      // The server let the socket in only from our own origin: the address this phone uses.
+      const origin = req.headers.origin ?? '';
       return {
-        platform: platformOf(id),
+        platform: { ...platformOf(id), hubPhone: hubPhoneOf(id, origin) },
         inFlight: budget,
         attach: (end) => {
           open.add(end);
           sockets.set(id, open);
+          // The app talks over its socket alone once it has loaded: an open socket is a phone in use.
+          const seen = setInterval(() => registry.seen(id), options.seenWhileOpenMs ?? SEEN_WHILE_OPEN_MS);
+          seen.unref();
           return () => {
+            clearInterval(seen);
             open.delete(end);
           };
         },

@@ -10,6 +10,7 @@ import net from 'node:net';
 import type { Platform, UdpSocket } from '../src/platform/platform.js';
 import { socketError, TransportError } from '../src/platform/errors.js';
 import { SSDP_GROUP, SSDP_PORT } from '../src/platform/virtual_lan.js';
+import { SETUP_NETWORK_ADDRESS } from '../src/discover/discover.js';
 
 export const SPEAKER_HTTP_PORT = 8090;
 export const SPEAKER_CONSOLE_PORT = 17000;
@@ -115,4 +116,12 @@ export function restrictToApp(platform: Platform, options: PhonePolicyOptions): 
       },
     },
   };
+}
+
+/**
+ * Whether a refusal (as told to `onRefused`) is of a probe the app makes on every search: the
+ * speaker's setup-mode address, outside any home network and refused here by design.
+ */
+export function isKnownAppProbe(what: string): boolean {
+  return what === `HTTP http://${SETUP_NETWORK_ADDRESS}:${SPEAKER_HTTP_PORT}`;
 }

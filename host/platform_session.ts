@@ -3,6 +3,7 @@
 // checked here, before it reaches Node: one bad frame must never end the host process.
 import http from 'node:http';
 import type {
+  HubPhoneLink,
   Platform,
   PreferenceStore,
   TcpSocket,
@@ -238,6 +239,13 @@ export class PlatformSession {
     return h.socket as Sockets[K];
   }
 
+  /** Only the home hub knows the phone; any other host refuses to be asked. */
+  private _hubPhone(): HubPhoneLink {
+    const phone = this._platform.hubPhone;
+    if (!phone) throw new BadRequest('this host pairs no phones');
+    return phone;
+  }
+
   private async _run(op: HostOp, args: unknown[]): Promise<unknown> {
     const p = this._platform;
     switch (op) {
@@ -361,6 +369,12 @@ export class PlatformSession {
         return p.credentials.delete(credentialKey(args[0]));
       case 'app.buildNumber':
         return p.app.buildNumber();
+      case 'hub.phoneName':
+        return this._hubPhone().name();
+      case 'hub.renamePhone':
+        return this._hubPhone().rename(str(args[0], 'name', 256));
+      case 'hub.pairingCode':
+        return this._hubPhone().pairingCode();
     }
   }
 }

@@ -17,22 +17,22 @@ import { BRIDGE_STATE_WORDS, type HubBridgeInfo } from '../host/hub_bridges.js';
 import { HubAlreadyRunning, askHub } from '../host/hub_control.js';
 import { readHubSettings, SettingError, type HubSettings } from '../host/hub_settings.js';
 import { startHub } from '../host/hub.js';
-import type { PairingCode } from '../host/pairing_codes.js';
+import { groupedCode, type PairingCode } from '../host/pairing_codes.js';
 import { PhoneRegistry, type PairedPhone } from '../host/phones.js';
 import { revokedText, revokePhone } from '../host/phone_revoke.js';
 import { createNodePlatform } from '../src/platform/node.js';
 import { PortInUseError, portInUseText } from '../host/port_in_use.js';
 import { closeOnSignals } from '../service/close_on_signals.js';
+import { worksOnlyAtHome } from '../src/cloud/home_only_url.js';
 
 const time = (ms: number) => new Date(ms).toLocaleTimeString('de-DE', { hour: '2-digit', minute: '2-digit' });
 const dateTime = (ms: number) =>
   new Date(ms).toLocaleString('de-DE', { dateStyle: 'short', timeStyle: 'short' });
 /** Snapshots come every few seconds: their time with seconds. */
 const clock = (ms: number) => new Date(ms).toLocaleTimeString('de-DE');
-const spaced = (code: string) => `${code.slice(0, 3)} ${code.slice(3)}`;
 
 const codeLine = (c: PairingCode) =>
-  `Code zum Verbinden eines Telefons: ${spaced(c.code)} (gültig bis ${time(c.expiresAt)} Uhr)`;
+  `Code zum Verbinden eines Telefons: ${groupedCode(c.code)} (gültig bis ${time(c.expiresAt)} Uhr)`;
 
 /** Rows as columns padded to their widest cell. */
 function table(rows: string[][]): string {
@@ -114,6 +114,7 @@ async function run(settings: HubSettings): Promise<void> {
   const hub = await startHub({
     ...settings.options,
     serviceLogLevel: 'warn',
+    debug: settings.debug ? (line) => console.log(line) : undefined,
     onNewCode: (code) => {
       if (started) console.log(`Neuer ${codeLine(code)}`);
     },
@@ -137,8 +138,15 @@ async function run(settings: HubSettings): Promise<void> {
     console.log(
       '  Ohne Zertifikat (--tls-cert, --tls-key) läuft die App im Browser, lässt sich aber nicht installieren.',
     );
+  if (worksOnlyAtHome(hub.serviceUrl))
+    console.log(
+      `  Gast-Links und die App für unterwegs (${hub.serviceUrl}/app/) funktionieren nur im Heimnetz — für unterwegs ORVANTA_PUBLIC_URL setzen (ohne Container: --public-url), siehe README „Zuhause dauerhaft betreiben“.`,
+    );
   console.log('');
   console.log(codeLine(firstCode));
+  console.log(
+    '  Weitere Telefone: auf einem verbundenen Telefon unter „Mehr“ → „Telefon hinzufügen“ (Code und QR-Code, 10 Minuten gültig).',
+  );
   console.log(
     '  Später: npm run hub -- pair (neuer Code), phones (verbundene Telefone), bridges (Boxen), revoke ID (trennen)',
   );

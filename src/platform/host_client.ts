@@ -1,6 +1,8 @@
 // The platform of the local app: the page asks the host process (its native layer) for raw
 // I/O over one authenticated WebSocket. Browser, clipboard and lifecycle stay in the page.
 import type {
+  HubPairingCode,
+  HubPhoneLink,
   HttpResponse,
   Platform,
   PreferenceStore,
@@ -72,6 +74,9 @@ export const HOST_OPS = [
   'credentials.write',
   'credentials.delete',
   'app.buildNumber',
+  'hub.phoneName',
+  'hub.renamePhone',
+  'hub.pairingCode',
 ] as const;
 export type HostOp = (typeof HOST_OPS)[number];
 
@@ -334,6 +339,15 @@ function preferenceStore(conn: HostConnection, snapshot: Record<string, WirePref
   );
 }
 
+/** This phone's place at the home hub, asked over the page's connection. */
+function hostHubPhone(conn: HostConnection): HubPhoneLink {
+  return {
+    name: () => conn.call<string>('hub.phoneName'),
+    rename: (name) => conn.call<string>('hub.renamePhone', name),
+    pairingCode: () => conn.call<HubPairingCode>('hub.pairingCode'),
+  };
+}
+
 export interface HostPlatformOptions {
   /** Told whenever the connection to the host closes or cannot be opened. */
   onConnectionLost?: () => void;
@@ -391,7 +405,7 @@ export function createHostPlatform(
       buildNumber: () => conn.call<string>('app.buildNumber'),
       onResume: onPageResume,
     },
-    ...(options.bridgedByHost === true ? { bridgedByHost: true } : {}),
+    ...(options.bridgedByHost === true ? { bridgedByHost: true, hubPhone: hostHubPhone(conn) } : {}),
   };
 }
 

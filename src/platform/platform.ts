@@ -119,6 +119,26 @@ export interface AppInfo {
   onResume(listener: () => void): () => void;
 }
 
+/** A code for pairing another phone with the home hub, and the pairing address that carries it. */
+export interface HubPairingCode {
+  /** Six digits. */
+  code: string;
+  /** How long it is valid from now (the hub's and the phone's clocks may differ). */
+  validForMs: number;
+  /** The hub's pairing page with the code filled in (what the QR code shows). */
+  pairingUrl: string;
+}
+
+/** This phone as the home hub that serves its page knows it. */
+export interface HubPhoneLink {
+  /** The name the hub lists this phone under. */
+  name(): Promise<string>;
+  /** Gives the phone another name; resolves with the name as the hub keeps it. */
+  rename(name: string): Promise<string>;
+  /** A fresh one-time code for the next phone of the household. */
+  pairingCode(): Promise<HubPairingCode>;
+}
+
 export interface Platform {
   http: HttpClient;
   tcp: TcpClient;
@@ -135,4 +155,6 @@ export interface Platform {
   homeNetwork?: boolean;
   /** True where the host that serves the page bridges the paired speakers itself (the home hub). */
   bridgedByHost?: boolean;
+  /** Present where the page is served by the home hub: this phone's place there. */
+  hubPhone?: HubPhoneLink;
 }

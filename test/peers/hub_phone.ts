@@ -37,8 +37,13 @@ function send(
   });
 }
 
-/** Sends the pairing form with the code the hub shows; gives the phone's credential. */
-export async function pairWithHub(hubUrl: string, code: string, userAgent = ANDROID_UA): Promise<string> {
+/** Sends the pairing form with the code the hub shows (and a name, if given); gives the phone's credential. */
+export async function pairWithHub(
+  hubUrl: string,
+  code: string,
+  userAgent = ANDROID_UA,
+  name?: string,
+): Promise<string> {
   const answer = await send(new URL('/_hub/pair', hubUrl), {
     method: 'POST',
     headers: {
@@ -46,7 +51,7 @@ export async function pairWithHub(hubUrl: string, code: string, userAgent = ANDR
       'content-type': 'application/x-www-form-urlencoded',
       'user-agent': userAgent,
     },
-    body: `code=${code}`,
+    body: `code=${encodeURIComponent(code)}${name === undefined ? '' : `&name=${encodeURIComponent(name)}`}`,
   });
   const credential = new RegExp(`${PHONE_COOKIE}=([^;]+)`).exec(answer.headers['set-cookie']?.[0] ?? '')?.[1];
   if (answer.status !== 303 || !credential)

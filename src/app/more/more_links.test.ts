@@ -125,6 +125,8 @@ describe('guest links', () => {
     // "Nochmal kopieren" copies once more and closes the sheet; only then the operation ends.
     const handOver = sheet.controller as GuestLinkSheet;
     expect(handOver.link).toBe(link);
+    // The test service is on loopback: the sheet says the link works only at home.
+    expect(handOver.homeOnly).toBe(true);
     await platform().clipboard.writeText('');
     await handOver.copyAgain();
     await created;
@@ -217,7 +219,7 @@ describe('guest links', () => {
   });
 
   it('reads every form of share entry, and copies nothing for a reply without an address', async () => {
-    const { page, peer, speaker } = await openOnPeer({});
+    const { page, peer, speaker, home } = await openOnPeer({});
     const path = `/api/devices/${speaker.deviceId}/shares`;
     peer.reply(path, {
       status: 200,
@@ -248,9 +250,17 @@ describe('guest links', () => {
     await page._createShare('control');
     expect(page._status).toBe('Link konnte nicht erzeugt werden');
     expect(await clipboard()).toBe('vorher');
+
     expect(page._lastShareUrl).toBeUndefined();
     const create = peer.requests.find((r) => r.method === 'POST' && r.path === path)!;
     expect(JSON.parse(create.body)).toEqual({ role: 'control', ttlHours: 72, label: 'Familie steuern' });
+    // A link on a public address: the sheet hands it over without the home-network note.
+    peer.reply(path, { status: 200, body: JSON.stringify({ url: 'https://orvanta.example.org/g/abc' }) });
+    const created = page._createShare('control');
+    const sheet = await home.screens.nextSheet('GuestLinkSheet');
+    expect((sheet.controller as GuestLinkSheet).homeOnly).toBe(false);
+    sheet.dismiss();
+    await created;
   });
 });
 

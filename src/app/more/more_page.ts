@@ -16,6 +16,7 @@ import { _openMultiroomSheet } from '../multiroom/multiroom_sheet.js';
 import type { HomeTab, ScreenContext } from '../navigation.js';
 import { copyLastLink, createShare, loadShares, revokeShare } from './more_guest_links.js';
 import { checkUpdate, openAlexaGuide, openAlexaSkills } from './more_help.js';
+import { addPhone, loadPhoneName, renamePhone, servedByHub } from './more_hub_phone.js';
 import type { MorePageState } from './more_page_state.js';
 import { checkBattery, renameSpeaker, selectSource } from './more_speaker.js';
 import { tidalStatusOf, type ShareRole, type WifiNetwork } from './more_texts.js';
@@ -39,6 +40,9 @@ export class MorePage extends Controller implements MorePageState {
   _nameField = '';
   _ssidField = '';
   _passwordField = '';
+  /** The name the home hub lists this phone under (served by the hub only). */
+  _phoneName: string | undefined;
+  _phoneNameField = '';
   /** Settles once the start-up reads are done (they never fail). */
   readonly started: Promise<void>;
 
@@ -62,6 +66,10 @@ export class MorePage extends Controller implements MorePageState {
 
   setPassword(text: string): void {
     this._passwordField = text;
+  }
+
+  setPhoneName(text: string): void {
+    this._phoneNameField = text;
   }
 
   /** A tap on a scanned network: its name goes into the SSID field; nothing is sent. */
@@ -130,6 +138,7 @@ export class MorePage extends Controller implements MorePageState {
       // The row keeps its help text.
     }
     await this._loadShares();
+    await loadPhoneName(this);
     this.notify();
   }
 
@@ -286,6 +295,21 @@ export class MorePage extends Controller implements MorePageState {
 
   _revokeShare(shareId: string): Promise<void> {
     return revokeShare(this, shareId);
+  }
+
+  // ---- this phone at the home hub ----
+
+  /** The page runs from the home hub: its phones' section shows. */
+  get onHub(): boolean {
+    return servedByHub();
+  }
+
+  _renamePhone(): Promise<void> {
+    return renamePhone(this);
+  }
+
+  _addPhone(): Promise<void> {
+    return addPhone(this);
   }
 
   // ---- logout ----

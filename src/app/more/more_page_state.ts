@@ -18,6 +18,8 @@ export interface MorePageState extends Controller {
   _activeSsid: string | undefined;
   _networks: WifiNetwork[];
   _shares: JsonObject[];
+  _phoneName: string | undefined;
+  _phoneNameField: string;
   readonly _nameField: string;
   readonly _ssidField: string;
   _passwordField: string;
