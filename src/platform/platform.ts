@@ -119,6 +119,18 @@ export interface AppInfo {
   onResume(listener: () => void): () => void;
 }
 
+/**
+ * The household's sleep timers, one per speaker, kept by the home hub: they run and switch the
+ * speaker off while no phone is open, and every phone of the household sees the same one.
+ */
+export interface SleepTimers {
+  /** When the speaker's timer switches it off (ms since the epoch); undefined without one. */
+  endsAt(deviceId: string): Promise<number | undefined>;
+  /** Starts the speaker's timer for whole minutes, in place of one that runs; gives its end. */
+  start(deviceId: string, minutes: number): Promise<number>;
+  stop(deviceId: string): Promise<void>;
+}
+
 export interface Platform {
   http: HttpClient;
   tcp: TcpClient;
@@ -135,4 +147,6 @@ export interface Platform {
   homeNetwork?: boolean;
   /** True where the host that serves the page bridges the paired speakers itself (the home hub). */
   bridgedByHost?: boolean;
+  /** Present where the household's sleep timers are kept (the home hub and its pages). */
+  sleepTimers?: SleepTimers;
 }
