@@ -3,7 +3,7 @@
 // and nothing else. The credential is a random cookie (HttpOnly, SameSite=Strict) of which the hub
 // keeps only the hash; revoking a phone closes its open sockets at once.
 import type http from 'node:http';
-import type { Platform } from '../src/platform/platform.js';
+import type { Platform, SleepTimers } from '../src/platform/platform.js';
 import type { GateAdmission, HostGate } from './server.js';
 import type { PairingCodes } from './pairing_codes.js';
 import type { PhoneRegistry } from './phones.js';
@@ -36,6 +36,8 @@ export interface PhoneGateOptions {
   /** The hub speaks HTTPS: the cookie is then marked Secure. */
   secure: boolean;
   log: (line: string) => void;
+  /** The household's sleep timers as the phone may use them. */
+  sleepTimers?: (phoneId: string) => SleepTimers;
 }
 
 function cookieOf(req: http.IncomingMessage, name: string): string | undefined {
@@ -105,6 +107,7 @@ export function createPhoneGate(options: PhoneGateOptions): HostGate & { close()
         }),
         preferences: stores.preferences,
         credentials: stores.credentials,
+        ...(options.sleepTimers && { sleepTimers: options.sleepTimers(id) }),
       };
       platforms.set(id, p);
     }

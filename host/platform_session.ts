@@ -5,6 +5,7 @@ import http from 'node:http';
 import type {
   Platform,
   PreferenceStore,
+  SleepTimers,
   TcpSocket,
   UdpOptions,
   UdpSocket,
@@ -13,6 +14,7 @@ import type {
 import { socketError, TransportError } from '../src/platform/errors.js';
 import { PREF_KEY_TYPES, type CredentialKey } from '../src/cloud/prefs.js';
 import { isPrefValue } from '../src/platform/pref_values.js';
+import { isSleepMinutes, SLEEP_MAX_MINUTES } from '../protocol/sleep_timer.js';
 import {
   fromBase64,
   HOST_OPS,
@@ -147,6 +149,18 @@ function credentialKey(v: unknown): CredentialKey {
   return key as CredentialKey;
 }
 
+function deviceId(v: unknown): string {
+  const id = str(v, 'deviceId', 64);
+  if (id === '') throw new BadRequest('deviceId: empty');
+  return id;
+}
+
+function minutes(v: unknown): number {
+  if (!isSleepMinutes(v))
+    throw new BadRequest(`minutes: whole number from 1 to ${SLEEP_MAX_MINUTES} expected`);
+  return v;
+}
+
 function closeHandle(h: Handle): void {
   if (h.kind === 'tcp') h.socket.destroy();
   else if (h.kind === 'udp') h.socket.close();
@@ -223,6 +237,13 @@ export class PlatformSession {
     const h = this._handles.get(int(id, 'handle', 1, Number.MAX_SAFE_INTEGER));
     if (!h || h.kind !== kind) throw new TransportError('socket', 'SocketException: Socket is closed');
     return h.socket as Sockets[K];
+  }
+
+  /** Only the home hub keeps the household's timers; any other host refuses to be asked. */
+  private _sleepTimers(): SleepTimers {
+    const timers = this._platform.sleepTimers;
+    if (!timers) throw new BadRequest('this host keeps no sleep timers');
+    return timers;
   }
 
   private async _run(op: HostOp, args: unknown[]): Promise<unknown> {
@@ -348,6 +369,14 @@ export class PlatformSession {
         return p.credentials.delete(credentialKey(args[0]));
       case 'app.buildNumber':
         return p.app.buildNumber();
+      case 'sleep.endsAt':
+        return (await this._sleepTimers().endsAt(deviceId(args[0]))) ?? null;
+      case 'sleep.start': {
+        const [device, length] = [deviceId(args[0]), minutes(args[1])];
+        return this._sleepTimers().start(device, length);
+      }
+      case 'sleep.stop':
+        return this._sleepTimers().stop(deviceId(args[0]));
     }
   }
 }

@@ -4,6 +4,7 @@ import type {
   HttpResponse,
   Platform,
   PreferenceStore,
+  SleepTimers,
   TcpSocket,
   UdpDatagram,
   UdpOptions,
@@ -32,7 +33,10 @@ export interface HostPageConfig {
   secret: string;
   /** The Orvanta service the app talks to. */
   serviceBaseUrl: string;
-  /** The host bridges the paired speakers itself (the home hub), so the page runs no bridge. */
+  /**
+   * The host is the home hub: it bridges the paired speakers itself (so the page runs no bridge)
+   * and keeps the household's sleep timers.
+   */
   bridgedByHost?: boolean;
 }
 
@@ -72,6 +76,9 @@ export const HOST_OPS = [
   'credentials.write',
   'credentials.delete',
   'app.buildNumber',
+  'sleep.endsAt',
+  'sleep.start',
+  'sleep.stop',
 ] as const;
 export type HostOp = (typeof HOST_OPS)[number];
 
@@ -334,10 +341,19 @@ function preferenceStore(conn: HostConnection, snapshot: Record<string, WirePref
   );
 }
 
+/** The home hub's sleep timers, asked over the page's connection. */
+function hostSleepTimers(conn: HostConnection): SleepTimers {
+  return {
+    endsAt: (deviceId) => conn.call<number | null>('sleep.endsAt', deviceId).then((v) => v ?? undefined),
+    start: (deviceId, minutes) => conn.call<number>('sleep.start', deviceId, minutes),
+    stop: (deviceId) => conn.call<void>('sleep.stop', deviceId),
+  };
+}
+
 export interface HostPlatformOptions {
   /** Told whenever the connection to the host closes or cannot be opened. */
   onConnectionLost?: () => void;
-  /** What the host's settings said: it bridges the speakers itself. */
+  /** What the host's settings said: it is the home hub (bridges the speakers, keeps their timers). */
   bridgedByHost?: boolean;
 }
 
@@ -391,7 +407,7 @@ export function createHostPlatform(
       buildNumber: () => conn.call<string>('app.buildNumber'),
       onResume: onPageResume,
     },
-    ...(options.bridgedByHost === true ? { bridgedByHost: true } : {}),
+    ...(options.bridgedByHost === true ? { bridgedByHost: true, sleepTimers: hostSleepTimers(conn) } : {}),
   };
 }
 
