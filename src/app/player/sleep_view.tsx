@@ -22,6 +22,9 @@ export function SleepSection({ controller }: ViewProps<PlayerPage>) {
       <IonButton fill="outline" className="orv-sleep-stop" onClick={() => void controller._cancelSleep()}>
         Timer stoppen
       </IonButton>
+      {controller._sleepKeptAtHome && (
+        <div className="orv-sleep-hint">Der Heimserver schaltet die Box aus, auch ohne offene App.</div>
+      )}
     </div>
   );
 }
