@@ -23,7 +23,7 @@ export function SleepSection({ controller }: ViewProps<PlayerPage>) {
         Timer stoppen
       </IonButton>
       {controller._sleepKeptAtHome && (
-        <div className="orv-sleep-hint">Der Heimserver schaltet die Box aus, auch ohne offene App.</div>
+        <div className="orv-sleep-hint">Der Heimserver schaltet aus, auch ohne offene App.</div>
       )}
     </div>
   );
