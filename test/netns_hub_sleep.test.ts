@@ -5,60 +5,47 @@
 // a restart of the hub. No namespace has a route beyond its own /24, and the service's does not
 // forward, so the phone away never sees the home network.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { appIsBuilt, appIsStale, buildApp, DIST_DIR } from '../host/build.js';
 import { PHONE_COOKIE } from '../host/phone_gate.js';
 import { phoneContext } from './browser/chromium.js';
+import { setUpHousehold, stopGently, type Household } from './peers/home_and_away.js';
 import {
   browserNamespaceBlocker,
   launchChromiumIn,
   REPO,
   runCommand,
-  sh,
   startReady,
   tsxIn,
 } from './peers/netns.js';
 
 const OUTPUT_DIR = path.join(REPO, 'test-output');
-const TAG = `${process.pid}`;
-const SHORT = `${process.pid % 100_000}`;
-const NS = { service: `orv-hs-${TAG}-svc`, home: `orv-hs-${TAG}-home`, away: `orv-hs-${TAG}-away` };
 const SERVICE_HOME_IP = '10.234.0.1';
 const HUB_IP = '10.234.0.2';
 const SPEAKER_IP = '10.234.0.3';
 const SERVICE_AWAY_IP = '10.235.0.1';
-const AWAY_IP = '10.235.0.2';
 const DEVICE_ID = '689E19A0B1E5';
 const EMAIL = 'haushalt@example.org';
 const PASSWORD = 'geheim123';
 
-const blocker = browserNamespaceBlocker(`orv-hs-${TAG}-probe`);
+const blocker = browserNamespaceBlocker(`orv-hs-${process.pid}-probe`);
 if (blocker) console.warn(`netns hub sleep test skipped: ${blocker}`);
 
 type Running = Awaited<ReturnType<typeof startReady>>;
 
 describe.skipIf(blocker !== undefined)('the household’s sleep timer, kept by the hub', () => {
-  let dir = '';
-  let distDir = DIST_DIR;
+  let household: Household | undefined;
   let service: Running | undefined;
   let hub: Running | undefined;
   let speaker: Running | undefined;
   let atHome: Browser | undefined;
   let away: Browser | undefined;
-  const scripts = { service: '', hub: '', speaker: '', phones: '', timer: '' };
-  const hubDir = () => path.join(dir, 'hub-data', 'hub');
+  const scripts = { phones: '', timer: '' };
   const hubUrl = `http://${HUB_IP}:8080/`;
 
-  const startHubProcess = () => startReady(tsxIn(NS.home, scripts.hub));
-  const stop = async (p: Running | undefined) => {
-    if (!p || p.child.exitCode !== null) return;
-    const ended = new Promise((resolve) => p.child.once('exit', resolve));
-    p.child.kill('SIGTERM');
-    await ended;
-  };
+  const inHome = (script: string, ...args: string[]) => tsxIn(household!.ns.home, script, ...args);
+  const startHubProcess = () => startReady(inHome(household!.scripts.hub));
   /** What the speaker reports on its output: standby, and how many POWER presses it took. */
   const speakerState = () => {
     const lines = [...speaker!.output().matchAll(/^STATE (.+)$/gm)];
@@ -66,62 +53,15 @@ describe.skipIf(blocker !== undefined)('the household’s sleep timer, kept by t
   };
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-netns-hs-'));
-    const links = [
-      { a: NS.home, b: NS.service, aIps: [HUB_IP, SPEAKER_IP], bIp: SERVICE_HOME_IP, name: 'h' },
-      { a: NS.away, b: NS.service, aIps: [AWAY_IP], bIp: SERVICE_AWAY_IP, name: 'a' },
-    ];
-    const inNs = (ns: string, ...args: string[]) => ['ip', 'netns', 'exec', ns, ...args];
-    const steps: string[][] = Object.values(NS).map((ns) => ['ip', 'netns', 'add', ns]);
-    for (const ns of Object.values(NS)) steps.push(inNs(ns, 'ip', 'link', 'set', 'lo', 'up'));
-    steps.push(inNs(NS.service, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=0'));
-    for (const l of links) {
-      const ifA = `ohs${SHORT}${l.name}`;
-      const ifB = `ohs${SHORT}${l.name}s`;
-      // Both ends are made inside the namespaces: no interface ever shows up on the machine itself.
-      steps.push(['ip', 'link', 'add', ifA, 'netns', l.a, 'type', 'veth', 'peer', 'name', ifB, 'netns', l.b]);
-      for (const ip of l.aIps) steps.push(inNs(l.a, 'ip', 'addr', 'add', `${ip}/24`, 'dev', ifA));
-      steps.push(inNs(l.b, 'ip', 'addr', 'add', `${l.bIp}/24`, 'dev', ifB));
-      steps.push(inNs(l.a, 'ip', 'link', 'set', ifA, 'up'), inNs(l.b, 'ip', 'link', 'set', ifB, 'up'));
-    }
-    // The speaker's discovery socket joins the multicast group on the home link.
-    steps.push(inNs(NS.home, 'ip', 'route', 'add', '239.0.0.0/8', 'dev', `ohs${SHORT}h`));
-    for (const step of steps) {
-      const r = sh(...step);
-      if (!r.ok) throw new Error(`${step.join(' ')}: ${r.text}`);
-    }
-    for (const ns of Object.values(NS))
-      expect(sh(...inNs(ns, 'ip', 'route', 'show', 'default')).text).toBe('');
-
-    if (!appIsBuilt() || appIsStale()) {
-      distDir = path.join(dir, 'dist');
-      await buildApp(distDir);
-    }
-    const src = (file: string) => JSON.stringify(path.join(REPO, file));
-    const write = (name: string, text: string) => {
-      const file = path.join(dir, name);
-      writeFileSync(file, text);
-      return file;
-    };
-    scripts.service = write(
-      'service.mts',
-      `process.env.ORVANTA_LISTEN = '0.0.0.0:8787';
-process.env.ORVANTA_PUBLIC_URL = 'http://${SERVICE_HOME_IP}:8787';
-process.env.ORVANTA_DATA_DIR = ${JSON.stringify(path.join(dir, 'service-data'))};
-process.env.ORVANTA_APP_DIR = ${JSON.stringify(distDir)};
-process.env.ORVANTA_STATIONS = 'demo';
-process.env.ORVANTA_LOG_LEVEL = 'warn';
-process.env.ORVANTA_DATABASE_URL = '';
-process.env.ORVANTA_NATS_URL = '';
-const { loadConfig } = await import(${src('service/config.ts')});
-const { buildService } = await import(${src('service/server.ts')});
-const config = loadConfig(process.env);
-const service = await buildService(config);
-await service.app.listen({ host: config.listenHost, port: config.listenPort });
-console.log('READY');
-`,
-    );
-    scripts.speaker = write(
+    household = await setUpHousehold('hs', {
+      serviceHome: SERVICE_HOME_IP,
+      serviceAway: SERVICE_AWAY_IP,
+      home: [HUB_IP, SPEAKER_IP],
+      away: '10.235.0.2',
+    });
+    const { src, write } = household;
+    const hubDir = JSON.stringify(path.join(household.hubDataDir, 'hub'));
+    const speakerScript = write(
       'speaker.mts',
       `import { startSimSpeaker } from ${src('sim/speaker.ts')};
 import { play } from ${src('sim/behaviour.ts')};
@@ -137,21 +77,6 @@ setInterval(() => {
 console.log('READY');
 `,
     );
-    scripts.hub = write(
-      'hub.mts',
-      `import { startHub } from ${src('host/hub.ts')};
-const hub = await startHub({
-  dataDir: ${JSON.stringify(path.dirname(hubDir()))},
-  listenHost: '${HUB_IP}',
-  listenPort: 8080,
-  serviceUrl: 'http://${SERVICE_HOME_IP}:8787',
-  distDir: ${JSON.stringify(distDir)},
-  log: (line) => console.log('LOG ' + line),
-});
-process.once('SIGTERM', () => hub.close().then(() => process.exit(0)));
-console.log('READY ' + hub.url);
-`,
-    );
     // Two phones of the household paired with the hub: the first signs up and pairs the speaker,
     // the second signs in to the same account and keeps the speaker as the app does.
     scripts.phones = write(
@@ -159,7 +84,7 @@ console.log('READY ' + hub.url);
       `import { openHubPhone, pairWithHub, signInAndPair } from ${src('test/peers/hub_phone.ts')};
 import { askHub } from ${src('host/hub_control.ts')};
 import { openPrefs } from ${src('src/cloud/prefs.ts')};
-const code = async () => ((await askHub(${JSON.stringify(hubDir())}, { op: 'pair' })) as { code: { code: string } }).code.code;
+const code = async () => ((await askHub(${hubDir}, { op: 'pair' })) as { code: { code: string } }).code.code;
 const speaker = { deviceId: '${DEVICE_ID}', lanHost: '${SPEAKER_IP}', name: 'Küche' };
 for (const signUp of [true, false]) {
   const credential = await pairWithHub('${hubUrl}', await code());
@@ -191,11 +116,14 @@ process.exit(0);
     );
 
     [service, speaker] = await Promise.all([
-      startReady(tsxIn(NS.service, scripts.service)),
-      startReady(tsxIn(NS.home, scripts.speaker)),
+      startReady(tsxIn(household.ns.service, household.scripts.service)),
+      startReady(inHome(speakerScript)),
     ]);
     hub = await startHubProcess();
-    [atHome, away] = await Promise.all([launchChromiumIn(NS.home, dir), launchChromiumIn(NS.away, dir)]);
+    [atHome, away] = await Promise.all([
+      launchChromiumIn(household.ns.home, household.dir),
+      launchChromiumIn(household.ns.away, household.dir),
+    ]);
     mkdirSync(OUTPUT_DIR, { recursive: true });
   }, 180_000);
 
@@ -203,9 +131,7 @@ process.exit(0);
     await atHome?.close().catch(() => {});
     await away?.close().catch(() => {});
     for (const p of [hub, speaker, service]) p?.child.kill('SIGKILL');
-    // Deleting the namespaces removes their veth pairs too.
-    for (const ns of Object.values(NS)) sh('ip', 'netns', 'del', ns);
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    household?.remove();
   });
 
   /** A paired phone at home: its cookie from the pairing, the app at the hub's address. */
@@ -238,7 +164,7 @@ process.exit(0);
   };
 
   it('is set on one phone, seen on the other and away, changed away, and switches the speaker off with no phone open, across a restart of the hub', async () => {
-    const paired = await runCommand(tsxIn(NS.home, scripts.phones));
+    const paired = await runCommand(inHome(scripts.phones));
     expect(paired.code, paired.out).toBe(0);
     const [first, second] = [...paired.stdout.matchAll(/^CREDENTIAL (\S+)$/gm)].map((m) => m[1]!);
 
@@ -279,12 +205,12 @@ process.exit(0);
 
     // Nobody has the app open any more.
     for (const c of [one.context, two.context, awayContext]) await c.close();
-    const set = await runCommand(tsxIn(NS.home, scripts.timer, second!));
+    const set = await runCommand(inHome(scripts.timer, second!));
     expect(set.code, set.out).toBe(0);
     const end = Number(/^END (\d+)$/m.exec(set.stdout)![1]);
 
     // The hub restarts meanwhile and keeps the timer; a phone opened then shows it.
-    await stop(hub);
+    await stopGently(hub);
     hub = await startHubProcess();
     const again = await phoneAtHome(second!);
     await expect.poll(() => minutesLeft(again.player), { timeout: 15_000 }).toBe(0);
