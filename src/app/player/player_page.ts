@@ -111,6 +111,8 @@ export class PlayerPage extends MessagePage {
   _sleepEndsAt: number | undefined;
   /** When a page of the home hub last looked at the household's timer (epoch milliseconds). */
   _sleepLookedAt = -Infinity;
+  /** When this page last started or stopped a timer the hub keeps (epoch milliseconds). */
+  _sleepChangedAt = -Infinity;
   _radioUrl: string | undefined;
   _radioName: string | undefined;
   _radioArt: string | undefined;

@@ -20,6 +20,11 @@ const STOPPED = 'Schlaf-Timer aus';
 /** How often a hub page looks at the household's timer; once a second after its end. */
 const HUB_LOOK_MS = 5_000;
 const HUB_LOOK_AFTER_END_MS = 1_000;
+/**
+ * Away, the status comes from the bridge's last snapshot, which shows a change of the page's own
+ * only a moment after the command: until then the page keeps what it set.
+ */
+const REMOTE_SETTLE_MS = 5_000;
 
 type Keeper = { kind: 'hub'; timers: SleepTimers } | { kind: 'away' } | { kind: 'page' };
 
@@ -40,6 +45,7 @@ async function sleepDeviceId(page: PlayerPage): Promise<string | undefined> {
 }
 
 function showStarted(page: PlayerPage, end: number, minutes: number): void {
+  page._sleepChangedAt = Date.now();
   page._sleepEndsAt = end;
   page._info = `Schlaf-Timer: ${minutes} Min — Box geht dann aus`;
   page._error = undefined;
@@ -47,6 +53,7 @@ function showStarted(page: PlayerPage, end: number, minutes: number): void {
 }
 
 function showStopped(page: PlayerPage): void {
+  page._sleepChangedAt = Date.now();
   page._sleepEndsAt = undefined;
   page._info = STOPPED;
   page.notify();
@@ -64,17 +71,22 @@ function showKeptEnd(page: PlayerPage, end: number | undefined): void {
     const cameDue = before <= Date.now();
     page._info = cameDue ? SWITCHED_OFF : STOPPED;
     page.notify();
-    if (cameDue) void page._load();
+    // The speaker's new state, without a full load's messages over this one.
+    if (cameDue) void page._loadQuiet();
     return;
   }
   page.notify();
 }
 
 async function lookAtHub(page: PlayerPage, timers: SleepTimers): Promise<void> {
-  page._sleepLookedAt = Date.now();
+  const startedAt = Date.now();
+  page._sleepLookedAt = startedAt;
   try {
     const deviceId = await sleepDeviceId(page);
-    if (deviceId !== undefined) showKeptEnd(page, await timers.endsAt(deviceId));
+    if (deviceId === undefined) return;
+    const end = await timers.endsAt(deviceId);
+    // A change the page made meanwhile is newer than this answer.
+    if (page._sleepChangedAt < startedAt) showKeptEnd(page, end);
   } catch {
     // Looked at again shortly.
   }
@@ -82,7 +94,7 @@ async function lookAtHub(page: PlayerPage, timers: SleepTimers): Promise<void> {
 
 /** The remote status away from home carries the end of the timer kept at home. */
 export function takeRemoteSleep(page: PlayerPage, reply: JsonObject): void {
-  if (keeper().kind !== 'away') return;
+  if (keeper().kind !== 'away' || Date.now() - page._sleepChangedAt < REMOTE_SETTLE_MS) return;
   showKeptEnd(page, sleepEndOf(reply['sleepEndsAtMs']) ?? undefined);
 }
 
