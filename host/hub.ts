@@ -14,10 +14,12 @@ import { HubBridges } from './hub_bridges.js';
 import { startControlServer } from './hub_control.js';
 import { PairingCodes, type PairingCode } from './pairing_codes.js';
 import { createPhoneGate } from './phone_gate.js';
+import { restrictToApp } from './phone_policy.js';
 import { PhoneRegistry } from './phones.js';
 import { revokedText, revokePhone } from './phone_revoke.js';
 import { listenOn } from './port_in_use.js';
 import { startHost, type RunningHost } from './server.js';
+import { HouseholdSleepTimers, scopedSleepTimers } from './sleep_timers.js';
 import { startBundledService, startDemoPlatform } from './stack.js';
 
 export const DEFAULT_HUB_PORT = 8080;
@@ -55,6 +57,8 @@ export interface HubOptions {
   onNewCode?: (code: PairingCode) => void;
   /** The always-on bridges' rhythm (tests run it faster): see HubBridgesOptions. */
   bridges?: { timing?: Partial<BridgeTiming>; pollMs?: number; listMs?: number };
+  /** How often a running sleep timer looks at its speaker (default 5 s). */
+  sleepWatchMs?: number;
 }
 
 export interface RunningHub {
@@ -66,6 +70,8 @@ export interface RunningHub {
   registry: PhoneRegistry;
   /** One always-on bridge per speaker of the paired phones' accounts. */
   bridges: HubBridges;
+  /** The household's sleep timers, one per speaker. */
+  sleepTimers: HouseholdSleepTimers;
   codes: PairingCodes;
   host: RunningHost;
   home: SimHome | undefined;
@@ -186,6 +192,20 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     }
 
     const registry = await PhoneRegistry.open(hubDir);
+    const restricted = restrictToApp(platform, {
+      serviceUrl,
+      onRefused: (what) => log(`Schlaf-Timer: abgelehnt: ${what}`),
+    });
+    // The bridges come later; until then a timer that falls due uses the address kept with it.
+    let bridgesSoFar: HubBridges | undefined;
+    const sleepTimers = await HouseholdSleepTimers.open({
+      dir: hubDir,
+      platform: restricted,
+      locate: (deviceId) => bridgesSoFar?.lanHostOf(deviceId),
+      log,
+      watchMs: options.sleepWatchMs,
+    });
+    stops.push(() => sleepTimers.close());
     const codes = new PairingCodes({
       onNewCode: options.onNewCode ?? (() => {}),
       onPaused: () =>
@@ -201,6 +221,8 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
       secure: options.tls !== undefined,
       log,
       debug: options.debug,
+      sleepTimers: (phoneId) =>
+        scopedSleepTimers(sleepTimers, (deviceId) => bridges.speakerOfPhone(phoneId, deviceId)),
     });
     stops.push(async () => gate.close());
 
@@ -210,8 +232,10 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
       serviceUrl,
       dir: path.join(hubDir, 'bridges'),
       log,
+      sleepTimers,
       ...options.bridges,
     });
+    bridgesSoFar = bridges;
     stops.push(() => bridges.close());
 
     const control = await startControlServer(hubDir, {
@@ -252,7 +276,19 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
       ? certificateNames(options.tls.cert).find((n) => net.isIP(n) === 0)
       : undefined;
     const urls = [...(certName ? [certName] : []), ...addresses].map((a) => urlOf(scheme, a, host.port));
-    return { url: urls[0]!, urls, serviceUrl, registry, bridges, codes, host, home, platform, close };
+    return {
+      url: urls[0]!,
+      urls,
+      serviceUrl,
+      registry,
+      bridges,
+      sleepTimers,
+      codes,
+      host,
+      home,
+      platform,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

@@ -4,7 +4,7 @@
 // is a random cookie (HttpOnly, SameSite=Strict) of which the hub keeps only the hash; revoking a
 // phone closes its open sockets at once.
 import type http from 'node:http';
-import type { HubPhoneLink, Platform } from '../src/platform/platform.js';
+import type { HubPhoneLink, Platform, SleepTimers } from '../src/platform/platform.js';
 import type { GateAdmission, HostGate } from './server.js';
 import { enteredCode, groupedCode, SHOWN_CODE_VALID_MS, type PairingCodes } from './pairing_codes.js';
 import { cleanPhoneName, phoneNameFromUserAgent, type PhoneRegistry } from './phones.js';
@@ -45,6 +45,8 @@ export interface PhoneGateOptions {
   debug?: (line: string) => void;
   /** How often an open socket marks its phone as seen (tests run it faster). */
   seenWhileOpenMs?: number;
+  /** The household's sleep timers as the phone may use them. */
+  sleepTimers?: (phoneId: string) => SleepTimers;
 }
 
 function cookieOf(req: http.IncomingMessage, name: string): string | undefined {
@@ -119,6 +121,7 @@ export function createPhoneGate(options: PhoneGateOptions): HostGate & { close()
         }),
         preferences: stores.preferences,
         credentials: stores.credentials,
+        ...(options.sleepTimers && { sleepTimers: options.sleepTimers(id) }),
       };
       platforms.set(id, p);
     }

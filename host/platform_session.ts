@@ -6,6 +6,7 @@ import type {
   HubPhoneLink,
   Platform,
   PreferenceStore,
+  SleepTimers,
   TcpSocket,
   UdpOptions,
   UdpSocket,
@@ -14,6 +15,7 @@ import type {
 import { socketError, TransportError } from '../src/platform/errors.js';
 import { CREDENTIAL_KEYS, PREF_KEY_TYPES, type CredentialKey } from '../src/cloud/prefs.js';
 import { isPrefValue } from '../src/platform/pref_values.js';
+import { isSleepMinutes, SLEEP_MAX_MINUTES } from '../protocol/sleep_timer.js';
 import {
   fromBase64,
   HOST_OPS,
@@ -148,6 +150,18 @@ function credentialKey(v: unknown): CredentialKey {
   return key as CredentialKey;
 }
 
+function deviceId(v: unknown): string {
+  const id = str(v, 'deviceId', 64);
+  if (id === '') throw new BadRequest('deviceId: empty');
+  return id;
+}
+
+function minutes(v: unknown): number {
+  if (!isSleepMinutes(v))
+    throw new BadRequest(`minutes: whole number from 1 to ${SLEEP_MAX_MINUTES} expected`);
+  return v;
+}
+
 function closeHandle(h: Handle): void {
   if (h.kind === 'tcp') h.socket.destroy();
   else if (h.kind === 'udp') h.socket.close();
@@ -244,6 +258,13 @@ export class PlatformSession {
     const phone = this._platform.hubPhone;
     if (!phone) throw new BadRequest('this host pairs no phones');
     return phone;
+  }
+
+  /** Only the home hub keeps the household's timers; any other host refuses to be asked. */
+  private _sleepTimers(): SleepTimers {
+    const timers = this._platform.sleepTimers;
+    if (!timers) throw new BadRequest('this host keeps no sleep timers');
+    return timers;
   }
 
   private async _run(op: HostOp, args: unknown[]): Promise<unknown> {
@@ -375,6 +396,14 @@ export class PlatformSession {
         return this._hubPhone().rename(str(args[0], 'name', 256));
       case 'hub.pairingCode':
         return this._hubPhone().pairingCode();
+      case 'sleep.endsAt':
+        return (await this._sleepTimers().endsAt(deviceId(args[0]))) ?? null;
+      case 'sleep.start': {
+        const [device, length] = [deviceId(args[0]), minutes(args[1])];
+        return this._sleepTimers().start(device, length);
+      }
+      case 'sleep.stop':
+        return this._sleepTimers().stop(deviceId(args[0]));
     }
   }
 }

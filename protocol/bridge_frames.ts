@@ -1,6 +1,7 @@
 // The frames a phone bridge and the service exchange over the bridge WebSocket, as text messages
 // holding one JSON object each. Everything the service receives is untrusted: only known fields
 // are taken, texts are cut to a sane length.
+import { sleepEndOf } from './sleep_timer.js';
 
 // From the phone to the service: objects for the phone's `_send`, which encodes them.
 
@@ -34,6 +35,8 @@ export type SnapshotFrame = {
   nowPlaying: NowPlaying | null;
   volume: number | null;
   name: string | null;
+  /** When the sleep timer kept at home switches the speaker off (ms since the epoch); null without one. */
+  sleepEndsAtMs?: number | null;
 };
 
 /** A result frame as the service reads it. */
@@ -104,7 +107,14 @@ export function parseFrame(data: string): PhoneFrame | null {
         typeof v.volume === 'number' && Number.isFinite(v.volume)
           ? Math.min(100, Math.max(0, Math.round(v.volume)))
           : null;
-      return { type: 'snapshot', deviceId: text(v.deviceId), nowPlaying, volume, name: text(v.name) };
+      return {
+        type: 'snapshot',
+        deviceId: text(v.deviceId),
+        nowPlaying,
+        volume,
+        name: text(v.name),
+        sleepEndsAtMs: sleepEndOf(v.sleepEndsAtMs),
+      };
     }
     case 'result': {
       const id = text(v.id);

@@ -221,6 +221,7 @@ export class BridgeHub implements BridgeRelay {
         nowPlaying: frame.nowPlaying,
         volume: frame.volume,
         name: frame.name,
+        sleepEndsAtMs: frame.sleepEndsAtMs ?? null,
         takenAt: Date.now(),
       });
       this.opts.events?.snapshot?.(deviceId);

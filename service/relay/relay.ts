@@ -10,6 +10,8 @@ export interface Snapshot {
   nowPlaying: NowPlaying | null;
   volume: number | null;
   name: string | null;
+  /** The end of the sleep timer the bridge's home keeps (ms since the epoch); null without one. */
+  sleepEndsAtMs: number | null;
   /** When the service received it (ms since the epoch). */
   takenAt: number;
 }

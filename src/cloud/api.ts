@@ -42,6 +42,8 @@ const HUMAN_ERRORS: Record<string, string> = {
   device_taken: 'Diese Box gehört zu einem anderen Konto. Im WLAN der Box erneut verbinden.',
   too_many_devices: 'Dieses Konto hat schon die Höchstzahl an Lautsprechern.',
   too_many_shares: 'Zu viele aktive Gast-Links für diese Box — bitte alte widerrufen.',
+  // A bridge at home that keeps no timers (the app on a phone, or an older hub) does not know it.
+  unknown_type_sleep: 'Schlaf-Timer von unterwegs geht nur mit dem Orvanta-Heimserver zu Hause.',
 };
 
 export type ApiMethod = 'GET' | 'POST' | 'DELETE';

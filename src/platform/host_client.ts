@@ -6,6 +6,7 @@ import type {
   HttpResponse,
   Platform,
   PreferenceStore,
+  SleepTimers,
   TcpSocket,
   UdpDatagram,
   UdpOptions,
@@ -34,7 +35,10 @@ export interface HostPageConfig {
   secret: string;
   /** The Orvanta service the app talks to. */
   serviceBaseUrl: string;
-  /** The host bridges the paired speakers itself (the home hub), so the page runs no bridge. */
+  /**
+   * The host is the home hub: it bridges the paired speakers itself (so the page runs no bridge)
+   * and keeps the household's sleep timers.
+   */
   bridgedByHost?: boolean;
 }
 
@@ -77,6 +81,9 @@ export const HOST_OPS = [
   'hub.phoneName',
   'hub.renamePhone',
   'hub.pairingCode',
+  'sleep.endsAt',
+  'sleep.start',
+  'sleep.stop',
 ] as const;
 export type HostOp = (typeof HOST_OPS)[number];
 
@@ -348,10 +355,19 @@ function hostHubPhone(conn: HostConnection): HubPhoneLink {
   };
 }
 
+/** The home hub's sleep timers, asked over the page's connection. */
+function hostSleepTimers(conn: HostConnection): SleepTimers {
+  return {
+    endsAt: (deviceId) => conn.call<number | null>('sleep.endsAt', deviceId).then((v) => v ?? undefined),
+    start: (deviceId, minutes) => conn.call<number>('sleep.start', deviceId, minutes),
+    stop: (deviceId) => conn.call<void>('sleep.stop', deviceId),
+  };
+}
+
 export interface HostPlatformOptions {
   /** Told whenever the connection to the host closes or cannot be opened. */
   onConnectionLost?: () => void;
-  /** What the host's settings said: it bridges the speakers itself. */
+  /** What the host's settings said: it is the home hub (bridges the speakers, keeps their timers). */
   bridgedByHost?: boolean;
 }
 
@@ -405,7 +421,9 @@ export function createHostPlatform(
       buildNumber: () => conn.call<string>('app.buildNumber'),
       onResume: onPageResume,
     },
-    ...(options.bridgedByHost === true ? { bridgedByHost: true, hubPhone: hostHubPhone(conn) } : {}),
+    ...(options.bridgedByHost === true
+      ? { bridgedByHost: true, hubPhone: hostHubPhone(conn), sleepTimers: hostSleepTimers(conn) }
+      : {}),
   };
 }
 

@@ -139,6 +139,18 @@ export interface HubPhoneLink {
   pairingCode(): Promise<HubPairingCode>;
 }
 
+/**
+ * The household's sleep timers, one per speaker, kept by the home hub: they run and switch the
+ * speaker off while no phone is open, and every phone of the household sees the same one.
+ */
+export interface SleepTimers {
+  /** When the speaker's timer switches it off (ms since the epoch); undefined without one. */
+  endsAt(deviceId: string): Promise<number | undefined>;
+  /** Starts the speaker's timer for whole minutes, in place of one that runs; gives its end. */
+  start(deviceId: string, minutes: number): Promise<number>;
+  stop(deviceId: string): Promise<void>;
+}
+
 export interface Platform {
   http: HttpClient;
   tcp: TcpClient;
@@ -157,4 +169,6 @@ export interface Platform {
   bridgedByHost?: boolean;
   /** Present where the page is served by the home hub: this phone's place there. */
   hubPhone?: HubPhoneLink;
+  /** Present where the household's sleep timers are kept (the home hub and its pages). */
+  sleepTimers?: SleepTimers;
 }

@@ -347,6 +347,7 @@ export class PhoneBridge {
       const np = await speaker.nowPlaying();
       const volume = await speaker.volume();
       const info = await speaker.info();
+      const sleepEndsAtMs = await this._sleepEnd(deviceId);
       this._send(
         snapshotFrame({
           deviceId,
@@ -359,6 +360,7 @@ export class PhoneBridge {
           },
           volume: volume ?? 0,
           name: info.name ?? null,
+          ...(sleepEndsAtMs !== undefined && { sleepEndsAtMs }),
         }),
       );
       this.speakerReachable = true;
@@ -366,6 +368,17 @@ export class PhoneBridge {
     } catch (error) {
       // The next tick tries again; a speaker that does not answer shows in the status meanwhile.
       if (error instanceof TransportError) this.speakerReachable = false;
+    }
+  }
+
+  /** The end of the speaker's timer where the household keeps timers (the hub); undefined elsewhere. */
+  private async _sleepEnd(deviceId: string): Promise<number | null | undefined> {
+    const timers = this._platform().sleepTimers;
+    if (!timers) return undefined;
+    try {
+      return (await timers.endsAt(deviceId)) ?? null;
+    } catch {
+      return undefined;
     }
   }
 

@@ -674,6 +674,22 @@ describe('sleep timer', () => {
     expect(powers()).toBe(1);
     expect(peers.sim.state.standby).toBe(true);
   });
+
+  it('away in the browser, says so when the bridge at home keeps no timer (a phone, not the hub)', async () => {
+    env = await freshApp(peers, awayFromHome);
+    Object.assign(env.tp, { homeNetwork: false });
+    await homeBridge();
+    const page = env.screens.show(playerRoute(env.api));
+    await untilRebuilt(page, () => page._info === 'Fernzugriff aktiv');
+    expect(page._sleepKeptAtHome).toBe(true);
+    await page._startSleep(15);
+    expect(page._error).toBe('Schlaf-Timer von unterwegs geht nur mit dem Orvanta-Heimserver zu Hause.');
+    expect(page._sleepEndsAt).toBeUndefined();
+    // Such a bridge's snapshots carry no timer; nothing of the page's own is started either.
+    const status = await env.api.get(`/api/devices/${env.deviceId}/remote/status`);
+    expect(status['sleepEndsAtMs']).toBeNull();
+    expect(await readInt('sleepEndsAtMs')).toBeUndefined();
+  });
 });
 
 describe('radio session and stream metadata', () => {

@@ -35,7 +35,9 @@ import {
   checkSleepDue,
   fireSleep,
   restoreSleepTimer,
+  sleepKeptAtHome,
   startSleep,
+  takeRemoteSleep,
 } from './player_sleep.js';
 import { STANDBY, selectAux, selectBluetooth, startSpotify } from './player_sources.js';
 import { sleepCountdownText } from './sleep_countdown.js';
@@ -98,6 +100,10 @@ export class PlayerPage extends MessagePage implements PlayerPageState {
   _sleepTimer: ReturnType<typeof setTimeout> | undefined;
   /** Epoch milliseconds at which the sleep timer switches the speaker off. */
   _sleepEndsAt: number | undefined;
+  /** When a page of the home hub last looked at the household's timer (epoch milliseconds). */
+  _sleepLookedAt = -Infinity;
+  /** When this page last started or stopped a timer the hub keeps (epoch milliseconds). */
+  _sleepChangedAt = -Infinity;
   _radioUrl: string | undefined;
   _radioName: string | undefined;
   _radioArt: string | undefined;
@@ -154,6 +160,10 @@ export class PlayerPage extends MessagePage implements PlayerPageState {
 
   get _sleepCountdown(): string {
     return sleepCountdownText(this._sleepEndsAt, Date.now());
+  }
+
+  get _sleepKeptAtHome(): boolean {
+    return sleepKeptAtHome();
   }
 
   /** The image address of the record's art, or none. */
@@ -239,6 +249,7 @@ export class PlayerPage extends MessagePage implements PlayerPageState {
     this._np = this._recordFromRemote(reply) ?? undefined;
     this._presets = presets;
     this._applyVolumeFromDevice(numberOf(reply['volume']));
+    takeRemoteSleep(this, reply);
     if (this._bridgeOnline) {
       this._connectionError = this._error = undefined;
       // Said once when remote access starts, not again after every key press.
@@ -307,6 +318,7 @@ export class PlayerPage extends MessagePage implements PlayerPageState {
       if (speaker.remote || !this.lanHost) {
         const reply = await speaker.remoteStatus();
         if (this.disposed) return;
+        takeRemoteSleep(this, reply);
         const next = this._recordFromRemote(reply) ?? this._np;
         const volume = numberOf(reply['volume']);
         const volumeChanged =

@@ -19,17 +19,22 @@ export interface PlayerPageState extends MessagePage {
   readonly _ctx: ScreenContext;
   readonly api: OrvantaApi;
   lanHost: string | undefined;
+  deviceId: string | undefined;
   _speaker: HybridSpeaker | undefined;
   _np: NowPlaying | undefined;
   _remote: boolean;
   _saveMode: boolean;
   _sleepTimer: ReturnType<typeof setTimeout> | undefined;
   _sleepEndsAt: number | undefined;
+  /** When the page last changed the household's timer, and last looked at it (ms). */
+  _sleepChangedAt: number;
+  _sleepLookedAt: number;
   _radioUrl: string | undefined;
   _radioName: string | undefined;
   _radioArt: string | undefined;
   _icy: IcyRecord | undefined;
   _load(): Promise<void>;
+  _loadQuiet(): Promise<void>;
   _resolveHost(): Promise<void>;
   _applyRadioSession(options?: { force?: boolean }): Promise<void>;
   _finalizeNp(m: NowPlaying): NowPlaying;

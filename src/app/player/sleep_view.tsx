@@ -8,6 +8,8 @@ const SLEEP_MINUTES = [15, 30, 45, 60] as const;
 interface SleepControls {
   readonly _sleepEndsAt: number | undefined;
   readonly _sleepCountdown: string;
+  /** The home hub keeps the timer: it switches the box off with no app open. */
+  readonly _sleepKeptAtHome: boolean;
   _startSleep(minutes: number): Promise<void>;
   _cancelSleep(): Promise<void>;
 }
@@ -32,6 +34,9 @@ export function SleepSection({ controller }: ViewProps<SleepControls>) {
       <IonButton fill="outline" className="orv-sleep-stop" onClick={() => void controller._cancelSleep()}>
         Timer stoppen
       </IonButton>
+      {controller._sleepKeptAtHome && (
+        <div className="orv-sleep-hint">Der Heimserver schaltet aus, auch ohne offene App.</div>
+      )}
     </div>
   );
 }
