@@ -343,12 +343,42 @@ describe('Tidal', () => {
       .filter((r) => r.kind === 'http' && r.path === '/key' && r.body!.includes('state="release"'))
       .map((r) => /<key[^>]*>([^<]*)<\/key>/.exec(r.body!)?.[1]);
 
+  const UNREACHABLE =
+    'Speaker unter dieser IP nicht erreichbar. Handy und Bose ins gleiche WLAN (oder Setup-AP 192.0.2.1). Die Cloud-Server können dein Heimnetz nicht sehen.';
   it.each([
-    { name: 'a sleeping speaker is woken', standby: true, host: LIVING.lan, pressed: ['POWER'], awake: true },
-    { name: 'a speaker that plays stays on', standby: false, host: LIVING.lan, pressed: [], awake: true },
-    { name: 'without a LAN host nothing is sent', standby: true, host: undefined, pressed: [], awake: false },
-    { name: 'an unreachable speaker gets nothing', standby: true, host: AWAY_LAN, pressed: [], awake: false },
-  ])('"Box einschalten": $name', async ({ standby, host, pressed, awake }) => {
+    {
+      name: 'a sleeping speaker is woken',
+      standby: true,
+      host: LIVING.lan,
+      pressed: ['POWER'],
+      awake: true,
+      line: WAKE_LINE,
+    },
+    {
+      name: 'a speaker that plays stays on',
+      standby: false,
+      host: LIVING.lan,
+      pressed: [],
+      awake: true,
+      line: WAKE_LINE,
+    },
+    {
+      name: 'without a LAN host nothing is sent',
+      standby: true,
+      host: undefined,
+      pressed: [],
+      awake: false,
+      line: 'Erst Box verbinden',
+    },
+    {
+      name: 'an unreachable speaker gets nothing',
+      standby: true,
+      host: AWAY_LAN,
+      pressed: [],
+      awake: false,
+      line: UNREACHABLE,
+    },
+  ])('"Box einschalten": $name', async ({ standby, host, pressed, awake, line }) => {
     const { page, home, speaker } = await open();
     speaker.state.standby = standby;
     page._lanHost = host;
@@ -358,7 +388,8 @@ describe('Tidal', () => {
     await helped;
     expect(keys(speaker)).toEqual(pressed);
     expect(speaker.state.standby).toBe(!awake);
-    expect(page._status).toBe(WAKE_LINE);
+    // "Box wach" only when the speaker answered; otherwise why not, as a failure.
+    expect([page._status, page.message?.kind]).toEqual([line, line === WAKE_LINE ? 'info' : 'error']);
   });
 
   it('"Optional: Tidal-Konto verknüpfen" closes the sheet and starts the linking; a dismissed sheet does nothing', async () => {

@@ -6,6 +6,9 @@ import { securityName } from '../shared/plain_terms.js';
 export const ALEXA_HELP =
   'SoundTouch hat kein eigenes Mikrofon — Steuerung über Echo + Bose-Skill. In der Alexa-App unter Skills „Bose SoundTouch Control“ aktivieren und Bose-Konto verknüpfen. Hinweis: Skill oft nur mit Alexa-Sprache US-Englisch. Dann z.B. „Alexa, ask Bose to play preset 1“.';
 
+/** What an operation on the speaker says while the phone knows no speaker to work on. */
+export const CONNECT_FIRST = 'Erst Box verbinden';
+
 // ---- battery ----
 
 export const NO_BATTERY_HINT = 'Kein Akku / nicht erreichbar — im WLAN tippen oder Bridge starten';
