@@ -50,6 +50,7 @@ export function RadioView({ controller }: ViewProps<RadioPage>) {
             aria-label="Sendersuche"
             type="search"
             enterkeyhint="search"
+            clearInput
             value={controller._query}
             onIonInput={(e) => controller._setQuery(String(e.detail.value ?? ''))}
             onKeyDown={(e) => {
