@@ -44,11 +44,32 @@ export interface WifiNetwork {
   security?: string;
 }
 
-/** The paragraph under "WLAN ändern". */
-export function wifiParagraph(activeSsid: string | undefined): string {
+const HUB_REMOTE_ACCESS = 'Fernzugriff: der Heimserver hält die Verbindung zur Box';
+
+/** The paragraph under "WLAN ändern"; with the home hub, the hub keeps remote access, not the app. */
+export function wifiParagraph(activeSsid: string | undefined, servedByHub: boolean): string {
+  if (servedByHub)
+    return activeSsid === undefined
+      ? HUB_REMOTE_ACCESS
+      : 'Aktuell: ' + activeSsid + ' — ' + HUB_REMOTE_ACCESS;
   return activeSsid === undefined
     ? 'Fernzugriff wie früher Bose: App zu Hause im gleichen WLAN offen lassen.'
     : 'Aktuell: ' + activeSsid + ' — Fernzugriff, wenn die App zu Hause im WLAN läuft.';
+}
+
+// ---- app update ----
+
+export interface UpdateRow {
+  title: string;
+  subtitle: string;
+  /** A tap looks for a new build to download; a page that its server updates has none. */
+  checks: boolean;
+}
+
+export function updateRow(updatedWithServer: boolean, version: string): UpdateRow {
+  return updatedWithServer
+    ? { title: 'Version ' + version, subtitle: 'Wird mit dem Heimserver aktualisiert', checks: false }
+    : { title: 'Auf Updates prüfen', subtitle: 'Neue App-Version herunterladen', checks: true };
 }
 
 /** The network's security in plain words; its signal shows as bars beside it. */
