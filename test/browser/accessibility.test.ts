@@ -21,6 +21,7 @@ const GERMAN_ICON_LABELS = new Set([
   'Weiter',
   'Ein/Aus',
   'Suchen',
+  'Suche leeren',
   'Als Preset',
   'Widerrufen',
 ]);
@@ -122,6 +123,28 @@ describe('accessibility of every screen', () => {
     await sheet.getByText('Tidal hören').waitFor();
     await checkScreen(page, 'Tidal sheet');
     await page.keyboard.press('Escape');
+    expect(h.pageErrors).toEqual([]);
+  });
+
+  it('another phone of the account: the choice of its speakers', async () => {
+    h = await startAppHarness();
+    const { page } = h;
+    const [kitchen, living] = h.stack.home!.speakers as [SimSpeaker, SimSpeaker];
+    const sessionId = await h.signUpOnService('a11y-zweites@example.org', 'geheim123');
+    await h.pairAndSignIn(
+      sessionId,
+      [
+        { deviceId: living.deviceId, lanHost: living.options.lanAddress, name: 'Wohnzimmer' },
+        { deviceId: kitchen.deviceId, lanHost: kitchen.options.lanAddress, name: 'Küche' },
+      ],
+      null,
+    );
+    await h.open();
+    const choice = visibleScreen(page, 'SpeakerChoicePage');
+    await choice.getByRole('heading', { name: 'Welche Box?' }).waitFor();
+    await checkScreen(page, 'speaker choice');
+    await choice.getByRole('button', { name: 'Küche' }).click();
+    await expect.poll(() => page.getByTestId('speaker-name').textContent()).toBe('Küche');
     expect(h.pageErrors).toEqual([]);
   });
 

@@ -79,8 +79,7 @@ describe('radio tab and multiroom sheet in the browser', () => {
     // Back on the tab the old search stands; the field's clear button lists the first stations again.
     const field = radio.getByPlaceholder('Suche (z.B. Deutschlandfunk)');
     await expect(results.locator('.orv-station-name').allTextContents()).resolves.toEqual(['Demo Jazz Wien']);
-    // (Ionic names its clear button "reset".)
-    await radio.getByRole('button', { name: 'reset', exact: true }).click();
+    await radio.getByRole('button', { name: 'Suche leeren' }).click();
     await results.getByText('Orvanta Demo Pop').waitFor();
     await expect(field.inputValue()).resolves.toBe('');
     const klassik = results.locator('.orv-station', { hasText: 'Demo Klassik München' });
