@@ -2,7 +2,7 @@
 // the household): it takes the account's speaker, or the one chosen among several, finds it on
 // the home network by its device id and opens the home shell, without pairing anything again.
 // Against the real service and simulated speakers on the virtual LAN.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SimSpeaker } from '../../../sim/speaker.js';
 import { openPrefs } from '../../cloud/prefs.js';
 import { accountSpeakers } from '../account_speakers.js';
@@ -13,7 +13,7 @@ import {
   type TestHome,
   type TestHomeOptions,
 } from '../../../test/support/test_home.js';
-import { speakerChoiceRoute, type SpeakerChoicePage } from './speaker_choice_page.js';
+import { STORE_FAILED, speakerChoiceRoute, type SpeakerChoicePage } from './speaker_choice_page.js';
 
 const KITCHEN = { loopback: '127.0.81.1', lan: '192.168.178.30', name: 'Küche' };
 const LIVING = { loopback: '127.0.81.2', lan: '192.168.178.31', name: 'Wohnzimmer' };
@@ -93,6 +93,17 @@ describe('after sign-in without a stored speaker', () => {
     expect(accountSpeakers(devices).map((s) => s.lanHost)).toEqual([STALE]);
     expect(looked).toContain('GET /info');
     expect(changes(looked)).toEqual([]);
+  });
+
+  it('when the phone cannot store the choice it says so and lets the user choose again', async () => {
+    const home = await newPhone();
+    vi.spyOn(home.tp.preferences, 'open').mockRejectedValueOnce(new Error('store broken'));
+    const page = await chooser(home);
+    await page.choose(page.speakers[0]!);
+    expect([page.errorText, page.chosen, page.title]).toEqual([STORE_FAILED, undefined, 'Welche Box?']);
+    await page.choose(page.speakers[0]!);
+    await home.screens.waitForRoute('HomeShell');
+    expect(await stored()).toEqual([home.speakers[0]!.deviceId, KITCHEN.lan]);
   });
 
   it.each([
