@@ -21,20 +21,14 @@ import {
 import {
   buildHomeNetwork,
   currentBundle,
+  homeNamespaces,
   removeNamespaces,
   startSpeakersIn,
   writeHubScript,
 } from './peers/netns_home.js';
 
 const OUTPUT_DIR = path.join(REPO, 'test-output');
-const TAG = `${process.pid}`;
-const NS = {
-  hub: `orv-hh-${TAG}-hub`,
-  phone: `orv-hh-${TAG}-ph`,
-  speakers: `orv-hh-${TAG}-spk`,
-  bridge: `orv-hh-${TAG}-sw`,
-};
-const SHORT = `${process.pid % 100_000}`;
+const NS = homeNamespaces('orv-hh');
 const HUB_IP = '10.234.0.1';
 const PHONE_IP = '10.234.0.2';
 const KITCHEN = { ip: '10.234.0.10', deviceId: '689E19A0B1E2', name: 'Küche' };
@@ -52,7 +46,7 @@ const SNAPSHOT_AND_POLL_MS = 15_000;
 /** A status read on the home network (through the service it begins with "Fern · "). */
 const AT_HOME = /^(Spielt|Puffert|Pause|Bereit|Verbunden)/;
 
-const blocker = browserNamespaceBlocker(`orv-hh-${TAG}-probe`);
+const blocker = browserNamespaceBlocker(`orv-hh-${process.pid}-probe`);
 if (blocker) console.warn(`netns household test skipped: ${blocker}`);
 
 type Running = Awaited<ReturnType<typeof startReady>>;
@@ -143,15 +137,7 @@ describe.skipIf(blocker !== undefined)('one household at the home hub', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-netns-household-'));
-    buildHomeNetwork(
-      NS.bridge,
-      [
-        { ns: NS.hub, ips: [HUB_IP] },
-        { ns: NS.phone, ips: [PHONE_IP] },
-        { ns: NS.speakers, ips: [KITCHEN.ip, LIVING.ip] },
-      ],
-      SHORT,
-    );
+    buildHomeNetwork(NS, { hub: HUB_IP, phone: PHONE_IP, speakers: [KITCHEN.ip, LIVING.ip] });
     hubScript = writeHubScript(dir, await currentBundle(dir));
     [speakers] = await Promise.all([startSpeakersIn(NS.speakers, dir, [KITCHEN, LIVING]), startHubProcess()]);
     browser = await launchChromiumIn(NS.phone, dir);
@@ -175,7 +161,7 @@ describe.skipIf(blocker !== undefined)('one household at the home hub', () => {
     await browser?.close().catch(() => {});
     hub?.child.kill('SIGKILL');
     speakers?.child.kill('SIGKILL');
-    removeNamespaces(Object.values(NS));
+    removeNamespaces(NS);
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -238,7 +224,7 @@ describe.skipIf(blocker !== undefined)('one household at the home hub', () => {
     await signIn(third);
     const choice = screen(third, 'SpeakerChoicePage');
     await choice.getByRole('heading', { name: 'Welche Box?' }).waitFor();
-    await expect(choice.locator('.orv-choice-speaker').allTextContents()).resolves.toEqual(
+    await expect(choice.getByRole('button').allTextContents()).resolves.toEqual(
       expect.arrayContaining(['Küche', 'Wohnzimmer']),
     );
     await shot(third, 'household-which-speaker');

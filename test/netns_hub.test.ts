@@ -19,20 +19,14 @@ import {
 import {
   buildHomeNetwork,
   currentBundle,
+  homeNamespaces,
   removeNamespaces,
   startSpeakersIn,
   writeHubScript,
 } from './peers/netns_home.js';
 
 const OUTPUT_DIR = path.join(REPO, 'test-output');
-const TAG = `${process.pid}`;
-const NS = {
-  hub: `orv-hub-${TAG}-hub`,
-  phone: `orv-hub-${TAG}-ph`,
-  speakers: `orv-hub-${TAG}-spk`,
-  bridge: `orv-hub-${TAG}-sw`,
-};
-const SHORT = `${process.pid % 100_000}`;
+const NS = homeNamespaces('orv-hub');
 const HUB_IP = '10.231.0.1';
 const PHONE_IP = '10.231.0.2';
 const SPEAKERS = [
@@ -40,7 +34,7 @@ const SPEAKERS = [
   { ip: '10.231.0.11', deviceId: '689E19A0B1C3', name: 'Wohnzimmer' },
 ];
 
-const blocker = browserNamespaceBlocker(`orv-hub-${TAG}-probe`);
+const blocker = browserNamespaceBlocker(`orv-hub-${process.pid}-probe`);
 if (blocker) console.warn(`netns hub test skipped: ${blocker}`);
 
 const runIn = (ns: string, ...args: string[]) => runCommand(['ip', 'netns', 'exec', ns, ...args]);
@@ -59,15 +53,7 @@ describe.skipIf(blocker !== undefined)('home hub with phones and speakers on the
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-netns-hub-'));
     hubDir = path.join(dir, 'data', 'hub');
-    buildHomeNetwork(
-      NS.bridge,
-      [
-        { ns: NS.hub, ips: [HUB_IP] },
-        { ns: NS.phone, ips: [PHONE_IP] },
-        { ns: NS.speakers, ips: SPEAKERS.map((s) => s.ip) },
-      ],
-      SHORT,
-    );
+    buildHomeNetwork(NS, { hub: HUB_IP, phone: PHONE_IP, speakers: SPEAKERS.map((s) => s.ip) });
     const distDir = await currentBundle(dir);
     [speakers, hub] = await Promise.all([
       startSpeakersIn(NS.speakers, dir, SPEAKERS),
@@ -83,7 +69,7 @@ describe.skipIf(blocker !== undefined)('home hub with phones and speakers on the
     await browser?.close().catch(() => {});
     hub?.child.kill('SIGKILL');
     speakers?.child.kill('SIGKILL');
-    removeNamespaces(Object.values(NS));
+    removeNamespaces(NS);
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 

@@ -111,6 +111,8 @@ describe('accessibility of every screen', () => {
     const radio = page.getByTestId('radio-page');
     await radio.getByText('Orvanta Demo Pop').waitFor();
     await checkScreen(page, 'radio');
+    await radio.getByPlaceholder('Suche (z.B. Deutschlandfunk)').fill('Demo');
+    await checkScreen(page, 'radio, with its clear button');
     await radio.locator('.orv-station').first().getByRole('button', { name: 'Als Preset' }).click();
     await sheet.getByText('Auf Preset speichern').waitFor();
     await checkScreen(page, 'slot picker');

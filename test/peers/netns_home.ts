@@ -7,23 +7,42 @@ import path from 'node:path';
 import { appIsBuilt, appIsStale, buildApp, DIST_DIR } from '../../host/build.js';
 import { REPO, sh, startReady, tsxIn } from './netns.js';
 
-export interface HomeHost {
-  ns: string;
-  ips: readonly string[];
+export interface HomeNamespaces {
+  hub: string;
+  phone: string;
+  speakers: string;
+  /** Holds the bridge that joins the others. */
+  bridge: string;
 }
 
-/** Makes the namespaces and joins them on a bridge in `switchNs`; `short` keeps the link names short. */
-export function buildHomeNetwork(switchNs: string, hosts: readonly HomeHost[], short: string): void {
-  const steps: string[][] = [
-    ...[switchNs, ...hosts.map((h) => h.ns)].map((ns) => ['ip', 'netns', 'add', ns]),
-    ['ip', 'netns', 'exec', switchNs, 'ip', 'link', 'add', 'br0', 'type', 'bridge', 'mcast_snooping', '0'],
-    ['ip', 'netns', 'exec', switchNs, 'ip', 'link', 'set', 'br0', 'up'],
+/** The namespaces of a home, named for this run (a test file gives its own prefix). */
+export function homeNamespaces(prefix: string): HomeNamespaces {
+  const tag = `${prefix}-${process.pid}`;
+  return { hub: `${tag}-hub`, phone: `${tag}-ph`, speakers: `${tag}-spk`, bridge: `${tag}-sw` };
+}
+
+/** Makes the namespaces with their addresses on one /24 and joins them on the bridge. */
+export function buildHomeNetwork(
+  ns: HomeNamespaces,
+  ips: { hub: string; phone: string; speakers: readonly string[] },
+): void {
+  const hosts = [
+    { ns: ns.hub, ips: [ips.hub] },
+    { ns: ns.phone, ips: [ips.phone] },
+    { ns: ns.speakers, ips: ips.speakers },
   ];
-  for (const [i, { ns, ips }] of hosts.entries()) {
+  // Unique per run and within the kernel's 15 characters for a link name.
+  const short = `${process.pid % 100_000}`;
+  const inSwitch = (...args: string[]) => ['ip', 'netns', 'exec', ns.bridge, ...args];
+  const steps: string[][] = [
+    ...Object.values(ns).map((name) => ['ip', 'netns', 'add', name]),
+    inSwitch('ip', 'link', 'add', 'br0', 'type', 'bridge', 'mcast_snooping', '0'),
+    inSwitch('ip', 'link', 'set', 'br0', 'up'),
+  ];
+  for (const [i, host] of hosts.entries()) {
     const inside = `o${i}${short}`;
     const port = `o${i}${short}b`;
-    const inNs = (...args: string[]) => ['ip', 'netns', 'exec', ns, ...args];
-    const inSwitch = (...args: string[]) => ['ip', 'netns', 'exec', switchNs, ...args];
+    const inNs = (...args: string[]) => ['ip', 'netns', 'exec', host.ns, ...args];
     // Both ends are made inside the namespaces: no interface ever shows up on the machine itself.
     steps.push([
       'ip',
@@ -31,19 +50,19 @@ export function buildHomeNetwork(switchNs: string, hosts: readonly HomeHost[], s
       'add',
       inside,
       'netns',
-      ns,
+      host.ns,
       'type',
       'veth',
       'peer',
       'name',
       port,
       'netns',
-      switchNs,
+      ns.bridge,
     ]);
     steps.push(inSwitch('ip', 'link', 'set', port, 'master', 'br0'));
     steps.push(inSwitch('ip', 'link', 'set', port, 'up'));
     steps.push(inNs('ip', 'link', 'set', 'lo', 'up'));
-    for (const ip of ips) steps.push(inNs('ip', 'addr', 'add', `${ip}/24`, 'dev', inside));
+    for (const ip of host.ips) steps.push(inNs('ip', 'addr', 'add', `${ip}/24`, 'dev', inside));
     steps.push(inNs('ip', 'link', 'set', inside, 'up'));
     steps.push(inNs('ip', 'route', 'add', '239.0.0.0/8', 'dev', inside));
   }
@@ -51,15 +70,15 @@ export function buildHomeNetwork(switchNs: string, hosts: readonly HomeHost[], s
     const r = sh(...step);
     if (!r.ok) throw new Error(`${step.join(' ')}: ${r.text}`);
   }
-  for (const { ns } of hosts) {
-    const routes = sh('ip', 'netns', 'exec', ns, 'ip', 'route', 'show', 'default');
-    if (routes.text !== '') throw new Error(`${ns} has a default route: ${routes.text}`);
+  for (const { ns: name } of hosts) {
+    const routes = sh('ip', 'netns', 'exec', name, 'ip', 'route', 'show', 'default');
+    if (routes.text !== '') throw new Error(`${name} has a default route: ${routes.text}`);
   }
 }
 
 /** Deleting a namespace removes its veth ends (and with the last one the bridge). */
-export function removeNamespaces(namespaces: readonly string[]): void {
-  for (const ns of namespaces) sh('ip', 'netns', 'del', ns);
+export function removeNamespaces(ns: HomeNamespaces): void {
+  for (const name of Object.values(ns)) sh('ip', 'netns', 'del', name);
 }
 
 /** The bundle as it is; built into a folder under `dir` when dist/ is missing or stale. */

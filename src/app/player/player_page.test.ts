@@ -225,6 +225,17 @@ describe('loading on the LAN', () => {
   });
 });
 
+/** Away from home with the bridge at home running, the speaker playing Radio Bob; the page loaded. */
+async function playingAway(): Promise<PlayerPage> {
+  env = await freshApp(peers, awayFromHome);
+  playRadio(peers.sim, { name: 'Radio Bob' });
+  await homeBridge();
+  const page = env.screens.show(playerRoute(env.api));
+  await untilRebuilt(page, () => page._info !== undefined || page._error !== undefined);
+  expect(page._statusLine).toBe('Fern · Spielt · Internetradio');
+  return page;
+}
+
 describe('away from home, through the service', () => {
   it('with the bridge online: "Fern · Spielt · …", remote presets, and keys that reach the speaker', async () => {
     env = await freshApp(peers, awayFromHome);
@@ -255,12 +266,7 @@ describe('away from home, through the service', () => {
   });
 
   it('after a command through the service, looks once more before the next poll and shows its effect', async () => {
-    env = await freshApp(peers, awayFromHome);
-    playRadio(peers.sim, { name: 'Radio Bob' });
-    await homeBridge();
-    const page = env.screens.show(playerRoute(env.api));
-    await untilRebuilt(page, () => page._info !== undefined || page._error !== undefined);
-    expect(page._statusLine).toBe('Fern · Spielt · Internetradio');
+    const page = await playingAway();
 
     await page._key('PLAY_PAUSE');
     expect(peers.sim.state.nowPlaying.playStatus).toBe('PAUSE_STATE');
@@ -269,15 +275,10 @@ describe('away from home, through the service', () => {
   });
 
   it('a poll that finds the bridge gone says so at once; one with the bridge back clears it', async () => {
-    env = await freshApp(peers, awayFromHome);
-    playRadio(peers.sim, { name: 'Radio Bob' });
-    await homeBridge();
-    const page = env.screens.show(playerRoute(env.api));
-    await untilRebuilt(page, () => page._info !== undefined || page._error !== undefined);
-    expect(page._statusLine).toBe('Fern · Spielt · Internetradio');
+    const page = await playingAway();
 
     await resetPhoneBridgeForTests();
-    const status = `/api/devices/${env.deviceId}/remote/status`;
+    const status = `/api/devices/${env!.deviceId}/remote/status`;
     await eventually(async () => expect((await env!.api.get(status))['online']).toBe(false));
     await page._loadQuiet();
     expect([page._statusLine, page._error]).toEqual([

@@ -1,9 +1,10 @@
 import { IonContent } from '../ionic/content.js';
-import { IonSpinner } from '../ionic/spinner.js';
 import type { ViewProps } from '../navigation.js';
+import { Progress } from '../shared/progress_view.js';
 import { OrvantaLogo, _pageBg } from '../shared/visuals.js';
 import { useRebuild } from '../use_controller.js';
 import type { SpeakerChoicePage } from './speaker_choice_page.js';
+import '../shared/tile.css';
 import './speaker_choice.css';
 
 export function SpeakerChoiceView({ controller: c }: ViewProps<SpeakerChoicePage>) {
@@ -21,17 +22,14 @@ export function SpeakerChoiceView({ controller: c }: ViewProps<SpeakerChoicePage
           </div>
         )}
         {c.chosen ? (
-          <div className="orv-choice-progress" role="status">
-            <IonSpinner name="crescent" color="secondary" />
-            <div>{c.progressText}</div>
-          </div>
+          <Progress text={c.progressText} />
         ) : (
-          <div className="orv-choice-list">
+          <div className="orv-tiles">
             {c.speakers.map((speaker) => (
               <button
                 key={speaker.deviceId}
                 type="button"
-                className="orv-choice-speaker"
+                className="orv-tile orv-tile-name"
                 onClick={() => void c.choose(speaker)}
               >
                 {speaker.name}
