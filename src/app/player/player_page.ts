@@ -412,7 +412,7 @@ export class PlayerPage extends MessagePage implements PlayerPageState {
     if (v !== undefined && v !== null && !this._holdVolume) this._volume = v;
   }
 
-  /** A finger or the mouse went down on the slider (or its knob started to move): the user holds it. */
+  /** A finger or the mouse went down on the slider: the user holds it. */
   _onVolumeDragStart(): void {
     this._dragging = true;
     this._armDragQuiet();
