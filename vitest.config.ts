@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import { TEST_SETTINGS } from './test/support/service_settings.js';
+import { appVersionDefine } from './app_version_define.js';
 
 export default defineConfig({
+  define: appVersionDefine,
   test: {
     include: ['{src,protocol,host,service,sim,test}/**/*.test.{ts,tsx}'],
     exclude: ['test/browser/**', 'node_modules/**'],

@@ -1,13 +1,11 @@
 // The home hub between real hosts: the hub, a phone running Debian's Chromium and two simulated
 // speakers, each in a network namespace of its own, joined by a bridge in a fourth namespace on
-// 10.231.0.0/24. SSDP is real multicast. The namespaces hold no other interface and no route
-// beyond their /24 and the multicast range, so nothing leaves them.
+// 10.231.0.0/24 (see peers/netns_home.ts).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type Page, type WebSocket as PageSocket } from 'playwright-core';
-import { appIsBuilt, appIsStale, buildApp, DIST_DIR } from '../host/build.js';
 import QRCode from 'qrcode';
 import { askHub } from '../host/hub_control.js';
 import { PHONE_VIEWPORT, phoneContext } from './browser/chromium.js';
@@ -16,20 +14,20 @@ import {
   launchChromiumIn,
   REPO,
   runCommand,
-  sh,
   startReady,
   tsxIn,
 } from './peers/netns.js';
+import {
+  buildHomeNetwork,
+  currentBundle,
+  homeNamespaces,
+  removeNamespaces,
+  startSpeakersIn,
+  writeHubScript,
+} from './peers/netns_home.js';
 
 const OUTPUT_DIR = path.join(REPO, 'test-output');
-const TAG = `${process.pid}`;
-const NS = {
-  hub: `orv-hub-${TAG}-hub`,
-  phone: `orv-hub-${TAG}-ph`,
-  speakers: `orv-hub-${TAG}-spk`,
-  bridge: `orv-hub-${TAG}-sw`,
-};
-const SHORT = `${process.pid % 100_000}`;
+const NS = homeNamespaces('orv-hub');
 const HUB_IP = '10.231.0.1';
 const PHONE_IP = '10.231.0.2';
 const SPEAKERS = [
@@ -37,17 +35,16 @@ const SPEAKERS = [
   { ip: '10.231.0.11', deviceId: '689E19A0B1C3', name: 'Wohnzimmer' },
 ];
 
-const blocker = browserNamespaceBlocker(`orv-hub-${TAG}-probe`);
+const blocker = browserNamespaceBlocker(`orv-hub-${process.pid}-probe`);
 if (blocker) console.warn(`netns hub test skipped: ${blocker}`);
 
-const startIn = (ns: string, script: string) => startReady(tsxIn(ns, script));
 const runIn = (ns: string, ...args: string[]) => runCommand(['ip', 'netns', 'exec', ns, ...args]);
 
 describe.skipIf(blocker !== undefined)('home hub with phones and speakers on their own hosts', () => {
   let dir = '';
   let hubDir = '';
-  let hub: Awaited<ReturnType<typeof startIn>> | undefined;
-  let speakers: Awaited<ReturnType<typeof startIn>> | undefined;
+  let hub: Awaited<ReturnType<typeof startReady>> | undefined;
+  let speakers: Awaited<ReturnType<typeof startReady>> | undefined;
   let browser: Browser | undefined;
   let hubUrl = '';
 
@@ -57,87 +54,12 @@ describe.skipIf(blocker !== undefined)('home hub with phones and speakers on the
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-netns-hub-'));
     hubDir = path.join(dir, 'data', 'hub');
-    const steps: string[][] = [
-      ...Object.values(NS).map((ns) => ['ip', 'netns', 'add', ns]),
-      ['ip', 'netns', 'exec', NS.bridge, 'ip', 'link', 'add', 'br0', 'type', 'bridge', 'mcast_snooping', '0'],
-      ['ip', 'netns', 'exec', NS.bridge, 'ip', 'link', 'set', 'br0', 'up'],
-    ];
-    const hosts = [
-      [NS.hub, 'h', [HUB_IP]],
-      [NS.phone, 'p', [PHONE_IP]],
-      [NS.speakers, 's', SPEAKERS.map((s) => s.ip)],
-    ] as const;
-    for (const [ns, letter, ips] of hosts) {
-      const inside = `o${letter}${SHORT}`;
-      const port = `o${letter}${SHORT}b`;
-      // Both ends are made inside the namespaces: no interface ever shows up on the machine itself.
-      steps.push([
-        'ip',
-        'link',
-        'add',
-        inside,
-        'netns',
-        ns,
-        'type',
-        'veth',
-        'peer',
-        'name',
-        port,
-        'netns',
-        NS.bridge,
-      ]);
-      steps.push(['ip', 'netns', 'exec', NS.bridge, 'ip', 'link', 'set', port, 'master', 'br0']);
-      steps.push(['ip', 'netns', 'exec', NS.bridge, 'ip', 'link', 'set', port, 'up']);
-      steps.push(['ip', 'netns', 'exec', ns, 'ip', 'link', 'set', 'lo', 'up']);
-      for (const ip of ips)
-        steps.push(['ip', 'netns', 'exec', ns, 'ip', 'addr', 'add', `${ip}/24`, 'dev', inside]);
-      steps.push(['ip', 'netns', 'exec', ns, 'ip', 'link', 'set', inside, 'up']);
-      steps.push(['ip', 'netns', 'exec', ns, 'ip', 'route', 'add', '239.0.0.0/8', 'dev', inside]);
-    }
-    for (const step of steps) {
-      const r = sh(...step);
-      if (!r.ok) throw new Error(`${step.join(' ')}: ${r.text}`);
-    }
-    for (const ns of [NS.hub, NS.phone, NS.speakers]) {
-      const routes = sh('ip', 'netns', 'exec', ns, 'ip', 'route', 'show', 'default');
-      expect(routes.text).toBe('');
-    }
-
-    // The bundle as it is; built into a folder of this test when dist/ is missing or stale.
-    let distDir = DIST_DIR;
-    if (!appIsBuilt() || appIsStale()) {
-      distDir = path.join(dir, 'dist');
-      await buildApp(distDir);
-    }
-
-    const src = (file: string) => JSON.stringify(path.join(REPO, file));
-    const speakerScript = path.join(dir, 'speakers.mts');
-    writeFileSync(
-      speakerScript,
-      `import { startSimSpeaker } from ${src('sim/speaker.ts')};
-for (const s of ${JSON.stringify(SPEAKERS)}) {
-  await startSimSpeaker({ address: s.ip, ssdpMulticast: true, deviceId: s.deviceId, name: s.name });
-}
-console.log('READY');
-`,
-    );
-    const hubScript = path.join(dir, 'hub.mts');
-    writeFileSync(
-      hubScript,
-      `import { startHub } from ${src('host/hub.ts')};
-const hub = await startHub({
-  dataDir: ${JSON.stringify(path.join(dir, 'data'))},
-  stations: 'demo',
-  distDir: ${JSON.stringify(distDir)},
-  serviceLogLevel: 'silent',
-  log: (line) => console.log('LOG ' + line),
-  onNewCode: (c) => console.log('CODE ' + c.code),
-});
-hub.codes.current();
-console.log('READY ' + hub.url);
-`,
-    );
-    [speakers, hub] = await Promise.all([startIn(NS.speakers, speakerScript), startIn(NS.hub, hubScript)]);
+    buildHomeNetwork(NS, { hub: HUB_IP, phone: PHONE_IP, speakers: SPEAKERS.map((s) => s.ip) });
+    const distDir = await currentBundle(dir);
+    [speakers, hub] = await Promise.all([
+      startSpeakersIn(NS.speakers, dir, SPEAKERS),
+      startReady(tsxIn(NS.hub, writeHubScript(dir, distDir))),
+    ]);
     hubUrl = /READY (\S+)/.exec(hub.output())![1]!;
 
     browser = await launchChromiumIn(NS.phone, dir);
@@ -148,8 +70,7 @@ console.log('READY ' + hub.url);
     await browser?.close().catch(() => {});
     hub?.child.kill('SIGKILL');
     speakers?.child.kill('SIGKILL');
-    // Deleting a namespace removes its veth ends (and with the last one the bridge).
-    for (const ns of Object.values(NS)) sh('ip', 'netns', 'del', ns);
+    removeNamespaces(NS);
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 

@@ -46,6 +46,7 @@ import type { ComponentType } from 'react';
 import type { OrvantaApi } from '../cloud/api.js';
 import type { Browser } from '../platform/platform.js';
 import type { Controller } from './controller.js';
+import type { AccountSpeaker } from './account_speakers.js';
 
 export interface ViewProps<C> {
   controller: C;
@@ -149,6 +150,8 @@ export interface AppRoutes {
   home(api: OrvantaApi): Promise<AnyRoute>;
   /** The pairing wizard; with `allowCancel` its "Abbrechen" returns to the screen below. */
   pairing(api: OrvantaApi, options: { allowCancel: boolean }): Promise<AnyRoute>;
+  /** Takes one of the account's speakers for this phone (asks which one when there are several). */
+  speakerChoice(api: OrvantaApi, speakers: readonly AccountSpeaker[]): Promise<AnyRoute>;
 }
 
 /** What every screen controller is handed. */

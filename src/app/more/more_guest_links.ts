@@ -5,7 +5,7 @@ import { platform } from '../../platform/index.js';
 import { errorText } from '../../platform/errors.js';
 import { guestLinkSheet } from './guest_link_sheet.js';
 import type { MorePageState } from './more_page_state.js';
-import { activeShares, type ShareRole } from './more_texts.js';
+import { activeShares, CONNECT_FIRST, type ShareRole } from './more_texts.js';
 
 const GUEST_LINK_HOURS = 72;
 /** "Teilen" where the browser has no share sheet: the link went to the clipboard instead. */
@@ -27,7 +27,7 @@ export async function loadShares(page: MorePageState): Promise<void> {
 export async function createShare(page: MorePageState, role: ShareRole): Promise<void> {
   const deviceId = await page._ensureDeviceId();
   if (deviceId === undefined) {
-    page._sayError('Erst Box verbinden');
+    page._sayError(CONNECT_FIRST);
     return;
   }
   try {

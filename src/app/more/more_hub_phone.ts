@@ -4,11 +4,6 @@ import { errorText } from '../../platform/errors.js';
 import { platform } from '../../platform/index.js';
 import type { MorePageState } from './more_page_state.js';
 
-/** Whether the page runs from the home hub, which pairs the household's phones. */
-export function servedByHub(): boolean {
-  return platform().hubPhone !== undefined;
-}
-
 /** Start-up: the name the hub knows this phone by; a failure leaves it unknown. */
 export async function loadPhoneName(page: MorePageState): Promise<void> {
   const hub = platform().hubPhone;

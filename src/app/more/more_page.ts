@@ -10,16 +10,18 @@ import { objectsOf, optionalText, type JsonObject } from '../../json.js';
 import { openPrefs } from '../../cloud/prefs.js';
 import { LanSpeaker } from '../../lan/lan.js';
 import { errorText } from '../../platform/errors.js';
+import { APP_VERSION } from '../app_version.js';
 import { Controller } from '../controller.js';
 import { MessageSlot, type MessageKind, type PageMessage } from '../shared/page_message.js';
 import { _openMultiroomSheet } from '../multiroom/multiroom_sheet.js';
 import type { HomeTab, ScreenContext } from '../navigation.js';
+import { servedByHub, updatedWithServer } from '../shared/served_by.js';
 import { copyLastLink, createShare, loadShares, revokeShare } from './more_guest_links.js';
 import { checkUpdate, openAlexaGuide, openAlexaSkills } from './more_help.js';
-import { addPhone, loadPhoneName, renamePhone, servedByHub } from './more_hub_phone.js';
+import { addPhone, loadPhoneName, renamePhone } from './more_hub_phone.js';
 import type { MorePageState } from './more_page_state.js';
 import { checkBattery, renameSpeaker, selectSource } from './more_speaker.js';
-import { tidalStatusOf, type ShareRole, type WifiNetwork } from './more_texts.js';
+import { tidalStatusOf, updateRow, type ShareRole, type WifiNetwork } from './more_texts.js';
 import { connectTidal, linkTidalAccount, refreshTidal } from './more_tidal.js';
 import { readWifiStatus, scanWifi, setWifi } from './more_wifi.js';
 
@@ -43,6 +45,10 @@ export class MorePage extends Controller implements MorePageState {
   /** The name the home hub lists this phone under (served by the hub only). */
   _phoneName: string | undefined;
   _phoneNameField = '';
+  /** The page came from the home hub, which keeps remote access to the speaker. */
+  readonly onHub = servedByHub();
+  /** The update row: a check for a download, or the version where the page's server updates the app. */
+  readonly update = updateRow(updatedWithServer(), APP_VERSION);
   /** Settles once the start-up reads are done (they never fail). */
   readonly started: Promise<void>;
 
@@ -298,11 +304,6 @@ export class MorePage extends Controller implements MorePageState {
   }
 
   // ---- this phone at the home hub ----
-
-  /** The page runs from the home hub: its phones' section shows. */
-  get onHub(): boolean {
-    return servedByHub();
-  }
 
   _renamePhone(): Promise<void> {
     return renamePhone(this);

@@ -8,7 +8,7 @@ import { decodeXmlEntities } from '../../lan/text_util.js';
 import { errorText } from '../../platform/errors.js';
 import { HybridSpeaker } from '../../remote/remote.js';
 import type { MorePageState } from './more_page_state.js';
-import { batteryHint, batteryReading, type BatteryReading } from './more_texts.js';
+import { batteryHint, batteryReading, CONNECT_FIRST, type BatteryReading } from './more_texts.js';
 
 /** The rename's message: the speaker's own read-back decides which one. */
 export function renameMessage(name: string, readBack: string | null): string {
@@ -87,7 +87,7 @@ export async function selectSource(
     const deviceId = prefs.getString('deviceId');
     const lanHost = prefs.getString('lanHost') ?? page._lanHost;
     if (!deviceId) {
-      page._sayError('Erst Box verbinden');
+      page._sayError(CONNECT_FIRST);
       return;
     }
     await select(new HybridSpeaker(page.api, deviceId, lanHost));

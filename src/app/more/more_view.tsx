@@ -70,7 +70,8 @@ interface RowProps {
   icon: string;
   title: string;
   subtitle?: string;
-  onTap: () => void;
+  /** None: the row only informs. */
+  onTap?: () => void;
   /** Also a long press, which then swallows its tap. */
   onLongPress?: () => void;
   iconClass?: string;
@@ -78,10 +79,10 @@ interface RowProps {
 }
 
 function Row({ icon, title, subtitle, onTap, onLongPress, iconClass, trailing }: RowProps) {
-  const handlers = useLongPress(onTap, onLongPress);
+  const handlers = useLongPress(onTap ?? (() => {}), onLongPress);
   const item = (
     <IonItem
-      button
+      button={onTap !== undefined}
       detail={false}
       lines="none"
       className="orv-more-row"
@@ -121,7 +122,7 @@ function WifiSection({ c }: { c: MorePage }) {
   return (
     <>
       <h2 className="orv-more-heading">WLAN ändern</h2>
-      <p className="orv-more-paragraph">{wifiParagraph(c._activeSsid || undefined)}</p>
+      <p className="orv-more-paragraph">{wifiParagraph(c._activeSsid || undefined, c.onHub)}</p>
       <Row icon={wifiOutline} title="WLAN-Status" onTap={() => void c._wifiStatus()} />
       <Row icon={wifiSearchIcon} title="Netze scannen" onTap={() => void c._wifiScan()} />
       {c.networkRows.map((network, i) => (
@@ -321,9 +322,9 @@ export function MoreView({ controller: c }: ViewProps<MorePage>) {
           />
           <Row
             icon={cloudDownloadOutline}
-            title="Auf Updates prüfen"
-            subtitle="Neue App-Version herunterladen"
-            onTap={() => void c._checkUpdate()}
+            title={c.update.title}
+            subtitle={c.update.subtitle}
+            onTap={c.update.checks ? () => void c._checkUpdate() : undefined}
           />
           <Row
             icon={linkOutline}

@@ -52,11 +52,14 @@ const POLL_MS = 5_000;
 const REMOTE_FOLLOW_UP_MS = 1_000;
 const SPEAKER_NAME_MAX_AGE_MS = 60_000;
 const VOLUME_HOLD_MS = 4_000;
+/** A hold on the slider that ends without a release (the touch went elsewhere) ends after this quiet time. */
+const VOLUME_DRAG_QUIET_MS = 3_000;
 const DEFAULT_VOLUME = 30;
 
 const NO_SPEAKER = 'Kein Speaker — unter Setup pairen';
 const CONNECT_FIRST = 'Erst Box verbinden (Einrichtung)';
 const BRIDGE_OFFLINE = 'Bridge offline — Heimserver/Bridge starten';
+const REMOTE_LOST = 'Keine Verbindung zur Box über Orvanta';
 const REMOTE_ACTIVE = 'Fernzugriff aktiv';
 export const NOTHING_LOADED = 'Nichts geladen — Sender oder Preset wählen';
 
@@ -95,6 +98,7 @@ export class PlayerPage extends MessagePage implements PlayerPageState {
   _remote = false;
   _bridgeOnline = false;
   _dragging = false;
+  private _dragQuietTimer: ReturnType<typeof setTimeout> | undefined;
   /** Epoch milliseconds; volume readings are ignored until then. */
   _holdUntil: number | undefined;
   _sleepTimer: ReturnType<typeof setTimeout> | undefined;
@@ -133,6 +137,7 @@ export class PlayerPage extends MessagePage implements PlayerPageState {
     clearInterval(this._pollTimer);
     clearTimeout(this._sleepTimer);
     clearTimeout(this._followUpTimer);
+    clearTimeout(this._dragQuietTimer);
     this.clock.dispose();
     super.dispose();
   }
@@ -300,8 +305,9 @@ export class PlayerPage extends MessagePage implements PlayerPageState {
   }
 
   /**
-   * Silent poll: rebuilds only on change. Its one effect on the messages: a read that succeeds
-   * ends an "Offline" that a failed full load left (a user action's failure stays).
+   * Silent poll: rebuilds only on change. Its effects on the messages: a read through the service
+   * that finds no way to the speaker says so, and a read that succeeds ends what a failed read
+   * left (a user action's failure stays).
    */
   async _loadQuiet({ skipIcyFirst = false }: { skipIcyFirst?: boolean } = {}): Promise<void> {
     const speaker = this._speaker;
@@ -316,8 +322,20 @@ export class PlayerPage extends MessagePage implements PlayerPageState {
         this.notify();
       }
       if (speaker.remote || !this.lanHost) {
-        const reply = await speaker.remoteStatus();
+        let reply: JsonObject;
+        try {
+          reply = await speaker.remoteStatus();
+        } catch {
+          // Said at once: the last state would otherwise stand as if it were current.
+          this._connectionLost(REMOTE_LOST);
+          return;
+        }
         if (this.disposed) return;
+        if (!speaker.bridgeOnline || reply['online'] === false) {
+          this._bridgeOnline = false;
+          this._connectionLost(BRIDGE_OFFLINE);
+          return;
+        }
         takeRemoteSleep(this, reply);
         const next = this._recordFromRemote(reply) ?? this._np;
         const volume = numberOf(reply['volume']);
@@ -347,6 +365,13 @@ export class PlayerPage extends MessagePage implements PlayerPageState {
     } catch {
       // A poll stays silent; the next one tries again.
     }
+  }
+
+  /** A poll through the service found no way to the speaker: the status and the message say so, once. */
+  private _connectionLost(text: string): void {
+    if (this.disposed || this._connectionError === text) return;
+    this._connectionError = this._error = text;
+    this.notify();
   }
 
   /** After a successful read: the speaker answers, unless remote access lacks its bridge. */
@@ -399,13 +424,32 @@ export class PlayerPage extends MessagePage implements PlayerPageState {
     if (v !== undefined && v !== null && !this._holdVolume) this._volume = v;
   }
 
-  _onVolumeChanged(v: number): void {
+  /** A finger or the mouse went down on the slider: the user holds it. */
+  _onVolumeDragStart(): void {
     this._dragging = true;
+    this._armDragQuiet();
+  }
+
+  /**
+   * The slider moved. It reports values set from the speaker's readings as well; only a movement
+   * while the user holds it counts, or every later reading would be taken for a drag.
+   */
+  _onVolumeChanged(v: number): void {
+    if (!this._dragging) return;
     this._volume = v;
+    this._armDragQuiet();
     this.notify();
   }
 
+  private _armDragQuiet(): void {
+    clearTimeout(this._dragQuietTimer);
+    this._dragQuietTimer = setTimeout(() => {
+      this._dragging = false;
+    }, VOLUME_DRAG_QUIET_MS);
+  }
+
   async _onVolumeChangeEnd(v: number): Promise<void> {
+    clearTimeout(this._dragQuietTimer);
     this._volume = v;
     this._dragging = false;
     this._holdUntil = Date.now() + VOLUME_HOLD_MS;

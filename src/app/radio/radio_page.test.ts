@@ -109,6 +109,24 @@ describe('search', () => {
     expect(page._info).toBe('Spielt: etwas');
   });
 
+  it('an emptied field lists the first stations again; typing alone searches nothing', async () => {
+    const page = await open();
+    const first = page._results.map((s) => s['name']);
+    page._setQuery('jazz');
+    await page._search();
+    expect(page._results.map((s) => s['name'])).toEqual(['Demo Jazz Wien']);
+    page._setQuery('jaz');
+    expect(page._loading).toBe(false);
+
+    page._setQuery('');
+    expect(page._loading).toBe(true);
+    await untilRebuilt(page, () => !page._loading);
+    expect(page._results.map((s) => s['name'])).toEqual(first);
+    // Already empty: blanks typed into it change nothing.
+    page._setQuery('  ');
+    expect(page._loading).toBe(false);
+  });
+
   it("shows the service's own words when the search fails and keeps the previous results", async () => {
     const page = await open();
     const before = page._results;

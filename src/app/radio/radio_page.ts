@@ -53,9 +53,12 @@ export class RadioPage extends MessagePage {
     await Promise.all([this._search(), this._loadPresets()]);
   }
 
+  /** The field's text; emptied (by its clear button or by hand), it lists the first stations again. */
   _setQuery(text: string): void {
+    const emptied = text.trim() === '' && this._query.trim() !== '';
     this._query = text;
     this.notify();
+    if (emptied) void this._search();
   }
 
   async _search(): Promise<void> {
