@@ -19,6 +19,7 @@ import {
   startReady,
   tsxIn,
 } from './peers/netns.js';
+import { programArgs } from './peers/entries.js';
 
 const OUTPUT_DIR = path.join(REPO, 'test-output');
 const TAG = `${process.pid}`;
@@ -318,9 +319,7 @@ console.log('READY ' + hub.url);
     const listed = await runIn(
       NS.hub,
       process.execPath,
-      '--import',
-      'tsx',
-      'scripts/hub.ts',
+      ...programArgs('hub'),
       'phones',
       '--data-dir',
       path.join(dir, 'data'),

@@ -19,6 +19,7 @@ import {
   startReady,
   tsxIn,
 } from './peers/netns.js';
+import { programArgs } from './peers/entries.js';
 
 const OUTPUT_DIR = path.join(REPO, 'test-output');
 const TAG = `${process.pid}`;
@@ -62,9 +63,7 @@ describe.skipIf(blocker !== undefined)('the hub at home bridges for the phone aw
   const bridgesListing = async () => {
     const r = await runCommand([
       process.execPath,
-      '--import',
-      'tsx',
-      'scripts/hub.ts',
+      ...programArgs('hub'),
       'bridges',
       '--data-dir',
       path.dirname(hubDir),
