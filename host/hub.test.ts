@@ -1,6 +1,7 @@
 // The hub on loopback with the demo home: pairing over real HTTP, each phone's own platform over
 // real WebSockets, the command line against the running hub, and HTTPS with a real certificate.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import https from 'node:https';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -8,7 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { DEMO_HOME } from '../sim/home.js';
-import { selfSignedCertificate } from '../test/peers/certificate.js';
 import { programArgs } from '../test/peers/entries.js';
 import { runCommand } from '../test/peers/netns.js';
 import { upgradeOutcome } from '../test/peers/ws_upgrade.js';
@@ -375,8 +375,33 @@ describe('home hub with a service elsewhere', () => {
 describe('home hub over HTTPS', () => {
   it('serves the pairing page and the socket over TLS with a Secure cookie, under the certificate name', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-hub-tls-'));
-    const { cert: ca, key } = selfSignedCertificate('hub.test', 'DNS:hub.test,IP:127.0.0.1');
-    const hub = await loopbackHub({ dataDir: dir, tls: { cert: ca, key } });
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=hub.test',
+        '-addext',
+        'subjectAltName=DNS:hub.test,IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const ca = readFileSync(cert, 'utf8');
+    const hub = await loopbackHub({ dataDir: dir, tls: { cert: ca, key: readFileSync(key, 'utf8') } });
     try {
       expect(hub.url).toBe(`https://hub.test:${hub.host.port}/`);
       const base = `https://127.0.0.1:${hub.host.port}/`;

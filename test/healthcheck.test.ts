@@ -7,7 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startHub, type RunningHub } from '../host/hub.js';
-import { selfSignedCertificate } from './peers/certificate.js';
+import { selfSignedCertificate } from './peers/test_certificate.js';
 import { loopbackHubOptions } from './peers/hub_phone.js';
 import { runCommand } from './peers/netns.js';
 import { startInstance, type ServiceInstance } from './peers/service_instances.js';
@@ -37,7 +37,7 @@ describe('scripts/healthcheck.mjs', () => {
     failing = http.createServer((_req, res) => res.writeHead(503).end('{"error":"store_unavailable"}'));
     await new Promise<void>((r) => failing.listen(0, '127.0.0.1', r));
     failingPort = (failing.address() as { port: number }).port;
-    const { cert, key } = selfSignedCertificate('hub.test', 'DNS:hub.test');
+    const { cert, key } = selfSignedCertificate('hub.test', ['DNS:hub.test']);
     [hub, tlsHub] = await Promise.all([
       startHub(
         loopbackHubOptions({ dataDir: dir(), serviceUrl: service.url, speakers: [], listenHost: '::1' }),

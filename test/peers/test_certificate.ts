@@ -1,11 +1,11 @@
-// A throwaway self-signed certificate (EC P-256, valid two days) for servers that tests run over TLS.
+// A self-signed certificate for tests of TLS listeners (P-256, two days), made with openssl.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-/** `altNames` as in openssl's subjectAltName, e.g. "DNS:hub.test,IP:127.0.0.1". */
-export function selfSignedCertificate(commonName: string, altNames: string): { cert: string; key: string } {
+/** Certificate and key in PEM for the common name and the subject alternative names (e.g. "DNS:hub.test", "IP:127.0.0.1"). */
+export function selfSignedCertificate(commonName: string, altNames: string[]): { cert: string; key: string } {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-cert-'));
   const cert = path.join(dir, 'cert.pem');
   const key = path.join(dir, 'key.pem');
@@ -25,7 +25,7 @@ export function selfSignedCertificate(commonName: string, altNames: string): { c
         '-subj',
         `/CN=${commonName}`,
         '-addext',
-        `subjectAltName=${altNames}`,
+        `subjectAltName=${altNames.join(',')}`,
         '-keyout',
         key,
         '-out',
