@@ -19,7 +19,6 @@ import {
   startReady,
   tsxIn,
 } from './peers/netns.js';
-import { programArgs } from './peers/entries.js';
 
 const OUTPUT_DIR = path.join(REPO, 'test-output');
 const TAG = `${process.pid}`;
@@ -319,7 +318,9 @@ console.log('READY ' + hub.url);
     const listed = await runIn(
       NS.hub,
       process.execPath,
-      ...programArgs('hub'),
+      '--import',
+      'tsx',
+      'scripts/hub.ts',
       'phones',
       '--data-dir',
       path.join(dir, 'data'),

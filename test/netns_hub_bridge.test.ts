@@ -19,7 +19,6 @@ import {
   startReady,
   tsxIn,
 } from './peers/netns.js';
-import { programArgs } from './peers/entries.js';
 
 const OUTPUT_DIR = path.join(REPO, 'test-output');
 const TAG = `${process.pid}`;
@@ -63,7 +62,9 @@ describe.skipIf(blocker !== undefined)('the hub at home bridges for the phone aw
   const bridgesListing = async () => {
     const r = await runCommand([
       process.execPath,
-      ...programArgs('hub'),
+      '--import',
+      'tsx',
+      'scripts/hub.ts',
       'bridges',
       '--data-dir',
       path.dirname(hubDir),
