@@ -6,7 +6,7 @@
 //                         the unit and integration tests once more under that Node, in DIR: a copy of
 //                         the project with packages of its own, built for that Node
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -21,17 +21,16 @@ const { values: parts } = parseArgs({
 if ((parts.node24 === undefined) !== (parts['node24-copy'] === undefined))
   throw new Error('--node24 and --node24-copy go together');
 
-/** The tests that start the service or the hub as processes (test/peers/entries.ts). */
-const PROCESS_TESTS = [
-  'test/multi_instance.test.ts',
-  'test/service_process.test.ts',
-  'test/healthcheck.test.ts',
-  'test/settings_flags.test.ts',
-  'service/backup.test.ts',
-  'service/routes/accounts.test.ts',
-  'host/hub.test.ts',
-  'host/hub_bridges.test.ts',
-];
+/** The tests that start the service, the hub or `npm start` as processes: those that use the helpers
+ *  doing so through test/peers/entries.ts. */
+const STARTS_A_PROGRAM = /\b(programArgs|startInstance|runServiceCommand|serviceCommand)\(/;
+function processTests() {
+  return ['host', 'service', 'test']
+    .flatMap((dir) => readdirSync(dir, { recursive: true }).map((file) => path.join(dir, file)))
+    .filter((file) => file.endsWith('.test.ts') && !file.startsWith('test/browser/'))
+    .filter((file) => STARTS_A_PROGRAM.test(readFileSync(file, 'utf8')))
+    .sort();
+}
 
 process.chdir(fileURLToPath(new URL('..', import.meta.url)));
 mkdirSync('test-output', { recursive: true });
@@ -76,7 +75,7 @@ if (parts.built) {
   if (run('compiled servers', process.execPath, ['scripts/build-servers.mjs'])) {
     vitest('process tests against the compiled servers', {
       report: 'test-output/built.json',
-      files: PROCESS_TESTS,
+      files: processTests(),
       env: { ORVANTA_TEST_BUILD_DIR: 'build' },
     });
   } else failed++;
