@@ -28,7 +28,7 @@ export const GERMAN_MESSAGES: SettingsMessages = {
   notASwitchValue: (name, value) => `${name} erwartet true oder false (1 oder 0), nicht "${value}"`,
 };
 
-export interface SettingsSpec<Name extends string> {
+export interface ProgramSettings<Name extends string> {
   /** Environment variable → flag (without its dashes). */
   table: Readonly<Record<Name, string>>;
   /** The settings that are switches: the flag stands alone, the variable says true or false. */
@@ -52,15 +52,18 @@ const FALSE = new Set(['0', 'false', 'no', 'off']);
 const flagInError = (message: string) => /'(-{1,2}[^'\s]+)/.exec(message)?.[1] ?? '';
 
 export function readSettings<Name extends string>(
-  spec: SettingsSpec<Name>,
+  program: ProgramSettings<Name>,
   env: Record<string, string | undefined>,
   argv: string[],
 ): Settings<Name> {
-  const names = Object.keys(spec.table) as Name[];
-  const switches = spec.switches ?? new Set<Name>();
-  const switchFlags = new Set(names.filter((n) => switches.has(n)).map((n) => spec.table[n]));
+  const names = Object.keys(program.table) as Name[];
+  const switches = program.switches ?? new Set<Name>();
+  const switchFlags = new Set(names.filter((n) => switches.has(n)).map((n) => program.table[n]));
   const options = Object.fromEntries(
-    names.map((n) => [spec.table[n], { type: switches.has(n) ? ('boolean' as const) : ('string' as const) }]),
+    names.map((n) => [
+      program.table[n],
+      { type: switches.has(n) ? ('boolean' as const) : ('string' as const) },
+    ]),
   );
 
   let parsed: { values: Record<string, string | boolean | undefined>; positionals: string[] };
@@ -69,19 +72,19 @@ export function readSettings<Name extends string>(
   } catch (error) {
     const { code, message } = error as NodeJS.ErrnoException;
     const flag = flagInError(message);
-    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new SettingError(spec.messages.unknownFlag(flag));
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new SettingError(program.messages.unknownFlag(flag));
     if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE')
       throw new SettingError(
         switchFlags.has(flag.replace(/^-+/, ''))
-          ? spec.messages.switchWithValue(flag)
-          : spec.messages.missingValue(flag),
+          ? program.messages.switchWithValue(flag)
+          : program.messages.missingValue(flag),
       );
     throw error;
   }
   const flags = parsed.values;
 
   const get = (name: Name): string | undefined => {
-    const flag = flags[spec.table[name]];
+    const flag = flags[program.table[name]];
     const v = flag === undefined ? env[name] : String(flag);
     return v === undefined || v.trim() === '' ? undefined : v.trim();
   };
@@ -90,8 +93,8 @@ export function readSettings<Name extends string>(
   for (const name of switches) {
     const fromEnv = env[name]?.trim().toLowerCase() ?? '';
     if (fromEnv !== '' && !TRUE.has(fromEnv) && !FALSE.has(fromEnv))
-      throw new SettingError(spec.messages.notASwitchValue(name, env[name]!.trim()));
-    switchValues.set(name, flags[spec.table[name]] === true || TRUE.has(fromEnv));
+      throw new SettingError(program.messages.notASwitchValue(name, env[name]!.trim()));
+    switchValues.set(name, flags[program.table[name]] === true || TRUE.has(fromEnv));
   }
   return {
     get,
