@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { DEMO_HOME } from '../sim/home.js';
+import { programArgs } from '../test/peers/entries.js';
 import { runCommand } from '../test/peers/netns.js';
 import { freePort } from '../test/peers/processes.js';
 import { selfSignedCertificate } from '../test/peers/test_certificate.js';
@@ -206,7 +207,7 @@ async function rawPhoneSocket(hub: RunningHub, credential: string) {
 
 /** Runs `npm run hub -- ARGS` (the script itself) against a data folder; gives its output and exit code. */
 const hubCommand = (dataDir: string, ...args: string[]) =>
-  runCommand([process.execPath, '--import', 'tsx', 'scripts/hub.ts', ...args, '--data-dir', dataDir]);
+  runCommand([process.execPath, ...programArgs('hub'), ...args, '--data-dir', dataDir]);
 
 describe('home hub on loopback', () => {
   let hub: RunningHub;

@@ -3,7 +3,10 @@
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { GERMAN_MESSAGES, readSettings, SettingError } from '../service/settings_reader.js';
 import { DEFAULT_HUB_PORT, DEFAULT_SERVICE_PORT, type HubOptions } from './hub.js';
+
+export { SettingError };
 
 const SETTINGS = {
   ORVANTA_HUB_LISTEN: 'listen',
@@ -21,8 +24,8 @@ const SETTINGS = {
 
 type SettingName = keyof typeof SETTINGS;
 
-/** Flags that stand alone (their variable takes "1" or "true"). */
-const SWITCHES = new Set<string>(['demo', 'rebuild', 'debug']);
+/** Flags that stand alone (their variable takes true or false). */
+const SWITCHES = new Set<SettingName>(['ORVANTA_HUB_DEMO', 'ORVANTA_HUB_REBUILD', 'ORVANTA_HUB_DEBUG']);
 
 export type HubCommand =
   | { command: 'run' }
@@ -39,9 +42,6 @@ export interface HubSettings {
   debug: boolean;
 }
 
-/** A setting a user got wrong; its message is German and names the flag. */
-export class SettingError extends Error {}
-
 function parseListen(text: string): { host: string; port: number } {
   const m = /^(.*):(\d{1,5})$/.exec(text);
   const port = Number(m?.[2]);
@@ -53,14 +53,14 @@ function parseListen(text: string): { host: string; port: number } {
   return { host: host || '0.0.0.0', port };
 }
 
-function parsePort(text: string, flag: string): number {
+export function parsePort(text: string, flag: string): number {
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new SettingError(`--${flag} erwartet eine Portnummer (nicht "${text}")`);
   return n;
 }
 
-function parseUrl(text: string, flag: string): string {
+export function parseUrl(text: string, flag: string): string {
   let url: URL;
   try {
     url = new URL(text);
@@ -85,31 +85,11 @@ function readPem(file: string, flag: string): string {
 }
 
 export function readHubSettings(env: Record<string, string | undefined>, argv: string[]): HubSettings {
-  const flags = new Map<string, string>();
-  const rest: string[] = [];
-  const known = new Set<string>(Object.values(SETTINGS));
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const m = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
-    if (!m) {
-      rest.push(arg);
-      continue;
-    }
-    const flag = m[1]!;
-    if (!known.has(flag)) throw new SettingError(`unbekannte Option --${flag}`);
-    if (SWITCHES.has(flag)) {
-      flags.set(flag, m[2] ?? 'true');
-      continue;
-    }
-    const value = m[2] ?? argv[++i];
-    if (value === undefined) throw new SettingError(`--${flag} braucht einen Wert`);
-    flags.set(flag, value);
-  }
-  const get = (name: SettingName) => {
-    const v = flags.get(SETTINGS[name]) ?? env[name];
-    return v === undefined || v.trim() === '' ? undefined : v.trim();
-  };
-  const on = (name: SettingName) => ['1', 'true', 'yes'].includes(get(name)?.toLowerCase() ?? '');
+  const { get, on, rest } = readSettings(
+    { table: SETTINGS, switches: SWITCHES, messages: GERMAN_MESSAGES },
+    env,
+    argv,
+  );
 
   const [word, id, ...extra] = rest;
   let command: HubCommand;

@@ -61,9 +61,12 @@ export const tsxIn = (ns: string, script: string, ...args: string[]) => [
 ];
 
 /** Runs a command from the repository to its end; gives its exit code and all its output. */
-export function runCommand(argv: string[]): Promise<{ code: number; out: string; stdout: string }> {
+export function runCommand(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ code: number; out: string; stdout: string }> {
   return new Promise((resolve) => {
-    const child = spawn(argv[0]!, argv.slice(1), { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(argv[0]!, argv.slice(1), { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let stdout = '';
     child.stdout.on('data', (d: Buffer) => {
