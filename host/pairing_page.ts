@@ -1,5 +1,6 @@
 // The only page a phone that is not paired yet gets from the hub: one field for the code the hub
 // shows, in the app's look (dark page, word mark, large blue button). A plain form, no script.
+import { INSTALL_PATH } from './hub_paths.js';
 
 export const PAIRING_PATH = '/_hub/pair';
 export const PAIRING_CSS_PATH = '/_hub/pair.css';
@@ -53,6 +54,7 @@ ${error}
 <button type="submit">Verbinden</button>
 </form>
 <p class="hint">Dieses Telefon bleibt danach mit dem Heimserver verbunden, bis es dort getrennt wird.</p>
+<p class="hint"><a href="${INSTALL_PATH}">App installieren</a></p>
 </main>
 </body>
 </html>
@@ -103,4 +105,5 @@ button {
 }
 button:focus-visible { outline: 2px solid #ffffff; outline-offset: 2px; }
 .error { color: #cf6679; margin: 0; }
+a { color: #7cb8ff; }
 `;

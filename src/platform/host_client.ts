@@ -2,6 +2,7 @@
 // I/O over one authenticated WebSocket. Browser, clipboard and lifecycle stay in the page.
 import type {
   HttpResponse,
+  HubPages,
   Platform,
   PreferenceStore,
   TcpSocket,
@@ -34,7 +35,17 @@ export interface HostPageConfig {
   serviceBaseUrl: string;
   /** The host bridges the paired speakers itself (the home hub), so the page runs no bridge. */
   bridgedByHost?: boolean;
+  /** The home hub's own paths beside the app. */
+  hubPages?: HubPages;
 }
+
+/** Paths on the page's own origin only ("//…" would name another). */
+const ownPath = (v: unknown): v is string => typeof v === 'string' && /^\/(?!\/)/.test(v);
+
+const isHubPages = (v: unknown): v is HubPages => {
+  const p = v as Partial<HubPages> | null | undefined;
+  return ownPath(p?.art) && ownPath(p?.install);
+};
 
 export interface HostRequest {
   id: number;
@@ -154,6 +165,9 @@ export async function fetchHostPageConfig(origin: string): Promise<HostAnswer> {
         secret: config.secret,
         serviceBaseUrl: config.serviceBaseUrl,
         ...(config.bridgedByHost === true ? { bridgedByHost: true } : {}),
+        ...(isHubPages(config.hubPages)
+          ? { hubPages: { art: config.hubPages.art, install: config.hubPages.install } }
+          : {}),
       };
   } catch {
     // not the settings
@@ -339,6 +353,8 @@ export interface HostPlatformOptions {
   onConnectionLost?: () => void;
   /** What the host's settings said: it bridges the speakers itself. */
   bridgedByHost?: boolean;
+  /** The home hub's own pages, as addresses. */
+  hubPages?: HubPages;
 }
 
 /** The whole platform on top of the host process at `wsUrl` (with the secret in its query). */
@@ -392,6 +408,7 @@ export function createHostPlatform(
       onResume: onPageResume,
     },
     ...(options.bridgedByHost === true ? { bridgedByHost: true } : {}),
+    ...(options.hubPages ? { hubPages: options.hubPages } : {}),
   };
 }
 

@@ -135,4 +135,14 @@ export interface Platform {
   homeNetwork?: boolean;
   /** True where the host that serves the page bridges the paired speakers itself (the home hub). */
   bridgedByHost?: boolean;
+  /** Where the page is the home hub's: the addresses of the hub's own pages beside the app. */
+  hubPages?: HubPages;
+}
+
+/** The home hub's own pages: paths in the page's settings, addresses on the platform. */
+export interface HubPages {
+  /** Images from the service on the hub's origin (`?u=` and the image's address), so an HTTPS page shows them. */
+  art: string;
+  /** The page "App installieren". */
+  install: string;
 }

@@ -16,6 +16,7 @@ import {
   logOutOutline,
   micOutline,
   optionsOutline,
+  phonePortraitOutline,
   refreshOutline,
   shareSocialOutline,
   trashOutline,
@@ -267,6 +268,14 @@ export function MoreView({ controller: c }: ViewProps<MorePage>) {
             subtitle="Neue App-Version herunterladen"
             onTap={() => void c._checkUpdate()}
           />
+          {c.installPageUrl !== undefined && (
+            <Row
+              icon={phonePortraitOutline}
+              title="App installieren"
+              subtitle="Zertifikat des Heimservers, dann auf den Startbildschirm"
+              onTap={() => void c._openInstallPage()}
+            />
+          )}
           <Row
             icon={linkOutline}
             title="Box neu verbinden"
