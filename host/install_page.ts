@@ -84,6 +84,7 @@ ${links}
 }
 
 export const INSTALL_CSS = `${PAIRING_CSS}
+html { background-color: #0b1f33; }
 section { display: flex; flex-direction: column; gap: 10px; }
 h2 { font-size: 20px; margin: 18px 0 0; }
 h3 { font-size: 17px; margin: 6px 0 0; }

@@ -7,11 +7,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type Page, type WebSocket as PageSocket } from 'playwright-core';
-import { appIsBuilt, appIsStale, buildApp, DIST_DIR } from '../host/build.js';
 import { askHub } from '../host/hub_control.js';
 import { PHONE_VIEWPORT, phoneContext } from './browser/chromium.js';
+import { appScreen, bundleFor, pairWithCode, signUp, speakersScript } from './peers/hub_browser.js';
 import {
   browserNamespaceBlocker,
+  buildSwitchedLan,
   launchChromiumIn,
   REPO,
   runCommand,
@@ -56,70 +57,15 @@ describe.skipIf(blocker !== undefined)('home hub with phones and speakers on the
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-netns-hub-'));
     hubDir = path.join(dir, 'data', 'hub');
-    const steps: string[][] = [
-      ...Object.values(NS).map((ns) => ['ip', 'netns', 'add', ns]),
-      ['ip', 'netns', 'exec', NS.bridge, 'ip', 'link', 'add', 'br0', 'type', 'bridge', 'mcast_snooping', '0'],
-      ['ip', 'netns', 'exec', NS.bridge, 'ip', 'link', 'set', 'br0', 'up'],
-    ];
-    const hosts = [
-      [NS.hub, 'h', [HUB_IP]],
-      [NS.phone, 'p', [PHONE_IP]],
-      [NS.speakers, 's', SPEAKERS.map((s) => s.ip)],
-    ] as const;
-    for (const [ns, letter, ips] of hosts) {
-      const inside = `o${letter}${SHORT}`;
-      const port = `o${letter}${SHORT}b`;
-      // Both ends are made inside the namespaces: no interface ever shows up on the machine itself.
-      steps.push([
-        'ip',
-        'link',
-        'add',
-        inside,
-        'netns',
-        ns,
-        'type',
-        'veth',
-        'peer',
-        'name',
-        port,
-        'netns',
-        NS.bridge,
-      ]);
-      steps.push(['ip', 'netns', 'exec', NS.bridge, 'ip', 'link', 'set', port, 'master', 'br0']);
-      steps.push(['ip', 'netns', 'exec', NS.bridge, 'ip', 'link', 'set', port, 'up']);
-      steps.push(['ip', 'netns', 'exec', ns, 'ip', 'link', 'set', 'lo', 'up']);
-      for (const ip of ips)
-        steps.push(['ip', 'netns', 'exec', ns, 'ip', 'addr', 'add', `${ip}/24`, 'dev', inside]);
-      steps.push(['ip', 'netns', 'exec', ns, 'ip', 'link', 'set', inside, 'up']);
-      steps.push(['ip', 'netns', 'exec', ns, 'ip', 'route', 'add', '239.0.0.0/8', 'dev', inside]);
-    }
-    for (const step of steps) {
-      const r = sh(...step);
-      if (!r.ok) throw new Error(`${step.join(' ')}: ${r.text}`);
-    }
-    for (const ns of [NS.hub, NS.phone, NS.speakers]) {
-      const routes = sh('ip', 'netns', 'exec', ns, 'ip', 'route', 'show', 'default');
-      expect(routes.text).toBe('');
-    }
+    buildSwitchedLan(NS.bridge, [
+      { ns: NS.hub, link: `oh${SHORT}`, ips: [HUB_IP] },
+      { ns: NS.phone, link: `op${SHORT}`, ips: [PHONE_IP] },
+      { ns: NS.speakers, link: `os${SHORT}`, ips: SPEAKERS.map((s) => s.ip) },
+    ]);
 
-    // The bundle as it is; built into a folder of this test when dist/ is missing or stale.
-    let distDir = DIST_DIR;
-    if (!appIsBuilt() || appIsStale()) {
-      distDir = path.join(dir, 'dist');
-      await buildApp(distDir);
-    }
-
+    const distDir = await bundleFor(dir);
     const src = (file: string) => JSON.stringify(path.join(REPO, file));
-    const speakerScript = path.join(dir, 'speakers.mts');
-    writeFileSync(
-      speakerScript,
-      `import { startSimSpeaker } from ${src('sim/speaker.ts')};
-for (const s of ${JSON.stringify(SPEAKERS)}) {
-  await startSimSpeaker({ address: s.ip, ssdpMulticast: true, deviceId: s.deviceId, name: s.name });
-}
-console.log('READY');
-`,
-    );
+    const speakerScript = speakersScript(dir, SPEAKERS);
     const hubScript = path.join(dir, 'hub.mts');
     writeFileSync(
       hubScript,
@@ -172,20 +118,7 @@ console.log('READY ' + hub.url);
     return { context, page, sockets };
   }
 
-  async function pairWithCode(page: Page, code: string): Promise<void> {
-    await page.getByLabel('Code').fill(code);
-    await page.getByRole('button', { name: 'Verbinden' }).click();
-  }
-
-  async function signUp(page: Page, email: string): Promise<void> {
-    await page.getByText('Neu hier? Konto anlegen').click();
-    await page.getByLabel('E-Mail').fill(email);
-    await page.getByLabel('Passwort').fill('geheim123');
-    await page.getByRole('button', { name: 'Weiter' }).click();
-  }
-
-  const screen = (page: Page, name: string) =>
-    page.locator(`.orv-screen[data-route="${name}"]:not([hidden])`);
+  const screen = appScreen;
 
   /** Raw platform calls from inside the phone's page, over a socket of its own (its cookie goes along). */
   function platformCalls(page: Page, calls: { op: string; args: unknown[] }[]): Promise<string[]> {
