@@ -105,5 +105,5 @@ button {
 }
 button:focus-visible { outline: 2px solid #ffffff; outline-offset: 2px; }
 .error { color: #cf6679; margin: 0; }
-a { color: #7cb8ff; }
+a { color: #7cb8ff; display: inline-flex; align-items: center; min-height: 44px; }
 `;
