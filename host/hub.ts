@@ -56,8 +56,6 @@ export interface HubOptions {
   httpsListenPort?: number;
   /** The owner's certificate and key in PEM for HTTPS, instead of one of the hub's own authority. */
   tls?: { cert: string | Buffer; key: string | Buffer };
-  /** Answer for orvanta.local by mDNS (default: under the hub's own authority, not in the demo). */
-  mdns?: boolean;
   /** Further names phones reach the hub by (e.g. "pi.fritz.box"); addresses and the host name always count. */
   hostNames?: string[];
   /** The demo home on a virtual LAN instead of the real network (for trying it out and tests). */
@@ -324,7 +322,8 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     bridges.start();
 
     let mdnsNames: string[] = [];
-    if (hubTls && !demo && (options.mdns ?? true)) {
+    // Under the hub's own authority phones open orvanta.local; the demo stays off the real network.
+    if (hubTls && !demo) {
       const machine = machineLabel();
       const mdns = await startMdnsResponder({
         names: [HUB_NAME],

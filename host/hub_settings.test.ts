@@ -75,7 +75,10 @@ describe('hub settings', () => {
     [['--listen', '8080'], /--listen erwartet ADRESSE:PORT/],
     [['--listen', 'hub.lan:8080'], /--listen erwartet ADRESSE:PORT/],
     [['--listen', '0.0.0.0:70000'], /--listen erwartet/],
-    [['--https-listen', 'orvanta.local:8443'], /--https-listen erwartet ADRESSE:PORT, z\. B\. 0\.0\.0\.0:8443/],
+    [
+      ['--https-listen', 'orvanta.local:8443'],
+      /--https-listen erwartet ADRESSE:PORT, z\. B\. 0\.0\.0\.0:8443/,
+    ],
     [['--service-url', 'ftp://x'], /--service-url erwartet eine http- oder https-Adresse/],
     [['--service-port', 'x'], /--service-port erwartet eine Portnummer/],
     [['--tls-cert', 'a.pem'], /--tls-cert und --tls-key gehören zusammen/],

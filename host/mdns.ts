@@ -10,6 +10,8 @@ import os from 'node:os';
 import makeMdns from 'multicast-dns';
 
 export const MDNS_PORT = 5353;
+/** How long the hub listens for other responders before it answers. */
+const PROBE_MS = 1000;
 const TTL_S = 120;
 /** Queriers that are not on 5353 take a unicast answer with a short life (RFC 6762, 6.7). */
 const LEGACY_TTL_S = 10;
@@ -27,10 +29,6 @@ export interface MdnsResponderOptions {
   /** The hub's IPv4 addresses with their netmasks (default: the machine's, looked up at each query). */
   addresses?: () => HubInterfaceAddress[];
   log: (line: string) => void;
-  /** How long the hub listens for other responders before it answers. */
-  probeMs?: number;
-  /** Another port than 5353 (tests only). */
-  port?: number;
 }
 
 export interface MdnsResponder {
@@ -53,7 +51,7 @@ const asksForAddress = (type: string) => type === 'A' || type === 'ANY';
 const toNumber = (ip: string) => ip.split('.').reduce((n, part) => (n << 8) | Number(part), 0) >>> 0;
 
 /** The hub's address on the querier's network, if it has one there. */
-export function addressOnNetworkOf(querier: string, addresses: HubInterfaceAddress[]): string | undefined {
+function addressOnNetworkOf(querier: string, addresses: HubInterfaceAddress[]): string | undefined {
   if (net.isIPv4(querier) === false) return undefined;
   const q = toNumber(querier);
   return addresses.find((a) => {
@@ -63,10 +61,9 @@ export function addressOnNetworkOf(querier: string, addresses: HubInterfaceAddre
 }
 
 export async function startMdnsResponder(options: MdnsResponderOptions): Promise<MdnsResponder> {
-  const port = options.port ?? MDNS_PORT;
   const addresses = options.addresses ?? interfaceAddresses;
   const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-  const mdns = makeMdns({ socket, port, reuseAddr: true });
+  const mdns = makeMdns({ socket, port: MDNS_PORT, reuseAddr: true });
   mdns.on('warning', () => {});
   const responder: MdnsResponder = {
     answered: [],
@@ -79,7 +76,7 @@ export async function startMdnsResponder(options: MdnsResponderOptions): Promise
   });
   if (ready !== true) {
     options.log(
-      `mDNS: Port ${port} ist nicht nutzbar (${(ready as NodeJS.ErrnoException).code ?? ready.message}); ` +
+      `mDNS: Port ${MDNS_PORT} ist nicht nutzbar (${(ready as NodeJS.ErrnoException).code ?? ready.message}); ` +
         `${options.names.join(', ')} wird nicht beantwortet, Telefone nehmen die Adresse des Heimservers.`,
     );
     await responder.close();
@@ -96,7 +93,7 @@ export async function startMdnsResponder(options: MdnsResponderOptions): Promise
   };
   mdns.on('response', listen);
   mdns.query(asked.map((name) => ({ name, type: 'A' as const })));
-  await new Promise((resolve) => setTimeout(resolve, options.probeMs ?? 1000));
+  await new Promise((resolve) => setTimeout(resolve, PROBE_MS));
   mdns.off('response', listen);
   for (const name of options.names.map((n) => n.toLowerCase()))
     if (claimed.has(name))
