@@ -108,11 +108,9 @@ console.log('READY ' + JSON.stringify({ url: hub.url, secureUrls: hub.secureUrls
 
   it('trusts the hub by its downloaded certificate, then runs the app over HTTPS installable, with its logos', async () => {
     expect(facts.installUrl).toBe(`http://${HUB_IP}:8080/_hub/install`);
-    expect(facts.secureUrls).toEqual([
-      'https://orvanta.local:8443/',
-      expect.stringMatching(/^https:\/\/[a-z0-9-]+\.local:8443\/$/),
-      `https://${HUB_IP}:8443/`,
-    ]);
+    // orvanta.local first, then the machine's .local name (where its host name makes one) and the address.
+    expect(facts.secureUrls[0]).toBe('https://orvanta.local:8443/');
+    expect(facts.secureUrls.at(-1)).toBe(`https://${HUB_IP}:8443/`);
     expect(facts.mdns).toContain('orvanta.local');
 
     // The page "App installieren" over plain HTTP, before the phone trusts anything.
