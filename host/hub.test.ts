@@ -20,7 +20,7 @@ import { createHostPlatform, HOST_WS_PATH, type HostSocket } from '../src/platfo
 import { rankHubAddresses, startHub, type HubOptions, type RunningHub } from './hub.js';
 import { HubAlreadyRunning } from './hub_control.js';
 import { startBundledService } from './stack.js';
-import { MAX_SOCKETS_PER_PHONE, PHONE_COOKIE } from './phone_gate.js';
+import { MAX_SOCKETS_PER_PHONE, PHONE_COOKIE, SECURE_PHONE_COOKIE } from './phone_gate.js';
 import type { PairingCode } from './pairing_codes.js';
 
 const ANDROID_UA =
@@ -269,11 +269,13 @@ describe('home hub on loopback', () => {
       headers: { cookie: `${PHONE_COOKIE}=${credential}` },
     });
     // The phone's settings carry no secret: the loopback secret would open the unrestricted platform.
-    // The hub bridges the speakers itself, so the page runs no bridge of its own.
+    // The hub bridges the speakers itself, so the page runs no bridge of its own; images and the
+    // install page are the hub's own.
     expect(JSON.parse(settings.body)).toEqual({
       secret: '',
       serviceBaseUrl: hub.serviceUrl,
       bridgedByHost: true,
+      hubPages: { art: '/_hub/art', install: '/_hub/install' },
     });
     expect(app.body + settings.body).not.toContain(hub.host.secret);
     expect(
@@ -522,33 +524,44 @@ describe('home hub with a service elsewhere', () => {
   });
 });
 
-describe('home hub over HTTPS', () => {
-  it('serves the pairing page and the socket over TLS with a Secure cookie, under the certificate name', async () => {
+describe("home hub over HTTPS with the owner's certificate", () => {
+  it('serves HTTPS beside plain HTTP under the certificate name, with a Secure cookie of its own name', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-hub-tls-'));
     const tls = selfSignedCertificate('hub.test', ['DNS:hub.test', 'IP:127.0.0.1']);
     const ca = tls.cert;
-    const hub = await loopbackHub({ dataDir: dir, tls });
+    const hub = await loopbackHub({ dataDir: dir, tls, httpsListenPort: 0 });
     try {
-      expect(hub.url).toBe(`https://hub.test:${hub.host.port}/`);
-      const base = `https://127.0.0.1:${hub.host.port}/`;
+      const port = hub.secureHost!.port;
+      expect(hub.url).toBe(`https://hub.test:${port}/`);
+      expect(hub.authority).toBeUndefined();
+      const base = `https://127.0.0.1:${port}/`;
       const page = await request(base, '/', { ca });
       expect(page.body).toContain('Code vom Heimserver eingeben');
       const paired = await submitCode(base, hub.codes.current().code, ANDROID_UA, ca);
-      expect(paired.headers['set-cookie']![0]).toMatch(/; Secure/);
-      const outcome = await upgradeOutcome(`wss://127.0.0.1:${hub.host.port}${HOST_WS_PATH}`, {
+      expect(paired.headers['set-cookie']![0]).toMatch(
+        new RegExp(`^${SECURE_PHONE_COOKIE}=[^;]+; Path=/; .*HttpOnly; SameSite=Strict; Secure$`),
+      );
+      const secureCookie = `${SECURE_PHONE_COOKIE}=${credentialOf(paired)}`;
+      const outcome = await upgradeOutcome(`wss://127.0.0.1:${port}${HOST_WS_PATH}`, {
         ca,
-        origin: `https://127.0.0.1:${hub.host.port}`,
-        headers: { cookie: `${PHONE_COOKIE}=${credentialOf(paired)}` },
+        origin: `https://127.0.0.1:${port}`,
+        headers: { cookie: secureCookie },
       });
       expect(outcome).toBe('open');
-      // A plain-HTTP origin is another origin.
-      const app = await request(base, '/', {
-        ca,
-        headers: { cookie: `${PHONE_COOKIE}=${credentialOf(paired)}` },
+      const app = await request(base, '/', { ca, headers: { cookie: secureCookie } });
+      expect(app.headers['content-security-policy']).toContain(`connect-src 'self' wss://127.0.0.1:${port}`);
+      // Plain HTTP keeps serving, and takes no credential of HTTPS.
+      const plain = await request(`http://127.0.0.1:${hub.host.port}/`, '/', {
+        headers: { cookie: secureCookie },
       });
-      expect(app.headers['content-security-policy']).toContain(
-        `connect-src 'self' wss://127.0.0.1:${hub.host.port}`,
+      expect(plain.body).toContain('Code vom Heimserver eingeben');
+      // A phone paired over plain HTTP under the same name stays paired over HTTPS.
+      const overHttp = credentialOf(
+        await submitCode(`http://127.0.0.1:${hub.host.port}/`, hub.codes.current().code),
       );
+      const known = await request(base, '/', { ca, headers: { cookie: `${PHONE_COOKIE}=${overHttp}` } });
+      expect(known.body).toContain('<meta name="orvanta-host" content="">');
+      expect(known.headers['set-cookie']?.[0]).toMatch(new RegExp(`^${SECURE_PHONE_COOKIE}=${overHttp};`));
     } finally {
       await hub.close();
     }

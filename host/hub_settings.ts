@@ -4,12 +4,13 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { GERMAN_MESSAGES, readSettings, SettingError } from '../service/settings_reader.js';
-import { DEFAULT_HUB_PORT, DEFAULT_SERVICE_PORT, type HubOptions } from './hub.js';
+import { DEFAULT_HUB_HTTPS_PORT, DEFAULT_HUB_PORT, DEFAULT_SERVICE_PORT, type HubOptions } from './hub.js';
 
 export { SettingError };
 
 const SETTINGS = {
   ORVANTA_HUB_LISTEN: 'listen',
+  ORVANTA_HUB_HTTPS_LISTEN: 'https-listen',
   ORVANTA_HUB_SERVICE_URL: 'service-url',
   ORVANTA_HUB_SERVICE_PORT: 'service-port',
   ORVANTA_HUB_PUBLIC_URL: 'public-url',
@@ -42,14 +43,16 @@ export interface HubSettings {
   debug: boolean;
 }
 
-function parseListen(text: string): { host: string; port: number } {
+function parseListen(
+  text: string,
+  flag = 'listen',
+  example = DEFAULT_HUB_PORT,
+): { host: string; port: number } {
   const m = /^(.*):(\d{1,5})$/.exec(text);
   const port = Number(m?.[2]);
   const host = m?.[1]?.replace(/^\[(.*)\]$/, '$1') ?? '';
   if (!m || port > 65535 || (host !== '' && net.isIP(host) === 0))
-    throw new SettingError(
-      `--listen erwartet ADRESSE:PORT, z. B. 0.0.0.0:${DEFAULT_HUB_PORT} (nicht "${text}")`,
-    );
+    throw new SettingError(`--${flag} erwartet ADRESSE:PORT, z. B. 0.0.0.0:${example} (nicht "${text}")`);
   return { host: host || '0.0.0.0', port };
 }
 
@@ -102,6 +105,12 @@ export function readHubSettings(env: Record<string, string | undefined>, argv: s
   else throw new SettingError(`unbekannter Befehl "${rest.join(' ')}" (pair, phones, bridges, revoke ID)`);
 
   const listen = parseListen(get('ORVANTA_HUB_LISTEN') ?? `0.0.0.0:${DEFAULT_HUB_PORT}`);
+  // HTTPS on the address of plain HTTP unless given.
+  const httpsSetting = get('ORVANTA_HUB_HTTPS_LISTEN');
+  const httpsListen =
+    httpsSetting === undefined
+      ? { host: listen.host, port: DEFAULT_HUB_HTTPS_PORT }
+      : parseListen(httpsSetting, 'https-listen', DEFAULT_HUB_HTTPS_PORT);
   const certFile = get('ORVANTA_HUB_TLS_CERT');
   const keyFile = get('ORVANTA_HUB_TLS_KEY');
   if ((certFile === undefined) !== (keyFile === undefined))
@@ -118,6 +127,8 @@ export function readHubSettings(env: Record<string, string | undefined>, argv: s
       dataDir: path.resolve(get('ORVANTA_HUB_DATA_DIR') ?? './data'),
       listenHost: listen.host,
       listenPort: listen.port,
+      httpsListenHost: httpsListen.host,
+      httpsListenPort: httpsListen.port,
       serviceUrl: serviceUrl === undefined ? undefined : parseUrl(serviceUrl, 'service-url'),
       servicePort: servicePort === undefined ? DEFAULT_SERVICE_PORT : parsePort(servicePort, 'service-port'),
       servicePublicUrl: publicUrl === undefined ? undefined : parseUrl(publicUrl, 'public-url'),

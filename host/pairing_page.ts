@@ -2,6 +2,7 @@
 // or one a paired phone shows, typed or brought in by its QR code) and one for the phone's name,
 // in the app's look (dark page, word mark, large blue button). A plain form, no script.
 import { MAX_PHONE_NAME_LENGTH } from './phones.js';
+import { INSTALL_PATH } from './hub_paths.js';
 
 export const PAIRING_PATH = '/_hub/pair';
 export const PAIRING_CSS_PATH = '/_hub/pair.css';
@@ -77,6 +78,7 @@ ${error}
 <button type="submit"${code ? ' autofocus' : ''}>Verbinden</button>
 </form>
 <p class="hint">Dieses Telefon bleibt danach mit dem Heimserver verbunden, bis es dort getrennt wird.</p>
+<p class="hint"><a href="${INSTALL_PATH}">App installieren</a></p>
 </main>
 </body>
 </html>
@@ -129,4 +131,5 @@ button {
 }
 button:focus-visible { outline: 2px solid #ffffff; outline-offset: 2px; }
 .error { color: #cf6679; margin: 0; }
+a { color: #7cb8ff; display: inline-flex; align-items: center; min-height: 44px; }
 `;

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { createNodePlatform } from '../src/platform/node.js';
 import { openHubPhone, pairWithHub, placeholderDist, type HubPhone } from '../test/peers/hub_phone.js';
 import { groupedCode, PairingCodes, SHOWN_CODE_VALID_MS } from './pairing_codes.js';
+import { createArtForwarder } from './art_forward.js';
 import { createPhoneGate } from './phone_gate.js';
 import { PhoneRegistry } from './phones.js';
 import { startHost, type RunningHost } from './server.js';
@@ -70,19 +71,20 @@ describe('the hub gate', () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-gate-'));
     registry = await PhoneRegistry.open(path.join(dir, 'hub'), () => now);
     codes = new PairingCodes({ onNewCode: () => {}, now: () => now });
+    // Only refused requests are made here: nothing reaches the machine's network.
+    const platform = createNodePlatform({ dataDir: dir });
     const gate = createPhoneGate({
       registry,
       codes,
-      // Only refused requests are made here: nothing reaches the machine's network.
-      platform: createNodePlatform({ dataDir: dir }),
+      platform,
       serviceUrl: SERVICE_URL,
-      secure: false,
+      art: createArtForwarder({ serviceUrl: SERVICE_URL, platform }),
       log: (line) => log.push(line),
       debug: (line) => debug.push(line),
       seenWhileOpenMs: 20,
     });
     host = await startHost({
-      gate,
+      gate: gate.listener(false),
       distDir: placeholderDist(),
       serviceBaseUrl: SERVICE_URL,
       port: 0,

@@ -1,13 +1,17 @@
 // The home hub's gate: a phone with a valid device credential gets the app and a platform of its
 // own (its own stores, limited to what the app needs, and its place at the hub: its name and codes
-// for further phones); every other visitor gets the pairing page and nothing else. The credential
-// is a random cookie (HttpOnly, SameSite=Strict) of which the hub keeps only the hash; revoking a
-// phone closes its open sockets at once.
+// for further phones); every other visitor gets the pairing page, the page on installing the app
+// and the parts of the app a browser fetches without cookies to install it (manifest, icons,
+// service worker), and nothing else. The credential is a random cookie (HttpOnly, SameSite=Strict)
+// of which the hub keeps only the hash; over HTTPS it is a Secure cookie of its own name, which a
+// page over plain HTTP can neither read nor overwrite. Revoking a phone closes its open sockets at once.
 import type http from 'node:http';
 import type { HubPhoneLink, Platform, SleepTimers } from '../src/platform/platform.js';
 import type { GateAdmission, HostGate } from './server.js';
 import { enteredCode, groupedCode, SHOWN_CODE_VALID_MS, type PairingCodes } from './pairing_codes.js';
 import { cleanPhoneName, phoneNameFromUserAgent, type PhoneRegistry } from './phones.js';
+import type { ArtForwarder } from './art_forward.js';
+import { ART_PATH } from './hub_paths.js';
 import { InFlightBudget } from './in_flight.js';
 import { isKnownAppProbe, restrictToApp } from './phone_policy.js';
 import {
@@ -19,6 +23,20 @@ import {
 } from './pairing_page.js';
 
 export const PHONE_COOKIE = 'orvanta_phone';
+export const SECURE_PHONE_COOKIE = `__Host-${PHONE_COOKIE}`;
+
+/**
+ * What a browser fetches to install the app, without the cookie: the manifest, its icons and the
+ * service worker with its runtime (the build's names). The same files the service serves to anyone
+ * at /app/; nothing of a phone's.
+ */
+const PUBLIC_APP_FILES = [
+  /^\/manifest\.webmanifest$/,
+  /^\/(?:pwa|maskable-icon|apple-touch-icon)-\d+x\d+\.png$/,
+  /^\/(?:favicon\.ico|icon\.svg)$/,
+  /^\/sw\.js$/,
+  /^\/workbox-[0-9a-z]+\.js$/,
+];
 
 /** Browsers keep a cookie at most about this long; every visit of the app renews it. */
 const COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
@@ -38,8 +56,14 @@ export interface PhoneGateOptions {
   /** The hub's platform on its network (real, or the demo's virtual LAN). */
   platform: Platform;
   serviceUrl: string;
-  /** The hub speaks HTTPS: the cookie is then marked Secure. */
-  secure: boolean;
+  /** Images from the service, on the hub's own origin. */
+  art: ArtForwarder;
+  /** The hub's public pages beside the pairing page (installing the app): true when it answered. */
+  publicPages?: (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    headers: Record<string, string>,
+  ) => boolean;
   log: (line: string) => void;
   /** Lines only for looking into a problem (each refused request of a phone). */
   debug?: (line: string) => void;
@@ -47,6 +71,12 @@ export interface PhoneGateOptions {
   seenWhileOpenMs?: number;
   /** The household's sleep timers as the phone may use them. */
   sleepTimers?: (phoneId: string) => SleepTimers;
+}
+
+/** The gate as each of the hub's listeners uses it: over plain HTTP or over HTTPS. */
+export interface PhoneGate {
+  listener(secure: boolean): HostGate;
+  close(): void;
 }
 
 function cookieOf(req: http.IncomingMessage, name: string): string | undefined {
@@ -75,7 +105,7 @@ function readForm(req: http.IncomingMessage): Promise<URLSearchParams | undefine
   });
 }
 
-export function createPhoneGate(options: PhoneGateOptions): HostGate & { close(): void } {
+export function createPhoneGate(options: PhoneGateOptions): PhoneGate {
   const { registry, codes } = options;
   const sockets = new Map<string, Set<() => void>>();
   const platforms = new Map<string, Platform>();
@@ -84,17 +114,25 @@ export function createPhoneGate(options: PhoneGateOptions): HostGate & { close()
   const stopRevoked = registry.onRevoked((id) => {
     platforms.delete(id);
     inFlight.delete(id);
+    options.art.forget(id);
     for (const end of sockets.get(id) ?? []) end();
     sockets.delete(id);
   });
 
-  const cookie = (value: string) =>
-    `${PHONE_COOKIE}=${value}; Path=/; Max-Age=${COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Strict${options.secure ? '; Secure' : ''}`;
+  const cookie = (value: string, secure: boolean) =>
+    secure
+      ? `${SECURE_PHONE_COOKIE}=${value}; Path=/; Max-Age=${COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Strict; Secure`
+      : `${PHONE_COOKIE}=${value}; Path=/; Max-Age=${COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Strict`;
 
-  const phoneOf = (req: http.IncomingMessage) => {
-    const credential = cookieOf(req, PHONE_COOKIE);
-    const phone = registry.identify(credential);
-    return phone && credential ? { phone, credential } : undefined;
+  // Over HTTPS the plain cookie counts too: a phone paired over HTTP under the same name, or by a
+  // hub that spoke HTTPS alone, keeps its pairing.
+  const phoneOf = (req: http.IncomingMessage, secure: boolean) => {
+    for (const name of secure ? [SECURE_PHONE_COOKIE, PHONE_COOKIE] : [PHONE_COOKIE]) {
+      const credential = cookieOf(req, name);
+      const phone = registry.identify(credential);
+      if (phone && credential) return { phone, credential };
+    }
+    return undefined;
   };
 
   const platformOf = (id: string): Platform => {
@@ -170,9 +208,10 @@ export function createPhoneGate(options: PhoneGateOptions): HostGate & { close()
     req: http.IncomingMessage,
     res: http.ServerResponse,
     headers: Record<string, string>,
+    secure: boolean,
   ) => {
     // A form of another site must not try codes in this browser's name.
-    const scheme = options.secure ? 'https' : 'http';
+    const scheme = secure ? 'https' : 'http';
     if (req.headers.origin !== `${scheme}://${req.headers.host}`) {
       res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden');
       return;
@@ -191,11 +230,15 @@ export function createPhoneGate(options: PhoneGateOptions): HostGate & { close()
     const { phone, credential } = await registry.pair(name);
     options.log(`Telefon verbunden: ${phone.name} (${phone.id})`);
     res
-      .writeHead(303, { location: '/', 'set-cookie': cookie(credential), 'cache-control': 'no-store' })
+      .writeHead(303, {
+        location: '/',
+        'set-cookie': cookie(credential, secure),
+        'cache-control': 'no-store',
+      })
       .end();
   };
 
-  return {
+  const listener = (secure: boolean): HostGate => ({
     serve: async (req, res, headers) => {
       const url = new URL(req.url ?? '/', 'http://host');
       const pathname = url.pathname;
@@ -208,21 +251,27 @@ export function createPhoneGate(options: PhoneGateOptions): HostGate & { close()
         res.end(req.method === 'HEAD' ? undefined : PAIRING_CSS);
         return true;
       }
+      if (options.publicPages?.(req, res, headers)) return true;
       if (pathname === PAIRING_PATH && req.method === 'POST') {
-        await pair(req, res, headers);
+        await pair(req, res, headers, secure);
         return true;
       }
-      const visitor = phoneOf(req);
+      const visitor = phoneOf(req, secure);
       if (visitor) {
         registry.seen(visitor.phone.id);
+        if (pathname === ART_PATH && (req.method === 'GET' || req.method === 'HEAD')) {
+          await options.art.serve(visitor.phone.id, req, res);
+          return true;
+        }
         // Every visit of the app pushes the cookie's end out again.
-        if (!/\.[a-z0-9]+$/i.test(pathname)) res.setHeader('set-cookie', cookie(visitor.credential));
+        if (!/\.[a-z0-9]+$/i.test(pathname)) res.setHeader('set-cookie', cookie(visitor.credential, secure));
         return false;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { allow: 'GET, HEAD' }).end();
         return true;
       }
+      if (PUBLIC_APP_FILES.some((file) => file.test(pathname))) return false;
       if (/\.[a-z0-9]+$/i.test(pathname) && !pathname.endsWith('.html')) {
         res
           .writeHead(401, { 'content-type': 'text/plain; charset=utf-8' })
@@ -243,7 +292,7 @@ export function createPhoneGate(options: PhoneGateOptions): HostGate & { close()
     // The phone's page carries no secret: its cookie opens the socket.
     pageSecret: () => '',
     connect: (req): GateAdmission | number => {
-      const visitor = phoneOf(req);
+      const visitor = phoneOf(req, secure);
       if (!visitor) return 403;
       const id = visitor.phone.id;
       const open = sockets.get(id) ?? new Set<() => void>();
@@ -269,6 +318,7 @@ export function createPhoneGate(options: PhoneGateOptions): HostGate & { close()
         },
       };
     },
-    close: stopRevoked,
-  };
+  });
+
+  return { listener, close: stopRevoked };
 }

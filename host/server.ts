@@ -8,6 +8,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline, type Duplex } from 'node:stream';
+import { Server as TlsServer } from 'node:tls';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Platform } from '../src/platform/platform.js';
 import {
@@ -71,6 +72,8 @@ export interface HostOptions {
   remoteImages?: boolean;
   /** The host bridges the paired speakers itself (the home hub): its pages then run no bridge. */
   bridgesSpeakers?: boolean;
+  /** The home hub's own paths the page uses (images on its origin, the install page). */
+  hubPages?: HostPageConfig['hubPages'];
 }
 
 export interface RunningHost {
@@ -79,6 +82,8 @@ export interface RunningHost {
   port: number;
   /** The per-run secret of the default gate (tests use it to show what a page without it gets). */
   secret: string;
+  /** Serves connections from now on with another certificate and key (a renewed one); TLS hosts only. */
+  useCertificate(tls: { cert: string | Buffer; key: string | Buffer }): void;
   close(): Promise<void>;
 }
 
@@ -190,6 +195,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         secret: theGate.pageSecret(req),
         serviceBaseUrl: options.serviceBaseUrl,
         ...(options.bridgesSpeakers ? { bridgedByHost: true } : {}),
+        ...(options.hubPages ? { hubPages: options.hubPages } : {}),
       };
       res.writeHead(200, { ...headers, 'content-type': 'application/json', 'cache-control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : JSON.stringify(pageConfig));
@@ -318,6 +324,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     url: `${scheme}://${hostname.includes(':') ? `[${hostname}]` : hostname}:${port}/`,
     port,
     secret,
+    useCertificate: (tls) => {
+      if (!(server instanceof TlsServer)) throw new Error('the host speaks plain HTTP');
+      server.setSecureContext(tls);
+    },
     close: async () => {
       for (const ws of sockets) ws.terminate();
       wss.close();

@@ -3,6 +3,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http2 from 'node:http2';
 import https from 'node:https';
+import { X509Certificate } from 'node:crypto';
+import tlsClient from 'node:tls';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
@@ -112,5 +114,28 @@ describe('the host over TLS', () => {
       origin: `http://127.0.0.1:${host.port}`,
     });
     expect(other).toBe('403');
+  });
+
+  it('serves new connections with a certificate given while it runs, over HTTP/2 as before', async () => {
+    const presented = () =>
+      new Promise<string>((resolve, reject) => {
+        const socket = tlsClient.connect({
+          host: '127.0.0.1',
+          port: host.port,
+          rejectUnauthorized: false,
+          ALPNProtocols: ['h2'],
+        });
+        socket.once('secureConnect', () => {
+          resolve(`${socket.getPeerX509Certificate()!.fingerprint256} ${socket.alpnProtocol}`);
+          socket.destroy();
+        });
+        socket.once('error', reject);
+      });
+    const before = await presented();
+    const renewed = selfSignedCertificate('host.test', ['DNS:host.test', 'IP:127.0.0.1']);
+    host.useCertificate(renewed);
+    expect(await presented()).toBe(`${new X509Certificate(renewed.cert).fingerprint256} h2`);
+    expect(before).toBe(`${new X509Certificate(tls.cert).fingerprint256} h2`);
+    host.useCertificate(tls);
   });
 });

@@ -1,10 +1,11 @@
 // `npm run hub`: Orvanta as the home hub on an always-on machine at home; every phone of the
 // household opens the app from it. Settings: host/hub_settings.ts (each flag also an environment
 // variable ORVANTA_HUB_…).
-//   npm run hub                               the hub on all interfaces, port 8080, service beside it on 8787
+//   npm run hub                               the hub on all interfaces, port 8080 and HTTPS on 8443, service beside it on 8787
 //   npm run hub -- --listen 192.168.1.10:8080 one address of the home network
+//   npm run hub -- --https-listen ADDR:PORT   HTTPS elsewhere (default: the address of --listen, port 8443)
 //   npm run hub -- --service-url URL          a service elsewhere (e.g. self-hosted on the internet)
-//   npm run hub -- --tls-cert FILE --tls-key FILE   HTTPS, so that phones can install the app
+//   npm run hub -- --tls-cert FILE --tls-key FILE   HTTPS with your certificate instead of the hub's own
 //   npm run hub -- --demo                     the demo home on a virtual LAN instead of the real network
 //   npm run hub -- pair                       shows the current pairing code
 //   npm run hub -- phones                     lists the paired phones
@@ -127,6 +128,11 @@ async function run(settings: HubSettings): Promise<void> {
   console.log(`  ${hub.url}`);
   console.log(await QRCode.toString(hub.url, { type: 'terminal', small: true }));
   if (hub.urls.length > 1) console.log(`  Weitere Adressen: ${hub.urls.slice(1).join('  ')}`);
+  if (hub.secureUrls.length > 0 && !settings.options.tls)
+    console.log(`  Als App (HTTPS): ${hub.secureUrls.join('  ')}`);
+  console.log(`  App installieren: ${hub.installUrl}`);
+  if (hub.authority)
+    console.log(`  Fingerabdruck des Heimserver-Zertifikats (SHA-256): ${hub.authority.fingerprint}`);
   console.log(`  Dienst:  ${hub.serviceUrl}`);
   console.log(`  Daten:   ${settings.options.dataDir}`);
   if (hub.home) {
@@ -134,10 +140,6 @@ async function run(settings: HubSettings): Promise<void> {
     for (const s of hub.home.speakers)
       console.log(`    ${s.options.name} (${s.options.model}) auf ${s.options.lanAddress}`);
   }
-  if (!settings.options.tls)
-    console.log(
-      '  Ohne Zertifikat (--tls-cert, --tls-key) läuft die App im Browser, lässt sich aber nicht installieren.',
-    );
   if (worksOnlyAtHome(hub.serviceUrl))
     console.log(
       `  Gast-Links und die App für unterwegs (${hub.serviceUrl}/app/) funktionieren nur im Heimnetz — für unterwegs ORVANTA_PUBLIC_URL setzen (ohne Container: --public-url), siehe README „Zuhause dauerhaft betreiben“.`,
@@ -157,13 +159,13 @@ async function run(settings: HubSettings): Promise<void> {
 
 function explain(error: unknown, settings: HubSettings | undefined): string {
   if (error instanceof PortInUseError) {
-    return error.owner === 'service'
-      ? portInUseText(error, '--service-port', `--service-port ${error.port + 1}`)
-      : portInUseText(
-          error,
-          '--listen',
-          `--listen ${settings?.options.listenHost ?? '0.0.0.0'}:${error.port + 1}`,
-        );
+    if (error.owner === 'service')
+      return portInUseText(error, '--service-port', `--service-port ${error.port + 1}`);
+    const flag = error.owner === 'https' ? '--https-listen' : '--listen';
+    const host =
+      (error.owner === 'https' ? settings?.options.httpsListenHost : settings?.options.listenHost) ??
+      '0.0.0.0';
+    return portInUseText(error, flag, `${flag} ${host}:${error.port + 1}`);
   }
   if (error instanceof HubAlreadyRunning)
     return 'Orvanta läuft schon als Heimserver mit diesem Datenordner (npm run hub -- pair zeigt den Code).';

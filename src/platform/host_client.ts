@@ -4,6 +4,7 @@ import type {
   HubPairingCode,
   HubPhoneLink,
   HttpResponse,
+  HubPages,
   Platform,
   PreferenceStore,
   SleepTimers,
@@ -40,7 +41,17 @@ export interface HostPageConfig {
    * and keeps the household's sleep timers.
    */
   bridgedByHost?: boolean;
+  /** The home hub's own paths beside the app. */
+  hubPages?: HubPages;
 }
+
+/** Paths on the page's own origin only ("//…" would name another). */
+const ownPath = (v: unknown): v is string => typeof v === 'string' && /^\/(?!\/)/.test(v);
+
+const isHubPages = (v: unknown): v is HubPages => {
+  const p = v as Partial<HubPages> | null | undefined;
+  return ownPath(p?.art) && ownPath(p?.install);
+};
 
 export interface HostRequest {
   id: number;
@@ -166,6 +177,9 @@ export async function fetchHostPageConfig(origin: string): Promise<HostAnswer> {
         secret: config.secret,
         serviceBaseUrl: config.serviceBaseUrl,
         ...(config.bridgedByHost === true ? { bridgedByHost: true } : {}),
+        ...(isHubPages(config.hubPages)
+          ? { hubPages: { art: config.hubPages.art, install: config.hubPages.install } }
+          : {}),
       };
   } catch {
     // not the settings
@@ -369,6 +383,8 @@ export interface HostPlatformOptions {
   onConnectionLost?: () => void;
   /** What the host's settings said: it is the home hub (bridges the speakers, keeps their timers). */
   bridgedByHost?: boolean;
+  /** The home hub's own pages, as addresses. */
+  hubPages?: HubPages;
 }
 
 /** The whole platform on top of the host process at `wsUrl` (with the secret in its query). */
@@ -424,6 +440,7 @@ export function createHostPlatform(
     ...(options.bridgedByHost === true
       ? { bridgedByHost: true, hubPhone: hostHubPhone(conn), sleepTimers: hostSleepTimers(conn) }
       : {}),
+    ...(options.hubPages ? { hubPages: options.hubPages } : {}),
   };
 }
 

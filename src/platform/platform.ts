@@ -171,4 +171,14 @@ export interface Platform {
   hubPhone?: HubPhoneLink;
   /** Present where the household's sleep timers are kept (the home hub and its pages). */
   sleepTimers?: SleepTimers;
+  /** Where the page is the home hub's: the addresses of the hub's own pages beside the app. */
+  hubPages?: HubPages;
+}
+
+/** The home hub's own pages: paths in the page's settings, addresses on the platform. */
+export interface HubPages {
+  /** Images from the service on the hub's origin (`?u=` and the image's address), so an HTTPS page shows them. */
+  art: string;
+  /** The page "App installieren". */
+  install: string;
 }

@@ -11,6 +11,7 @@ import { openPrefs } from '../../cloud/prefs.js';
 import { LanSpeaker } from '../../lan/lan.js';
 import { errorText } from '../../platform/errors.js';
 import { APP_VERSION } from '../app_version.js';
+import { platform } from '../../platform/index.js';
 import { Controller } from '../controller.js';
 import { MessageSlot, type MessageKind, type PageMessage } from '../shared/page_message.js';
 import { _openMultiroomSheet } from '../multiroom/multiroom_sheet.js';
@@ -261,6 +262,17 @@ export class MorePage extends Controller implements MorePageState {
 
   _checkUpdate(): Promise<void> {
     return checkUpdate(this);
+  }
+
+  /** The home hub's page "App installieren", where the app runs from the hub. */
+  get installPageUrl(): string | undefined {
+    return platform().hubPages?.install;
+  }
+
+  async _openInstallPage(): Promise<void> {
+    const url = this.installPageUrl;
+    if (url === undefined) return;
+    if (!(await this._ctx.browser.open(url).catch(() => false))) this._say('App installieren: ' + url);
   }
 
   _openAlexaSkills(): Promise<void> {

@@ -17,6 +17,7 @@ import {
   logOutOutline,
   micOutline,
   optionsOutline,
+  phonePortraitOutline,
   refreshOutline,
   shareSocialOutline,
   trashOutline,
@@ -326,6 +327,14 @@ export function MoreView({ controller: c }: ViewProps<MorePage>) {
             subtitle={c.update.subtitle}
             onTap={c.update.checks ? () => void c._checkUpdate() : undefined}
           />
+          {c.installPageUrl !== undefined && (
+            <Row
+              icon={phonePortraitOutline}
+              title="App installieren"
+              subtitle="Zertifikat des Heimservers, dann auf den Startbildschirm"
+              onTap={() => void c._openInstallPage()}
+            />
+          )}
           <Row
             icon={linkOutline}
             title="Box neu verbinden"

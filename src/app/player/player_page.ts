@@ -12,6 +12,7 @@ import {
 } from '../../cloud/api.js';
 import { openPrefs } from '../../cloud/prefs.js';
 import { LanSpeaker, prettyLanError } from '../../lan/lan.js';
+import { platform } from '../../platform/index.js';
 import { HybridSpeaker } from '../../remote/remote.js';
 import { _BerlinClock } from '../berlin_clock.js';
 import type { HomeTab, Route, ScreenContext } from '../navigation.js';
@@ -174,7 +175,7 @@ export class PlayerPage extends MessagePage implements PlayerPageState {
   /** The image address of the record's art, or none. */
   get coverUrl(): string | undefined {
     const art = this._np?.['art'];
-    return art ? coverArtUrl(art, this.api.baseUrl) : undefined;
+    return art ? coverArtUrl(art, this.api.baseUrl, platform().hubPages?.art) : undefined;
   }
 
   // ---- loading ----
