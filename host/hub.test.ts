@@ -365,7 +365,9 @@ describe('home hub on loopback', () => {
     const codes = await Promise.all(raws.map((raw) => raw.streamFrame(announced)));
     const grown = process.memoryUsage().arrayBuffers - before;
     for (const raw of raws) raw.destroy();
-    expect({ codes, grown: grown < 16 * 1024 * 1024 ? 'little' : grown }).toEqual({
+    // Held frames would be 8 × 31 MiB; what this process's own sockets and earlier garbage account
+    // for stays far below the bound.
+    expect({ codes, grown: grown < 64 * 1024 * 1024 ? 'little' : grown }).toEqual({
       codes: Array.from({ length: MAX_SOCKETS_PER_PHONE }, () => 1009),
       grown: 'little',
     });
