@@ -25,13 +25,20 @@ async function _accountHasDevice(api: OrvantaApi): Promise<boolean> {
 
 /**
  * Replaces the current route, so the back key never returns to boot or sign-in. The screens
- * behind sign-in load with this step, so the sign-in screen does not wait for them.
+ * behind sign-in load with this step, so the sign-in screen does not wait for them; the route
+ * changes no earlier than `notBefore` (the boot screen's splash), while the choice and the
+ * loading happen at once.
  */
-export async function _goAfterAuth(ctx: ScreenContext, api: OrvantaApi): Promise<void> {
+export async function _goAfterAuth(
+  ctx: ScreenContext,
+  api: OrvantaApi,
+  notBefore?: Promise<void>,
+): Promise<void> {
   const paired = (await _hasPairedDevice()) || (!reachesHomeNetwork() && (await _accountHasDevice(api)));
   const route: AnyRoute = paired
     ? (await import('./home/home_shell.js')).homeShellRoute(api)
     : (await import('./easy_setup/easy_setup_page.js')).easySetupRoute(api, { allowCancel: false });
+  await notBefore;
   if (!ctx.mounted) return;
   ctx.navigator.replace(route);
 }
