@@ -2,18 +2,16 @@
 // before any script has arrived, so that a phone on a slow network shows the logo at once and
 // the boot screen's 700 ms run while the app's code still comes in.
 
-/** The first paint of the page, on the clock of performance.now(); undefined before it. */
-function firstPaint(): number | undefined {
-  return performance.getEntriesByName?.('first-contentful-paint')?.[0]?.startTime;
-}
+const FIRST_PAINT = 'first-contentful-paint';
 
 /**
- * Resolves with the time the splash first showed: the page's first paint, awaited if it is yet to
- * come. Where nothing gets painted (no page, a page in the background, no paint timing), now.
+ * Resolves with the time the splash first showed, on the clock of performance.now(): the page's
+ * first paint; one yet to come counts from when it is reported (never earlier than the paint).
+ * Where nothing gets painted (no page, a page in the background, no paint timing), now.
  */
 export function splashShownAt(): Promise<number> {
-  const painted = firstPaint();
-  if (painted !== undefined) return Promise.resolve(painted);
+  const painted = performance.getEntriesByName?.(FIRST_PAINT)?.[0];
+  if (painted) return Promise.resolve(painted.startTime);
   const canWait =
     typeof document !== 'undefined' &&
     document.visibilityState === 'visible' &&
@@ -21,18 +19,17 @@ export function splashShownAt(): Promise<number> {
     PerformanceObserver.supportedEntryTypes.includes('paint');
   if (!canWait) return Promise.resolve(performance.now());
   return new Promise((resolve) => {
-    const done = (at: number) => {
+    const done = () => {
       observer.disconnect();
       document.removeEventListener('visibilitychange', hidden);
-      resolve(at);
+      resolve(performance.now());
     };
-    const observer = new PerformanceObserver(() => {
-      const at = firstPaint();
-      if (at !== undefined) done(at);
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName(FIRST_PAINT).length > 0) done();
     });
     // A page sent to the background before its first paint never gets one.
     const hidden = () => {
-      if (document.visibilityState === 'hidden') done(performance.now());
+      if (document.visibilityState === 'hidden') done();
     };
     document.addEventListener('visibilitychange', hidden);
     observer.observe({ type: 'paint', buffered: true });
