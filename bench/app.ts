@@ -175,7 +175,7 @@ async function warmLoad(browser: Browser, stack: LocalStack, target: Target) {
   }
 }
 
-const ms = (xs: number[]) => xs.map((x) => `${(x / 1000).toFixed(2)}`).join(' / ');
+const seconds = (xs: number[]) => xs.map((x) => `${(x / 1000).toFixed(2)}`).join(' / ');
 const worst = (xs: number[]) => Math.max(...xs);
 
 function timeLine(label: string, xs: number[], goalS?: number): string {
@@ -183,7 +183,7 @@ function timeLine(label: string, xs: number[], goalS?: number): string {
     goalS === undefined
       ? ''
       : `  goal ≤ ${goalS.toFixed(1)} s ${worst(xs) <= goalS * 1000 ? 'met' : 'MISSED'}`;
-  return `  ${label.padEnd(40)} ${ms(xs)} s${goal}`;
+  return `  ${label.padEnd(40)} ${seconds(xs)} s${goal}`;
 }
 
 async function main(): Promise<void> {
