@@ -63,12 +63,23 @@ describe('boot screen in the browser', () => {
     // The page as it is painted before any script runs.
     await page.route('**/*.js', (route) => route.abort());
     await h.open();
-    await page.locator('#orv-splash .orv-logo').waitFor();
     const before = await page.locator('#orv-splash .orv-logo').boundingBox();
     await page.unroute('**/*.js');
+    // Where the boot screen's view puts its logo, taken in the page the moment it appears.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        const logo = document.querySelector('.orv-screen[data-route="BootScreen"] .orv-logo');
+        if (!logo) return;
+        const { x, y, width, height } = logo.getBoundingClientRect();
+        (window as unknown as { __bootLogo: object }).__bootLogo = { x, y, width, height };
+        observer.disconnect();
+      }).observe(document, { subtree: true, childList: true });
+    });
     await h.open();
-    const logo = visibleScreen(page, 'BootScreen').locator('.orv-logo');
-    await logo.waitFor();
-    expect(await logo.boundingBox()).toEqual(before);
+    await visibleScreen(page, 'AuthScreen').locator(':scope > *').first().waitFor();
+    expect(before).not.toBeNull();
+    expect(await page.evaluate(() => (window as unknown as { __bootLogo?: object }).__bootLogo)).toEqual(
+      before,
+    );
   });
 });
