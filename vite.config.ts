@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
+import { firstScreens } from './host/bundle/first_screens.js';
 import { precompress } from './host/bundle/precompress.js';
 import { colors } from './src/app/theme/colors.js';
 import { appVersionDefine } from './app_version_define.js';
@@ -72,6 +73,7 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    firstScreens(),
     precompress(),
   ],
   build: {

@@ -3,12 +3,14 @@
 //
 // Sizes: every JS and CSS file of the production build (raw, gzip -9, Brotli), and the script
 // bytes as they travel (what the browser received, compressed when the host compressed it) until
-// the sign-in screen (budget 120 KiB) and until the home shell with the player (budget 170 KiB),
-// on a first visit (no service worker, empty cache).
-// Times, from navigation start to the screen's first render, N runs each:
+// the sign-in screen (budget 120 KiB, without the home shell's code that the page preloads at low
+// priority meanwhile) and until the home shell with the player (budget 170 KiB), on a first visit
+// (no service worker, empty cache).
+// Times, from navigation start to the sign-in form and to the player showing what the speaker
+// reports (signed in, speaker paired), N runs each:
 //   - throttled like a phone: CPU 4 × slower, 562 ms round trip, 180 kB/s down, touch, 390 × 844;
 //     cold (new profile) and warm (the same profile again: service worker and HTTP cache);
-//   - unthrottled, cold: the boot logo and the sign-in screen (the boot screen waits 700 ms).
+//   - unthrottled, cold (the splash shows 700 ms).
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,25 +53,38 @@ function bundleSizes() {
   return { js: line(total.js), css: line(total.css) };
 }
 
+/** A screen as the bench waits for it: an element, and the text it must show. */
+interface Target {
+  selector: string;
+  text?: string;
+}
+
 /** The screen's view has rendered something while it is on top. */
 const rendered = (route: string) => `.orv-screen[data-route="${route}"]:not([hidden]) > *`;
-const BOOT = rendered('BootScreen');
-/** The first screens: the sign-in form, the home shell with the player's view. */
-const SIGN_IN = rendered('AuthScreen');
-const HOME_WITH_PLAYER = `${rendered('HomeShell')} [data-testid="player-page"]`;
+const BOOT: Target = { selector: rendered('BootScreen') };
+/** The first screens: the sign-in form, the player in the home shell with what the speaker reports. */
+const SIGN_IN: Target = { selector: rendered('AuthScreen') };
+const PLAYER_WITH_NOW_PLAYING: Target = {
+  selector: `${rendered('HomeShell')} [data-testid="player-page"] [data-testid="status-line"]`,
+  text: ' · ',
+};
 
 /**
- * Notes in the page when each of the screens first renders, on the page's own clock: no
- * polling from outside, whose delays would grow with the CPU slowdown. (Runs in the page: no
- * named inner functions, which the TypeScript runner would wrap in a helper the page lacks.)
+ * Notes in the page when each target first shows, on the page's own clock: no polling from
+ * outside, whose delays would grow with the CPU slowdown. (Runs in the page: no named inner
+ * functions, which the TypeScript runner would wrap in a helper the page lacks.)
  */
-function watchScreens(selectors: string[]): void {
+function watchScreens(targets: Target[]): void {
   const seen: Record<string, number> = {};
   (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen = seen;
   new MutationObserver(() => {
-    for (const s of selectors)
-      if (seen[s] === undefined && document.querySelector(s)) seen[s] = performance.now();
-  }).observe(document, { subtree: true, childList: true, attributes: true });
+    for (const t of targets) {
+      if (seen[t.selector] !== undefined) continue;
+      const found = document.querySelector(t.selector);
+      if (found && (t.text === undefined || (found.textContent ?? '').includes(t.text)))
+        seen[t.selector] = performance.now();
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 }
 
 async function throttle(context: BrowserContext, page: Page): Promise<void> {
@@ -80,24 +95,31 @@ async function throttle(context: BrowserContext, page: Page): Promise<void> {
 }
 
 interface Load {
-  /** ms from navigation start. */
+  /** ms from navigation start: the page's first paint (its splash), the boot screen's view, the target. */
+  splash: number;
   boot: number;
   first: number;
   /** Scripts fetched before the screen rendered: count and bytes as received. */
   scripts: number;
   scriptBytes: number;
+  /** Of these, what the page preloads at low priority for the screen after sign-in. */
+  aheadBytes: number;
   /** Everything fetched before the screen rendered, as received. */
   allBytes: number;
   /** A service worker answered this page. */
   fromWorker: boolean;
 }
 
-async function load(context: BrowserContext, stack: LocalStack, target: string, throttled: boolean) {
+async function load(context: BrowserContext, stack: LocalStack, target: Target, throttled: boolean) {
   const page = await context.newPage();
   await page.addInitScript(watchScreens, [BOOT, target]);
   if (throttled) await throttle(context, page);
   await page.goto(stack.url, { waitUntil: 'commit' });
-  await page.locator(target).waitFor({ timeout: 60_000 });
+  await page.waitForFunction(
+    (selector) => (window as unknown as { __firstSeen?: Record<string, number> }).__firstSeen?.[selector],
+    target.selector,
+    { timeout: 60_000 },
+  );
   const result: Load = await page.evaluate(
     ([boot, target]) => {
       const seen = (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen;
@@ -106,23 +128,30 @@ async function load(context: BrowserContext, stack: LocalStack, target: string, 
         (e) => e.responseEnd <= first,
       );
       const scripts = before.filter((e) => new URL(e.name).pathname.endsWith('.js'));
+      const ahead = new Set(
+        [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"][fetchpriority="low"]')].map(
+          (l) => l.href,
+        ),
+      );
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       return {
+        splash: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
         boot: seen[boot] ?? NaN,
         first,
         scripts: scripts.length,
         scriptBytes: scripts.reduce((n, e) => n + e.encodedBodySize, 0),
+        aheadBytes: scripts.filter((e) => ahead.has(e.name)).reduce((n, e) => n + e.encodedBodySize, 0),
         allBytes: before.reduce((n, e) => n + e.encodedBodySize, nav.encodedBodySize),
         fromWorker: navigator.serviceWorker?.controller != null,
       };
     },
-    [BOOT, target] as const,
+    [BOOT.selector, target.selector] as const,
   );
   return { page, result };
 }
 
 /** A first visit: a new profile. */
-async function coldLoad(browser: Browser, stack: LocalStack, target: string, throttled: boolean) {
+async function coldLoad(browser: Browser, stack: LocalStack, target: Target, throttled: boolean) {
   const context = await phoneContext(browser);
   try {
     return (await load(context, stack, target, throttled)).result;
@@ -132,7 +161,7 @@ async function coldLoad(browser: Browser, stack: LocalStack, target: string, thr
 }
 
 /** A later visit: the same profile once its service worker holds the app. */
-async function warmLoad(browser: Browser, stack: LocalStack, target: string) {
+async function warmLoad(browser: Browser, stack: LocalStack, target: Target) {
   const context = await phoneContext(browser);
   try {
     const first = await load(context, stack, target, false);
@@ -146,7 +175,7 @@ async function warmLoad(browser: Browser, stack: LocalStack, target: string) {
   }
 }
 
-const ms = (xs: number[]) => xs.map((x) => `${(x / 1000).toFixed(2)}`).join(' / ');
+const seconds = (xs: number[]) => xs.map((x) => `${(x / 1000).toFixed(2)}`).join(' / ');
 const worst = (xs: number[]) => Math.max(...xs);
 
 function timeLine(label: string, xs: number[], goalS?: number): string {
@@ -154,7 +183,7 @@ function timeLine(label: string, xs: number[], goalS?: number): string {
     goalS === undefined
       ? ''
       : `  goal ≤ ${goalS.toFixed(1)} s ${worst(xs) <= goalS * 1000 ? 'met' : 'MISSED'}`;
-  return `  ${label.padEnd(34)} ${ms(xs)} s${goal}`;
+  return `  ${label.padEnd(40)} ${seconds(xs)} s${goal}`;
 }
 
 async function main(): Promise<void> {
@@ -194,18 +223,18 @@ async function main(): Promise<void> {
     await prefs.setString('lanHost', stack.home!.speakers[0]!.options.lanAddress);
 
     const home = {
-      plain: await repeat(() => coldLoad(browser, stack, HOME_WITH_PLAYER, false)),
-      cold: await repeat(() => coldLoad(browser, stack, HOME_WITH_PLAYER, true)),
-      warm: await repeat(() => warmLoad(browser, stack, HOME_WITH_PLAYER)),
+      plain: await repeat(() => coldLoad(browser, stack, PLAYER_WITH_NOW_PLAYING, false)),
+      cold: await repeat(() => coldLoad(browser, stack, PLAYER_WITH_NOW_PLAYING, true)),
+      warm: await repeat(() => warmLoad(browser, stack, PLAYER_WITH_NOW_PLAYING)),
     };
 
-    const wire = (l: Load, budgetKiB: number) => {
-      const share = ((l.scriptBytes / 1024 / budgetKiB) * 100).toFixed(0);
-      return (
-        `${kib(l.scriptBytes)} of script in ${l.scripts} files (${share} % of the ${budgetKiB} KiB budget), ` +
-        `${kib(l.allBytes)} in all`
-      );
+    /** The screen's own script against its budget; for sign-in without what comes ahead for the home shell. */
+    const wire = (l: Load, budgetKiB: number, own: number) => {
+      const share = ((own / 1024 / budgetKiB) * 100).toFixed(0);
+      return `${kib(own)} of script (${share} % of the ${budgetKiB} KiB budget), ${kib(l.allBytes)} in all`;
     };
+    const signInLoad = signIn.plain[0]!;
+    const homeLoad = home.plain[0]!;
     const firsts = (loads: Load[]) => loads.map((l) => l.first);
     const workerShare = (loads: Load[]) => `${loads.filter((l) => l.fromWorker).length}/${loads.length}`;
 
@@ -213,29 +242,26 @@ async function main(): Promise<void> {
     console.log(`  JS   ${sizes.js}`);
     console.log(`  CSS  ${sizes.css}`);
     console.log('On the wire, first visit (as received):');
-    console.log(`  up to the sign-in screen:             ${wire(signIn.plain[0]!, SIGN_IN_BUDGET_KIB)}`);
-    console.log(`  up to the home shell with the player: ${wire(home.plain[0]!, HOME_BUDGET_KIB)}`);
+    console.log(
+      `  sign-in screen: ${wire(signInLoad, SIGN_IN_BUDGET_KIB, signInLoad.scriptBytes - signInLoad.aheadBytes)}; ` +
+        `${signInLoad.scripts} script files, ${kib(signInLoad.aheadBytes)} of them preloaded at low priority for the home shell`,
+    );
+    console.log(
+      `  home shell with the player: ${wire(homeLoad, HOME_BUDGET_KIB, homeLoad.scriptBytes)}; ${homeLoad.scripts} script files`,
+    );
     console.log(`Times from navigation in s, ${RUNS} runs each:`);
-    console.log(
-      timeLine(
-        'unthrottled: boot logo',
-        signIn.plain.map((l) => l.boot),
-      ),
-    );
-    console.log(timeLine('unthrottled: sign-in (700 ms boot)', firsts(signIn.plain), 0.8));
-    console.log(timeLine('unthrottled: player', firsts(home.plain)));
-    console.log(
-      timeLine(
-        'phone, cold: boot logo',
-        signIn.cold.map((l) => l.boot),
-      ),
-    );
-    console.log(timeLine('phone, cold: sign-in', firsts(signIn.cold), 3.0));
-    console.log(timeLine('phone, cold: player', firsts(home.cold), 3.6));
-    console.log(
-      timeLine(`phone, warm: sign-in (worker ${workerShare(signIn.warm)})`, firsts(signIn.warm), 1.2),
-    );
-    console.log(timeLine(`phone, warm: player (worker ${workerShare(home.warm)})`, firsts(home.warm), 1.6));
+    const lines: [string, number[], number?][] = [
+      ['unthrottled: splash (first paint)', signIn.plain.map((l) => l.splash)],
+      ['unthrottled: sign-in (700 ms splash)', firsts(signIn.plain), 0.8],
+      ['unthrottled: player with now-playing', firsts(home.plain)],
+      ['phone, cold: splash (first paint)', signIn.cold.map((l) => l.splash)],
+      ["phone, cold: boot screen's view", signIn.cold.map((l) => l.boot)],
+      ['phone, cold: sign-in', firsts(signIn.cold), 3.0],
+      ['phone, cold: player with now-playing', firsts(home.cold), 3.6],
+      [`phone, warm: sign-in (worker ${workerShare(signIn.warm)})`, firsts(signIn.warm), 1.2],
+      [`phone, warm: player (worker ${workerShare(home.warm)})`, firsts(home.warm), 1.6],
+    ];
+    for (const [label, times, goal] of lines) console.log(timeLine(label, times, goal));
   } finally {
     await browser.close();
     await stack.close();

@@ -153,14 +153,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
   };
 
-  // The app page, marked as a host's page. It holds no secret (the page fetches its settings), so
-  // the browser may keep it for the times the host is away. Compressed here, as it differs from the
-  // built file; the last page's compressed forms are kept until the bundle changes.
-  let page: { html: string; forms: Partial<Record<ContentCoding, Buffer>> } | undefined;
+  // The app page, marked as a host's page, and naming its settings up front: the page asks for
+  // them first thing, and a phone on a slow network would otherwise wait for its scripts before
+  // asking. It holds no secret (the page fetches its settings), so the browser may keep it for the
+  // times the host is away. Compressed here, as it differs from the built file; the compressed
+  // forms are kept until the bundle changes.
+  const pageHead =
+    `<meta name="${HOST_META_NAME}" content="">\n` +
+    `<link rel="preload" href="${HOST_CONFIG_PATH}" as="fetch" crossorigin>\n</head>`;
+  let page: { built: string; forms: Partial<Record<ContentCoding, Buffer>> } | undefined;
   const indexHtml = async (coding: ContentCoding | undefined): Promise<Buffer> => {
     const built = await readFile(path.join(distDir, 'index.html'), 'utf8');
-    if (page?.html !== built) page = { html: built, forms: {} };
-    const html = Buffer.from(built.replace('</head>', `<meta name="${HOST_META_NAME}" content="">\n</head>`));
+    if (page?.built !== built) page = { built, forms: {} };
+    const html = Buffer.from(built.replace('</head>', pageHead));
     if (!coding) return html;
     return (page.forms[coding] ??= compressBody(html, coding));
   };

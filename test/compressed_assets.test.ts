@@ -2,7 +2,7 @@
 // copy the build wrote that the request takes, byte for byte the file once decoded, and the file
 // itself where no copy fits. Both servers over real loopback connections, without a client that
 // decodes on its own.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +18,8 @@ const dist = path.join(root, 'dist');
 const SCRIPT = Array.from({ length: 400 }, (_, i) => `export const v${i} = ${i * 7};`).join('\n');
 // Only a gzip copy of this one: clients that prefer Brotli fall back to it.
 const GZIP_ONLY = `.orv{color:#fff}\n`.repeat(200);
+// Changed after the build: its copies are stale.
+const CHANGED = `export const changed = 1;\n`.repeat(200);
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001', 'hex');
 
 let host: RunningHost;
@@ -32,8 +34,12 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'assets', 'app-abc.js'), SCRIPT);
   writeFileSync(path.join(dist, 'assets', 'style-abc.css'), GZIP_ONLY);
   writeFileSync(path.join(dist, 'assets', 'logo-abc.png'), PNG);
+  writeFileSync(path.join(dist, 'assets', 'changed-abc.js'), 'export const changed = 0;\n'.repeat(200));
   await writeCompressedCopies(dist);
   rmSync(path.join(dist, 'assets', 'style-abc.css.br'));
+  writeFileSync(path.join(dist, 'assets', 'changed-abc.js'), CHANGED);
+  const later = new Date(Date.now() + 60_000);
+  utimesSync(path.join(dist, 'assets', 'changed-abc.js'), later, later);
   host = await startHost({
     platform: installTestPlatform(),
     distDir: dist,
@@ -106,7 +112,7 @@ describe.each(servers)('bundle files from %s', (_name, base) => {
     if (coding) expect(res.body.length).toBeLessThan(SCRIPT.length / 2);
   });
 
-  it('falls back to the gzip copy, then to the file, where the Brotli copy is missing', async () => {
+  it('falls back to the gzip copy, then to the file, where the Brotli copy is missing or stale', async () => {
     const css = `${base()}/assets/style-abc.css`;
     const gz = await request(css, { 'accept-encoding': 'br, gzip' });
     expect(gz.headers['content-encoding']).toBe('gzip');
@@ -114,6 +120,10 @@ describe.each(servers)('bundle files from %s', (_name, base) => {
     const plain = await request(css, { 'accept-encoding': 'br' });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body.toString()).toBe(GZIP_ONLY);
+    // Copies older than their file (changed after the build) are stale: the file goes as it is.
+    const changed = await request(`${base()}/assets/changed-abc.js`, { 'accept-encoding': 'br, gzip' });
+    expect(changed.headers['content-encoding']).toBeUndefined();
+    expect(changed.body.toString()).toBe(CHANGED);
   });
 
   it('sends images as they are, without Vary', async () => {

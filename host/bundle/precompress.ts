@@ -23,18 +23,19 @@ export async function writeCompressedCopies(dir: string): Promise<void> {
 }
 
 export function precompress(): Plugin {
-  let outDir = '';
+  let outDir: string | undefined;
   return {
     name: 'orvanta:precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
+      // A build kept in memory has no files to compress.
+      outDir = config.build.write ? path.resolve(config.root, config.build.outDir) : undefined;
     },
     closeBundle: {
       order: 'post',
       sequential: true,
       async handler(error?: Error) {
-        if (!error) await writeCompressedCopies(outDir);
+        if (!error && outDir) await writeCompressedCopies(outDir);
       },
     },
   };

@@ -64,7 +64,10 @@ async function fileStat(file: string): Promise<Stats | undefined> {
   }
 }
 
-/** The compressed copy the client takes best among those the build wrote, else the file itself. */
+/**
+ * The compressed copy the client takes best among those the build wrote, else the file itself. A
+ * copy older than its file is left alone: the file changed after the build, and the copy is stale.
+ */
 async function pickForm(
   file: string,
   plain: Stats,
@@ -75,7 +78,7 @@ async function pickForm(
   for (let coding = chooseCoding(accept, left); coding; coding = chooseCoding(accept, left)) {
     const copy = file + CODING_SUFFIX[coding];
     const found = await fileStat(copy);
-    if (found) return { file: copy, stat: found, coding };
+    if (found && found.mtimeMs >= plain.mtimeMs) return { file: copy, stat: found, coding };
     left = left.filter((c) => c !== coding);
   }
   return { file, stat: plain };

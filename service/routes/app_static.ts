@@ -1,6 +1,7 @@
 // The app away from home: the same bundle the local host serves, here at /app/ (compressed as the
-// browser takes it), talking to this service only. Its policy allows scripts from this origin alone (inline ones only by hash),
-// connections to this service (HTTP and WebSocket) and images from here.
+// browser takes it), talking to this service only. Its policy allows scripts from this origin
+// alone (inline ones only by hash), connections to this service (HTTP and WebSocket) and images
+// from here.
 
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';

@@ -23,9 +23,15 @@ async function _accountSpeakers(api: OrvantaApi): Promise<AccountSpeaker[]> {
 
 /**
  * Replaces the current route, so the back key never returns to boot or sign-in. The screens
- * behind sign-in load with this step, so the sign-in screen does not wait for them.
+ * behind sign-in load with this step, so the sign-in screen does not wait for them; the route
+ * changes no earlier than `notBefore` (the boot screen's splash), while the choice and the
+ * loading happen at once.
  */
-export async function _goAfterAuth(ctx: ScreenContext, api: OrvantaApi): Promise<void> {
+export async function _goAfterAuth(
+  ctx: ScreenContext,
+  api: OrvantaApi,
+  notBefore?: Promise<void>,
+): Promise<void> {
   let route: AnyRoute;
   if (await _hasPairedDevice()) route = await ctx.routes.home(api);
   else {
@@ -35,6 +41,7 @@ export async function _goAfterAuth(ctx: ScreenContext, api: OrvantaApi): Promise
         ? await ctx.routes.speakerChoice(api, speakers)
         : await ctx.routes.pairing(api, { allowCancel: false });
   }
+  await notBefore;
   if (!ctx.mounted) return;
   ctx.navigator.replace(route);
 }

@@ -45,6 +45,33 @@ describe('BootScreen', () => {
     expect(api.sessionId).toBe(session);
   });
 
+  /** Restoring the session (there is none) takes this long on the fake clock, and no real time. */
+  const slowRestore = (ms: number) =>
+    vi
+      .spyOn(platform.credentials, 'read')
+      .mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve(undefined), ms)));
+
+  it.each([
+    { what: 'the session restored during the splash', shownBefore: 0, restoreMs: 600, at: BOOT_DELAY_MS },
+    {
+      what: 'a splash the page showed 500 ms earlier',
+      shownBefore: 500,
+      restoreMs: 0,
+      at: BOOT_DELAY_MS - 500,
+    },
+    { what: 'a splash shown long enough already', shownBefore: 900, restoreMs: 0, at: 0 },
+    { what: 'a restore slower than the splash', shownBefore: 0, restoreMs: 1_000, at: 1_000 },
+  ])('with $what shows the sign-in screen at $at ms', async ({ shownBefore, restoreMs, at }) => {
+    slowRestore(restoreMs);
+    const api = new OrvantaApi('http://127.0.0.1:9');
+    screens.show(bootRoute(api, Promise.resolve(performance.now() - shownBefore)));
+    await vi.advanceTimersByTimeAsync(Math.max(0, at - 1));
+    if (at > 0) expect(screens.routeNames).toEqual(['BootScreen']);
+    // Right then: the session and the next screen were ready when the splash ended.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screens.routeNames).toEqual(['AuthScreen']);
+  });
+
   it('stays when restoring the session fails, and does nothing once gone', async () => {
     const api = new OrvantaApi('http://127.0.0.1:9');
     vi.spyOn(platform.credentials, 'read').mockRejectedValue(new Error('store broken'));
