@@ -64,6 +64,28 @@ export default defineConfig({
               networkTimeoutSeconds: 2,
               expiration: { maxEntries: 4 },
               precacheFallback: { fallbackURL: 'index.html' },
+              plugins: [
+                {
+                  // The page as the host gives it carries this run's secret in its settings
+                  // element (orvanta-host-config, see the host's server): the copy kept for when
+                  // the host is away goes without them, and the page then asks the host.
+                  // (Written into the worker as text: it can use no names from outside.)
+                  cacheWillUpdate: async ({ response }: { response: Response }) => {
+                    if (response.status !== 200) return null;
+                    const html = await response.clone().text();
+                    const headers = new Headers(response.headers);
+                    headers.delete('content-encoding');
+                    headers.delete('content-length');
+                    return new Response(
+                      html.replace(
+                        /<script type="application\/json" id="orvanta-host-config">[^<]*<\/script>\n?/g,
+                        '',
+                      ),
+                      { status: 200, statusText: response.statusText, headers },
+                    );
+                  },
+                },
+              ],
             },
           },
         ],

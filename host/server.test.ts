@@ -11,6 +11,7 @@ import { installTestPlatform, type TestPlatform } from '../test/support/test_pla
 import { TransportError } from '../src/platform/errors.js';
 import {
   createHostPlatform,
+  HOST_CONFIG_ELEMENT_ID,
   HOST_CONFIG_PATH,
   HOST_META_NAME,
   HOST_WS_PATH,
@@ -22,10 +23,11 @@ import { startHost, type RunningHost } from './server.js';
 let platform: TestPlatform;
 let host: RunningHost;
 let origin: string;
+let dist: string;
 
 beforeAll(async () => {
   const base = mkdtempSync(path.join(os.tmpdir(), 'orvanta-host-'));
-  const dist = path.join(base, 'dist');
+  dist = path.join(base, 'dist');
   mkdirSync(dist);
   writeFileSync(path.join(base, 'secret.txt'), 'outside');
   writeFileSync(
@@ -52,10 +54,16 @@ async function tryConnect(query: string, headers: Record<string, string>): Promi
 function get(
   pathname: string,
   hostHeader?: string,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port: host.port, path: pathname, headers: hostHeader ? { host: hostHeader } : {} },
+      {
+        host: '127.0.0.1',
+        port: host.port,
+        path: pathname,
+        headers: { ...headers, ...(hostHeader ? { host: hostHeader } : {}) },
+      },
       (res) => {
         let body = '';
         res.on('data', (c) => (body += c));
@@ -65,6 +73,14 @@ function get(
     req.on('error', reject);
     req.end();
   });
+}
+
+/** The settings the host wrote into a page, as the page reads them. */
+function embeddedSettings(html: string): unknown {
+  const element = new RegExp(
+    `<script type="application/json" id="${HOST_CONFIG_ELEMENT_ID}">([^<]*)</script>`,
+  );
+  return JSON.parse(element.exec(html)?.[1] ?? 'null');
 }
 
 describe('host guard', () => {
@@ -87,11 +103,20 @@ describe('host guard', () => {
     expect(await tryConnect(`?secret=${host.secret}`, { origin })).toBe(101);
   });
 
-  it('serves the page, its settings uncached, and nothing outside the bundle', async () => {
-    const page = await get('/');
-    expect(page.status).toBe(200);
-    expect(page.body).not.toContain(host.secret);
-    expect(page.body).toContain(`<meta name="${HOST_META_NAME}" content="">`);
+  it('serves the page with its settings, both uncached, and nothing outside the bundle', async () => {
+    const opened = await get('/', undefined, { 'sec-fetch-dest': 'document' });
+    expect(opened.status).toBe(200);
+    expect(opened.headers['cache-control']).toBe('no-store');
+    expect(opened.body).toContain(`<meta name="${HOST_META_NAME}" content="">`);
+    expect(embeddedSettings(opened.body)).toEqual({
+      secret: host.secret,
+      serviceBaseUrl: 'http://127.0.0.1:9',
+    });
+    // Fetched other than as a document (the service worker's copy of the app): no secret.
+    const fetched = await get('/');
+    expect(fetched.status).toBe(200);
+    expect(fetched.body).toContain(`<meta name="${HOST_META_NAME}" content="">`);
+    expect(fetched.body).not.toContain(host.secret);
     const settings = await get(HOST_CONFIG_PATH);
     expect(settings.headers['cache-control']).toBe('no-store');
     expect(JSON.parse(settings.body)).toEqual({ secret: host.secret, serviceBaseUrl: 'http://127.0.0.1:9' });
@@ -102,6 +127,19 @@ describe('host guard', () => {
     }
     expect((await get('/', 'evil.example')).status).toBe(421);
   });
+
+  it('writes settings into the page that no text in them can break out of', async () => {
+    const serviceBaseUrl = 'http://127.0.0.1:9/</script><script>alert(1)</script>';
+    const other = await startHost({ platform, distDir: dist, serviceBaseUrl });
+    try {
+      const res = await fetch(other.url, { headers: { 'sec-fetch-dest': 'document' } });
+      const html = await res.text();
+      expect(html).not.toContain('<script>alert(1)');
+      expect(embeddedSettings(html)).toEqual({ secret: other.secret, serviceBaseUrl });
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 describe('platform over the host', () => {
@@ -110,6 +148,34 @@ describe('platform over the host', () => {
   beforeAll(() => {
     const openSocket = (url: string) => new WebSocket(url, { origin }) as unknown as HostSocket;
     page = createHostPlatform(`ws://127.0.0.1:${host.port}${HOST_WS_PATH}?secret=${host.secret}`, openSocket);
+  });
+
+  it('takes over a socket the page opened early, open already or gone already', async () => {
+    const url = `ws://127.0.0.1:${host.port}${HOST_WS_PATH}?secret=${host.secret}`;
+    const early = new WebSocket(url, { origin });
+    await new Promise((resolve) => early.once('open', resolve));
+    const adopted = createHostPlatform(url, () => early as unknown as HostSocket);
+    await expect(adopted.app.buildNumber()).resolves.toBe('17');
+    early.close();
+
+    const refused = new WebSocket(url.replace(host.secret, 'x'), { origin });
+    refused.on('error', () => {});
+    await new Promise((resolve) => refused.once('close', resolve));
+    let lost = 0;
+    const opened: string[] = [];
+    const afterLoss = createHostPlatform(
+      url,
+      (u) => {
+        opened.push(u);
+        return (opened.length === 1 ? refused : new WebSocket(u, { origin })) as unknown as HostSocket;
+      },
+      { onConnectionLost: () => lost++ },
+    );
+    await expect(afterLoss.app.buildNumber()).rejects.toThrow(/host process/);
+    expect(lost).toBe(1);
+    // The next call opens a new socket.
+    await expect(afterLoss.app.buildNumber()).resolves.toBe('17');
+    expect(opened).toHaveLength(2);
   });
 
   it('carries HTTP exchanges with binary bodies both ways', async () => {

@@ -12,6 +12,7 @@ import { Server as TlsServer } from 'node:tls';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Platform } from '../src/platform/platform.js';
 import {
+  HOST_CONFIG_ELEMENT_ID,
   HOST_CONFIG_PATH,
   HOST_META_NAME,
   HOST_WS_PATH,
@@ -153,21 +154,38 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
   };
 
-  // The app page, marked as a host's page, and naming its settings up front: the page asks for
-  // them first thing, and a phone on a slow network would otherwise wait for its scripts before
-  // asking. It holds no secret (the page fetches its settings), so the browser may keep it for the
-  // times the host is away. Compressed here, as it differs from the built file; the compressed
-  // forms are kept until the bundle changes.
-  const pageHead =
-    `<meta name="${HOST_META_NAME}" content="">\n` +
-    `<link rel="preload" href="${HOST_CONFIG_PATH}" as="fetch" crossorigin>\n</head>`;
-  let page: { built: string; forms: Partial<Record<ContentCoding, Buffer>> } | undefined;
-  const indexHtml = async (coding: ContentCoding | undefined): Promise<Buffer> => {
+  // The app page, marked as a host's page. A page the browser opens as a document carries its
+  // settings with the secret, so that it opens its socket without asking first (a round trip on
+  // a phone's network); it is never kept by the browser, and the service worker keeps its copy
+  // without them. Any other fetch of it (the service worker's own copy of the app) gets no
+  // secret, but names the settings up front, which such a page asks for first thing.
+  // Compressed here, as it differs from the built file; the compressed forms are kept while the
+  // bundle stays (one per coding and head: a host run has one secret).
+  const pageSettings = (req: http.IncomingMessage): HostPageConfig => ({
+    secret: theGate.pageSecret(req),
+    serviceBaseUrl: options.serviceBaseUrl,
+    ...(options.bridgesSpeakers ? { bridgedByHost: true } : {}),
+    ...(options.hubPages ? { hubPages: options.hubPages } : {}),
+  });
+  const pageHead = (req: http.IncomingMessage) => {
+    const marker = `<meta name="${HOST_META_NAME}" content="">\n`;
+    if (req.headers['sec-fetch-dest'] !== 'document')
+      return `${marker}<link rel="preload" href="${HOST_CONFIG_PATH}" as="fetch" crossorigin>\n</head>`;
+    // "<" escaped: no text in the settings can close the element.
+    const settings = JSON.stringify(pageSettings(req)).replaceAll('<', '\\u003c');
+    return `${marker}<script type="application/json" id="${HOST_CONFIG_ELEMENT_ID}">${settings}</script>\n</head>`;
+  };
+  let page: { built: string; forms: Map<string, Buffer> } | undefined;
+  const indexHtml = async (req: http.IncomingMessage, coding: ContentCoding | undefined): Promise<Buffer> => {
     const built = await readFile(path.join(distDir, 'index.html'), 'utf8');
-    if (page?.built !== built) page = { built, forms: {} };
-    const html = Buffer.from(built.replace('</head>', pageHead));
+    if (page?.built !== built) page = { built, forms: new Map() };
+    const head = pageHead(req);
+    const html = Buffer.from(built.replace('</head>', head));
     if (!coding) return html;
-    return (page.forms[coding] ??= compressBody(html, coding));
+    const key = `${coding} ${head}`;
+    let form = page.forms.get(key);
+    if (!form) page.forms.set(key, (form = compressBody(html, coding)));
+    return form;
   };
 
   const serve = async (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -195,15 +213,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     if (pathname === HOST_CONFIG_PATH) {
-      // The page's settings with its secret: same-origin reads only, and never cached.
-      const pageConfig: HostPageConfig = {
-        secret: theGate.pageSecret(req),
-        serviceBaseUrl: options.serviceBaseUrl,
-        ...(options.bridgesSpeakers ? { bridgedByHost: true } : {}),
-        ...(options.hubPages ? { hubPages: options.hubPages } : {}),
-      };
+      // The page's settings with its secret, for a page that came without them (the service
+      // worker's copy) and for its checks whether the host is still there: same-origin reads
+      // only, and never cached.
       res.writeHead(200, { ...headers, 'content-type': 'application/json', 'cache-control': 'no-store' });
-      res.end(req.method === 'HEAD' ? undefined : JSON.stringify(pageConfig));
+      res.end(req.method === 'HEAD' ? undefined : JSON.stringify(pageSettings(req)));
       return;
     }
     const file = path.resolve(distDir, '.' + path.posix.normalize(pathname));
@@ -234,11 +248,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }
       // Every other path is the app itself.
       const coding = chooseCoding(req.headers['accept-encoding']);
-      const html = await indexHtml(coding);
+      const html = await indexHtml(req, coding);
       res.writeHead(200, {
         ...headers,
         'content-type': contentTypeOf('index.html'),
-        'cache-control': 'no-cache',
+        'cache-control': 'no-store',
         vary: 'accept-encoding',
         'content-length': String(html.length),
         ...(coding ? { 'content-encoding': coding } : {}),

@@ -1,13 +1,15 @@
 // Entry point of the web app: the page's platform is the host that served it (the local app's
 // host process or the home hub), or the browser itself when the service served the page.
 // Without its host the page shows its own offline screen.
+// First: opens the platform socket while the rest of the code is evaluated.
+import { embeddedConfig, fromHost } from './page_start.js';
 import { createRoot } from 'react-dom/client';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './theme/theme.css';
-import { fetchHostPageConfig, isHostPage } from '../platform/host_client.js';
+import { fetchHostPageConfig } from '../platform/host_client.js';
 import { OrvantaApp } from './app.js';
 import { OrvantaAppView } from './app_view.js';
 import { setupIonic } from './ionic/wrap.js';
@@ -33,7 +35,7 @@ function startApp(): void {
   root.render(<OrvantaAppView app={app} />);
 }
 
-if (isHostPage(document)) {
+if (fromHost) {
   const link = new HostLink({
     probe: () => fetchHostPageConfig(window.location.origin),
     reload: () => window.location.reload(),
@@ -46,7 +48,7 @@ if (isHostPage(document)) {
   });
   // Not awaited at the top level: top-level await keeps the bundler from folding the shared
   // chunks into this entry, and the first screen would load many small files instead.
-  void link.start().then((config) => {
+  void link.start(embeddedConfig).then((config) => {
     if (!config) return;
     installHostPlatform(window.location, config, () => link.connectionLost());
     startApp();

@@ -4,6 +4,7 @@
 import { installPlatform } from '../platform/index.js';
 import { createBrowserPlatform } from '../platform/browser.js';
 import { createHostPlatform, hostWebSocketUrl, type HostPageConfig } from '../platform/host_client.js';
+import { openHostSocket } from './page_start.js';
 import { configureServiceBaseUrl } from '../service_url.js';
 
 /** The host's platform with the settings it gave the page; told when its connection is lost. */
@@ -13,7 +14,7 @@ export function installHostPlatform(
   onConnectionLost: () => void,
 ): void {
   installPlatform(
-    createHostPlatform(hostWebSocketUrl(location, config.secret), undefined, {
+    createHostPlatform(hostWebSocketUrl(location, config.secret), openHostSocket, {
       onConnectionLost,
       bridgedByHost: config.bridgedByHost,
       hubPages: config.hubPages && {

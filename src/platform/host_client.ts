@@ -25,8 +25,14 @@ export const HOST_WS_PATH = '/host';
 /** Name of the meta tag by which the host marks the pages it serves (it carries no secret). */
 export const HOST_META_NAME = 'orvanta-host';
 
-/** Where the page fetches its settings from the host that served it (never from a cache). */
+/** Where a page that came without its settings asks the host for them (never from a cache). */
 export const HOST_CONFIG_PATH = '/host/config';
+
+/**
+ * The id of the JSON element in which the host hands each page it serves its settings, so the
+ * page need not ask for them before it can open its socket.
+ */
+export const HOST_CONFIG_ELEMENT_ID = 'orvanta-host-config';
 
 /** How long the page waits for its settings before it takes the host as unreachable. */
 export const HOST_CONFIG_TIMEOUT_MS = 3_000;
@@ -155,6 +161,36 @@ export function isHostPage(doc: Document): boolean {
  */
 export type HostAnswer = HostPageConfig | 'refused' | 'unreachable';
 
+/** The settings in what the host sent, or none when it is not them. */
+function hostPageConfigOf(text: string): HostPageConfig | undefined {
+  let config: Partial<HostPageConfig> | null;
+  try {
+    config = JSON.parse(text) as Partial<HostPageConfig> | null;
+  } catch {
+    return undefined;
+  }
+  if (typeof config?.secret !== 'string' || typeof config.serviceBaseUrl !== 'string') return undefined;
+  return {
+    secret: config.secret,
+    serviceBaseUrl: config.serviceBaseUrl,
+    ...(config.bridgedByHost === true ? { bridgedByHost: true } : {}),
+    ...(isHubPages(config.hubPages)
+      ? { hubPages: { art: config.hubPages.art, install: config.hubPages.install } }
+      : {}),
+  };
+}
+
+/**
+ * The settings the host wrote into the page it served, taken out of the page (nothing else there
+ * needs the secret). None in a copy the service worker kept: it keeps pages without them.
+ */
+export function takeEmbeddedHostPageConfig(doc: Document): HostPageConfig | undefined {
+  const element = doc.getElementById(HOST_CONFIG_ELEMENT_ID);
+  if (!element) return undefined;
+  element.remove();
+  return hostPageConfigOf(element.textContent ?? '');
+}
+
 /** Asks the host at `origin` for the page's settings (never from a cache). */
 export async function fetchHostPageConfig(origin: string): Promise<HostAnswer> {
   let text: string;
@@ -170,27 +206,15 @@ export async function fetchHostPageConfig(origin: string): Promise<HostAnswer> {
   } catch {
     return 'unreachable';
   }
-  try {
-    const config = JSON.parse(text) as Partial<HostPageConfig> | null;
-    if (ok && typeof config?.secret === 'string' && typeof config.serviceBaseUrl === 'string')
-      return {
-        secret: config.secret,
-        serviceBaseUrl: config.serviceBaseUrl,
-        ...(config.bridgedByHost === true ? { bridgedByHost: true } : {}),
-        ...(isHubPages(config.hubPages)
-          ? { hubPages: { art: config.hubPages.art, install: config.hubPages.install } }
-          : {}),
-      };
-  } catch {
-    // not the settings
-  }
-  return 'refused';
+  return (ok && hostPageConfigOf(text)) || 'refused';
 }
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
 /** The part of the browser's WebSocket the client uses (Node tests hand in another one). */
 export interface HostSocket {
+  /** As the browser's: 1 open, 3 closed (a socket handed in may have opened or closed already). */
+  readonly readyState?: number;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
   onclose: ((ev: unknown) => void) | null;
@@ -226,6 +250,9 @@ class HostConnection {
         this._lost();
         this._onLost();
       };
+      // A socket handed in already open, or already closed: its event came before these handlers.
+      if (ws.readyState === 1) resolve(ws);
+      else if (ws.readyState === 3) queueMicrotask(() => ws.onclose?.(undefined));
     });
     this._socket = opened;
     return opened;

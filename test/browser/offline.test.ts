@@ -38,6 +38,20 @@ async function openWithWorker(harness: AppHarness): Promise<void> {
   await harness.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
+/** Every page the service worker's caches hold, as text. */
+const keptPages = (page: Page) =>
+  page.evaluate(async () => {
+    const texts: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const response = await cache.match(request);
+        if (response?.headers.get('content-type')?.startsWith('text/html')) texts.push(await response.text());
+      }
+    }
+    return texts;
+  });
+
 const offlineScreen = (page: Page) => page.getByRole('main', { name: 'Keine Verbindung zum Heimserver' });
 
 describe('without the home server', () => {
@@ -78,12 +92,17 @@ describe('without the home server', () => {
     await openWithWorker(h);
 
     // A restart gives the host a new secret; the open page reloads itself and works on.
+    const firstSecret = h.stack.host.secret;
     const reloaded = page.waitForEvent('framenavigated');
     await h.stack.host.close();
     const host = await restartHost(h);
     await reloaded;
     const auth = visibleScreen(page, 'AuthScreen');
     await auth.getByText('Willkommen zurück').waitFor();
+    // The worker keeps the page as the host served it (a host's page), but without its secret.
+    const kept = await keptPages(page);
+    expect(kept.filter((html) => html.includes('name="orvanta-host"')).length).toBeGreaterThan(0);
+    expect(kept.filter((html) => html.includes(host.secret) || html.includes(firstSecret))).toEqual([]);
     await auth.getByLabel('E-Mail').fill('neu@example.org');
     await auth.getByLabel('Passwort').fill('geheim123');
     await auth.getByRole('button', { name: 'Anmelden' }).click();

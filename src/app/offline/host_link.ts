@@ -35,9 +35,12 @@ export class HostLink extends Controller {
     super();
   }
 
-  /** Asks for the page's settings at start; without them the page is offline. */
-  async start(): Promise<HostPageConfig | undefined> {
-    const answer = await this._options.probe();
+  /**
+   * The page's settings at start: those the page came with, else the host's answer; without
+   * them the page is offline.
+   */
+  async start(given?: HostPageConfig): Promise<HostPageConfig | undefined> {
+    const answer = given ?? (await this._options.probe());
     if (typeof answer === 'object') this._config = answer;
     else if (!this.disposed) this._goOffline();
     return this._config;
