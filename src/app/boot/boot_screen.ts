@@ -43,8 +43,10 @@ export class BootScreen extends Controller {
     }
     if (this.disposed) return;
     if (this.api.sessionId !== undefined) return _goAfterAuth(this._ctx, this.api, splashEnd);
-    await splashEnd;
-    if (!this.disposed) this._ctx.navigator.replace(this._ctx.routes.signIn(this.api));
+    const signIn = this._ctx.routes.signIn(this.api);
+    // The sign-in view's code is evaluated during the splash too, not after it.
+    await Promise.all([splashEnd, signIn.view().catch(() => {})]);
+    if (!this.disposed) this._ctx.navigator.replace(signIn);
   }
 
   override dispose(): void {

@@ -4,14 +4,18 @@
 
 const FIRST_PAINT = 'first-contentful-paint';
 
+/** When the paint showed; never later than now (a faked page clock may run behind the paint's). */
+const paintedAt = (paint: PerformanceEntry) => Math.min(paint.startTime, performance.now());
+
 /**
  * Resolves with the time the splash first showed, on the clock of performance.now(): the page's
- * first paint; one yet to come counts from when it is reported (never earlier than the paint).
- * Where nothing gets painted (no page, a page in the background, no paint timing), now.
+ * first paint, also one reported only later (a busy page learns of its paint late, and the splash
+ * has shown since). Where nothing gets painted (no page, a page in the background, no paint
+ * timing), now.
  */
 export function splashShownAt(): Promise<number> {
   const painted = performance.getEntriesByName?.(FIRST_PAINT)?.[0];
-  if (painted) return Promise.resolve(painted.startTime);
+  if (painted) return Promise.resolve(paintedAt(painted));
   const canWait =
     typeof document !== 'undefined' &&
     document.visibilityState === 'visible' &&
@@ -19,17 +23,18 @@ export function splashShownAt(): Promise<number> {
     PerformanceObserver.supportedEntryTypes.includes('paint');
   if (!canWait) return Promise.resolve(performance.now());
   return new Promise((resolve) => {
-    const done = () => {
+    const done = (at: number) => {
       observer.disconnect();
       document.removeEventListener('visibilitychange', hidden);
-      resolve(performance.now());
+      resolve(at);
     };
     const observer = new PerformanceObserver((list) => {
-      if (list.getEntriesByName(FIRST_PAINT).length > 0) done();
+      const paint = list.getEntriesByName(FIRST_PAINT)[0];
+      if (paint) done(paintedAt(paint));
     });
     // A page sent to the background before its first paint never gets one.
     const hidden = () => {
-      if (document.visibilityState === 'hidden') done();
+      if (document.visibilityState === 'hidden') done(performance.now());
     };
     document.addEventListener('visibilitychange', hidden);
     observer.observe({ type: 'paint', buffered: true });
