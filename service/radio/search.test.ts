@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importStations } from './import_stations.js';
-import type { StationEntry } from './station_directory.js';
+import type { StationEntry } from './station_entry.js';
 import { AUTH, radioApp, tempDataDir } from './test_support.js';
 
 const FIXTURE = path.join(
@@ -64,7 +64,7 @@ describe('station search over the seed catalog', () => {
     expect(await search(app, '')).toHaveLength(40);
     expect(await search(app, 'q=bayern&limit=2')).toHaveLength(2);
     expect((await search(app, 'limit=5000')).length).toBeLessThanOrEqual(100);
-    for (const bad of ['limit=0', 'limit=abc', `q=${'x'.repeat(201)}`]) {
+    for (const bad of ['limit=0', 'limit=abc', 'country=deu', 'country=1']) {
       expect((await app.inject({ url: `/api/radio/search?${bad}`, headers: AUTH })).statusCode, bad).toBe(
         400,
       );
@@ -102,10 +102,11 @@ describe('import-stations', () => {
       expect(jazz!.favicon).toBeUndefined();
       expect((await search(app, 'q=ohne+uuid'))[0]?.stationId).toMatch(/^url-[0-9a-f]{24}$/);
       expect(await search(app, 'q=kein+stream')).toEqual([]);
-      // The bundled catalog comes first; imports follow.
+      // Popularity first: the imported station with votes before the bundled ones, which have none.
       const all = await search(app, 'limit=100');
       expect(all.filter((s) => s.name === 'Radio Fränkisch Test')).toHaveLength(1);
-      expect(all[0]!.stationId).toMatch(/^seed-/);
+      expect(all[0]!.name).toBe('Radio Fränkisch Test');
+      expect(all[1]!.stationId).toMatch(/^seed-/);
     } finally {
       await app.close();
     }

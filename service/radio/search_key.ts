@@ -20,3 +20,11 @@ export function searchWords(text: string): string[] {
 export function compactKey(text: string): string {
   return searchWords(text).join('');
 }
+
+/** Bounds words and keys in the texts of the search index; folded words never contain it. */
+export const MARK = '|';
+
+/** Words between marks ("|bayern|3|"), so that a search can anchor at a word's start or end. */
+export function markedWords(words: string[]): string {
+  return MARK + words.join(MARK) + MARK;
+}

@@ -1,0 +1,261 @@
+// Keeps the catalog in step with a server of the public radio directory: at start when the copy
+// is older than a day, then daily (`npm run service -- sync-stations` on demand). The request is
+// conditional (ETag, Last-Modified) and compressed, goes through the fetch guard, and its body is
+// read as a stream under a byte cap and a time limit by a worker thread that builds the next
+// catalog. Whatever fails, the previous catalog stays live, and the log says why.
+
+import type { Worker } from 'node:worker_threads';
+import type { FetchGuard } from '../net/fetch_guard.js';
+import { markDirectoryChecked, readCatalogState } from './catalog.js';
+import type { FromWorker, SyncWorkerData, ToWorker } from './directory_sync_worker.js';
+import type { RadioDb } from './radio_db.js';
+import { siblingModule, startWorker } from './worker_thread.js';
+
+export interface SyncLog {
+  info(detail: object, message: string): void;
+  warn(detail: object, message: string): void;
+}
+
+export interface DirectoryFetchLimits {
+  /** Cap on the body's bytes, as sent and as decoded. */
+  maxBytes: number;
+  /** Limit from the request to the body's last byte. */
+  timeoutMs: number;
+}
+
+export const DIRECTORY_FETCH_LIMITS: DirectoryFetchLimits = { maxBytes: 256 * 1024 * 1024, timeoutMs: 5 * 60_000 };
+
+export interface DirectorySyncOptions {
+  db: RadioDb;
+  dataDir: string;
+  /** The setting: a directory server, or the full address of its station list. */
+  directoryUrl: string;
+  guard: FetchGuard;
+  log: SyncLog;
+  now?: () => number;
+  limits?: Partial<DirectoryFetchLimits>;
+}
+
+export type SyncOutcome =
+  | { kind: 'updated'; stations: number; skipped: number }
+  | { kind: 'unchanged' }
+  /** Another process or thread is building the catalog. */
+  | { kind: 'busy' };
+
+const DAY_MS = 24 * 3600_000;
+const RETRY_AFTER_FAILURE_MS = 3600_000;
+const RETRY_WHEN_BUSY_MS = 10 * 60_000;
+// Pieces of the body handed to the worker and not yet taken up by it.
+const MAX_IN_FLIGHT = 4;
+const WORKER = siblingModule(import.meta.url, 'directory_sync_worker');
+
+/**
+ * The address of the full station list: a bare server address gets the list's path (without
+ * the stations that failed the directory's last check); an address with a path is taken as is.
+ */
+export function stationListUrl(setting: string): string {
+  let url: URL;
+  try {
+    url = new URL(setting);
+  } catch {
+    throw new Error(`ORVANTA_STATION_DIRECTORY_URL is no address: "${setting}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error('ORVANTA_STATION_DIRECTORY_URL must start with http:// or https://');
+  return url.pathname === '/' && !url.search ? new URL('/json/stations?hidebroken=true', url).href : url.href;
+}
+
+/** One worker thread's side of a sync, seen from the main thread. */
+class WorkerLink {
+  /** True once the thread holds the right to build, false when another build runs. */
+  readonly claimed: Promise<boolean>;
+  readonly result: Promise<{ stations: number; skipped: number }>;
+  private inFlight = 0;
+  private room: (() => void) | undefined;
+  private over = false;
+
+  constructor(private readonly worker: Worker) {
+    let claim!: { resolve: (ok: boolean) => void; reject: (e: Error) => void };
+    let settle!: { resolve: (r: { stations: number; skipped: number }) => void; reject: (e: Error) => void };
+    this.claimed = new Promise((resolve, reject) => (claim = { resolve, reject }));
+    this.result = new Promise((resolve, reject) => (settle = { resolve, reject }));
+    // Each is handled where it is awaited; one that never is must not count as unhandled.
+    this.claimed.catch(() => undefined);
+    this.result.catch(() => undefined);
+    const end = (failure?: Error) => {
+      this.over = true;
+      this.room?.();
+      if (failure) {
+        claim.reject(failure);
+        settle.reject(failure);
+      } else claim.resolve(false);
+    };
+    worker.on('message', (m: FromWorker) => {
+      if (m.type === 'claimed') claim.resolve(true);
+      else if (m.type === 'ack') {
+        this.inFlight--;
+        this.room?.();
+      } else if (m.type === 'done') {
+        settle.resolve({ stations: m.stations, skipped: m.skipped });
+        end();
+      } else end(m.type === 'busy' ? undefined : new Error(m.message));
+    });
+    worker.on('error', (e) => end(e));
+    worker.on('exit', () => end(new Error('the sync thread ended early')));
+  }
+
+  /** The thread has finished, done or failed. */
+  get ended(): boolean {
+    return this.over;
+  }
+
+  send(m: ToWorker): void {
+    if (!this.over) this.worker.postMessage(m);
+  }
+
+  /** Hands a piece of the body over; waits while the thread has enough to work on. */
+  async sendChunk(data: Buffer): Promise<void> {
+    this.send({ type: 'chunk', data });
+    this.inFlight++;
+    while (this.inFlight >= MAX_IN_FLIGHT && !this.over) await new Promise<void>((r) => (this.room = r));
+  }
+
+  /** Tells the thread to drop its build, and waits until it has. */
+  async abort(reason: string): Promise<void> {
+    this.send({ type: 'abort', reason });
+    await this.result.catch(() => undefined);
+  }
+}
+
+export class DirectorySync {
+  private readonly listUrl: string;
+  private readonly now: () => number;
+  private readonly limits: DirectoryFetchLimits;
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<SyncOutcome> | undefined;
+  private cancel: (() => void) | undefined;
+  private closed = false;
+
+  constructor(private readonly opts: DirectorySyncOptions) {
+    this.listUrl = stationListUrl(opts.directoryUrl);
+    this.now = opts.now ?? Date.now;
+    this.limits = { ...DIRECTORY_FETCH_LIMITS, ...opts.limits };
+  }
+
+  /** Syncs now if the copy is older than a day (or of another directory), then daily. */
+  start(): void {
+    this.schedule(this.dueInMs());
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    this.cancel?.();
+    await this.running?.catch(() => undefined);
+  }
+
+  /** One sync; concurrent calls share it. Fails (and logs why) when the catalog stays as it was. */
+  syncNow(): Promise<SyncOutcome> {
+    this.running ??= this.sync().finally(() => {
+      this.running = undefined;
+      this.cancel = undefined;
+    });
+    return this.running;
+  }
+
+  private dueInMs(): number {
+    const state = readCatalogState(this.opts.db);
+    if (state.directoryUrl !== this.listUrl || state.syncedAt === undefined) return 0;
+    return Math.max(0, state.syncedAt + DAY_MS - this.now());
+  }
+
+  private schedule(ms: number): void {
+    if (this.closed) return;
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.scheduled(), ms);
+    this.timer.unref();
+  }
+
+  private async scheduled(): Promise<void> {
+    // Another instance on the same data may have synced meanwhile.
+    const due = this.dueInMs();
+    if (due > 0) return this.schedule(due);
+    try {
+      const outcome = await this.syncNow();
+      this.schedule(outcome.kind === 'busy' ? RETRY_WHEN_BUSY_MS : DAY_MS);
+    } catch {
+      this.schedule(RETRY_AFTER_FAILURE_MS);
+    }
+  }
+
+  private async sync(): Promise<SyncOutcome> {
+    const { log } = this.opts;
+    const url = this.listUrl;
+    try {
+      const outcome = await this.fetchAndBuild();
+      if (outcome.kind === 'updated')
+        log.info({ url, stations: outcome.stations, skipped: outcome.skipped }, 'station directory synced');
+      else if (outcome.kind === 'unchanged') log.info({ url }, 'station directory unchanged');
+      else log.info({ url }, 'station directory sync skipped: another catalog build is running');
+      return outcome;
+    } catch (e) {
+      log.warn({ url, reason: (e as Error).message }, 'station directory sync failed; the previous catalog stays');
+      throw e;
+    }
+  }
+
+  private async fetchAndBuild(): Promise<SyncOutcome> {
+    const { db, dataDir, guard } = this.opts;
+    const data: SyncWorkerData = { dataDir, maxBytes: this.limits.maxBytes };
+    const link = new WorkerLink(startWorker(WORKER, data));
+    let closing = false;
+    this.cancel = () => {
+      closing = true;
+      void link.abort('the service is closing');
+    };
+    if (!(await link.claimed)) return { kind: 'busy' };
+    try {
+      const state = readCatalogState(db);
+      const conditional: Record<string, string> = {};
+      if (state.directoryUrl === this.listUrl) {
+        if (state.etag) conditional['if-none-match'] = state.etag;
+        if (state.lastModified) conditional['if-modified-since'] = state.lastModified;
+      }
+      const startedAt = this.now();
+      const res = await guard.open(this.listUrl, {
+        headers: { accept: 'application/json', 'accept-encoding': 'gzip, br, deflate', ...conditional },
+        timeoutMs: this.limits.timeoutMs,
+        maxBytes: this.limits.maxBytes,
+      });
+      try {
+        if (res.status === 304) {
+          await link.abort('unchanged');
+          markDirectoryChecked(db, this.listUrl, startedAt);
+          return { kind: 'unchanged' };
+        }
+        if (res.status !== 200) throw new Error(`the directory answered ${res.status}`);
+        const header = (name: string) => {
+          const v = res.headers[name];
+          return typeof v === 'string' && v.length <= 1024 ? v : undefined;
+        };
+        link.send({
+          type: 'start',
+          encoding: header('content-encoding'),
+          source: { directoryUrl: this.listUrl, etag: header('etag'), lastModified: header('last-modified'), syncedAt: startedAt },
+        });
+        for await (const chunk of res.body) {
+          if (closing || link.ended) break;
+          await link.sendChunk(chunk as Buffer);
+        }
+        if (closing) throw new Error('the service is closing');
+        link.send({ type: 'end' });
+      } finally {
+        res.close();
+      }
+    } catch (e) {
+      await link.abort((e as Error).message);
+      throw e;
+    }
+    return { kind: 'updated', ...(await link.result) };
+  }
+}
