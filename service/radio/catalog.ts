@@ -11,6 +11,12 @@ import type { Station, StationOrigin } from './station_entry.js';
 
 export type Slot = 'a' | 'b';
 
+/**
+ * The country whose stations come first among equally popular ones in the catalog's own order:
+ * the app speaks German, so its users are taken to be in Germany unless they say otherwise.
+ */
+export const HOME_COUNTRY = 'DE';
+
 export interface CatalogState {
   live: Slot;
   version: number;
@@ -201,7 +207,9 @@ export class CatalogBuilder {
     this.db
       .prepare(
         `INSERT INTO ${t} (rank, ${STATION_COLUMNS})
-         SELECT row_number() OVER (ORDER BY popularity DESC, origin_order, position), ${STATION_COLUMNS}
+         SELECT row_number() OVER (
+                  ORDER BY popularity DESC, coalesce(country_code = '${HOME_COUNTRY}', 0) DESC, origin_order, position
+                ), ${STATION_COLUMNS}
          FROM catalog_stage`,
       )
       .run();
@@ -219,10 +227,14 @@ export class CatalogBuilder {
          WHERE station_addresses.version <> excluded.version`,
       ),
     );
+    const namesOf = this.db.prepare(`SELECT name_words FROM ${t} WHERE rank > ? AND rank <= ?`).pluck();
+    const addWord = this.db.prepare(`INSERT OR IGNORE INTO ${t}_words (word, backwards) VALUES (?, ?)`);
     for (let after = 0; after < count; after += BATCH) {
       this.db.transaction(() => {
         index.run(after, after + BATCH);
         for (const a of addresses) a.run(after, after + BATCH);
+        for (const words of namesOf.all(after, after + BATCH) as string[])
+          for (const w of words.slice(1, -1).split(MARK)) if (w) addWord.run(w, [...w].reverse().join(''));
       })();
     }
     const bundled = directory ? null : bundledFingerprint(this.db);
@@ -263,7 +275,9 @@ export class CatalogBuilder {
     this.finished = true;
     this.clearSlot(this.next);
     this.db.prepare('DELETE FROM catalog_stage').run();
-    this.db.prepare('UPDATE catalog_state SET build_claimed_at = NULL WHERE build_claimed_at = ?').run(this.claimedAt);
+    this.db
+      .prepare('UPDATE catalog_state SET build_claimed_at = NULL WHERE build_claimed_at = ?')
+      .run(this.claimedAt);
   }
 
   private addStored(source: Exclude<StationOrigin, 'directory'>): void {
@@ -271,7 +285,7 @@ export class CatalogBuilder {
       `SELECT id, name, stream_url, url, url_resolved, favicon, country, country_code, tags, popularity, position
        FROM stations WHERE source = ? AND position > ? ORDER BY position LIMIT ${BATCH}`,
     );
-    for (let after = -1; ; ) {
+    for (let after = -1; ;) {
       const rows = page.all(source, after) as StoredStationRow[];
       if (rows.length === 0) return;
       this.add(rows.map(storedStation), source);
@@ -282,6 +296,7 @@ export class CatalogBuilder {
   private clearSlot(slot: Slot): void {
     this.db.transaction(() => {
       this.db.prepare(`DELETE FROM catalog_${slot}`).run();
+      this.db.prepare(`DELETE FROM catalog_${slot}_words`).run();
       this.db.prepare(`INSERT INTO catalog_${slot}_fts (catalog_${slot}_fts) VALUES ('delete-all')`).run();
     })();
   }

@@ -1,16 +1,17 @@
 // Reading the live catalog: the ranked search, lookups by id and name, and the current stream
 // of a station that a preset knows by an older address.
 //
-// The search takes its tiers one after another: the exact name, names that begin with the
-// query, names whose words begin with the query words, then the rest (the query inside a name,
-// or its words in name, tags and country). Within a tier the directory's popularity decides,
-// then the user's country. Rows are numbered by popularity, and the index gives matches in that
-// order, so each tier reads only as many as it may show. A search that finds too little is
-// retried allowing a slip per word.
+// A search ranks in tiers: the exact name, names that begin with the query, names whose words
+// begin with the query words, then the rest (the query inside a name, or its words in name,
+// tags and country). Within a tier the directory's popularity decides, then the user's country.
+// Rows are numbered in that order (for the home country), and the index gives matches in it,
+// so a query with many matches reads only as many of each tier as it may show; one with few
+// matches is read once and sorted into its tiers. A search that finds too little is retried
+// allowing a slip per word.
 
 import type Database from 'better-sqlite3';
-import type { Slot } from './catalog.js';
-import { fuzzyMatch, fuzzyScore, wordStartPhrase } from './fuzzy_match.js';
+import { HOME_COUNTRY, type Slot } from './catalog.js';
+import { FUZZY_MIN_LETTERS, fuzzyScore, sharedTrigrams, slipParts, wordMatches } from './fuzzy_match.js';
 import type { RadioDb } from './radio_db.js';
 import { compactKey, MARK, searchWords } from './search_key.js';
 import { streamAddress, type StationEntry } from './station_entry.js';
@@ -18,16 +19,21 @@ import { streamAddress, type StationEntry } from './station_entry.js';
 export interface CatalogRow {
   rank: number;
   id: string;
-  origin: string;
   name: string;
   stream_url: string;
   url: string;
   url_resolved: string | null;
   favicon: string | null;
   country: string | null;
-  country_code: string | null;
   tags: string;
+}
+
+/** What ranking needs of a row; the rest is read for the rows shown. */
+interface RankedRow {
+  rank: number;
   popularity: number;
+  country_code: string | null;
+  name_key: string;
   name_words: string;
 }
 
@@ -42,15 +48,25 @@ export interface SearchRequest {
 const MAX_QUERY_CHARS = 200;
 const MAX_QUERY_WORDS = 8;
 const MAX_WORD_CHARS = 50;
+// A query with at most this many matches is read once and sorted into tiers.
+const FEW_MATCHES = 200;
 // Fewer results than this (or than the limit) are retried allowing slips.
-const FEW = 5;
+const FEW_RESULTS = 5;
 // Names a typo search checks at most, the most popular first.
-const MAX_FUZZY_CANDIDATES = 1500;
-const NO_RANK_LIMIT = Number.MAX_SAFE_INTEGER;
+const MAX_FUZZY_CANDIDATES = 1000;
+// Words looked at by each part of a misspelt word, and the meanings kept for it.
+const MAX_LOOKED_UP = 1000;
+const MAX_MEANINGS = 20;
+// Above every character: a text range [x, x + TOP) holds the texts that begin with x.
+const TOP = '\u{10FFFF}';
 
 const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
-export function entryOf(row: Omit<CatalogRow, 'rank' | 'origin' | 'popularity' | 'name_words'>): StationEntry {
+/** An index phrase for a word at the start of a name word (a lone letter: the whole word). */
+const wordStartPhrase = (word: string) => phrase(word.length === 1 ? MARK + word + MARK : MARK + word);
+const backwards = (word: string) => [...word].reverse().join('');
+
+export function entryOf(row: Omit<CatalogRow, 'rank'>): StationEntry {
   return {
     stationId: row.id,
     name: row.name,
@@ -63,90 +79,117 @@ export function entryOf(row: Omit<CatalogRow, 'rank' | 'origin' | 'popularity' |
   };
 }
 
-type RangeArgs = [after: number, upTo: number, country: string | null, countryAgain: string | null, limit: number];
+const RANKED = ['rank', 'popularity', 'country_code', 'name_key', 'name_words'];
 
-/** The prepared statements for one slot. */
+/** The prepared statements for one slot; matches come in rank order. */
 class SlotQueries {
-  readonly exact: Database.Statement<[string, ...RangeArgs], CatalogRow>;
-  readonly startingWith: Database.Statement<[string, string, ...RangeArgs], CatalogRow>;
-  readonly matching: Database.Statement<[string, ...RangeArgs], CatalogRow>;
-  readonly ofCountry: Database.Statement<[string, number], CatalogRow>;
-  readonly notOfCountry: Database.Statement<[string, number], CatalogRow>;
-  readonly lastRankOf: Database.Statement<[number], { last: number }>;
+  readonly exact: Database.Statement<[string], RankedRow>;
+  readonly startingWith: Database.Statement<[string, string], RankedRow>;
+  readonly matching: Database.Statement<[string], RankedRow>;
+  readonly matchingAtMost: Database.Statement<[string, number], RankedRow>;
+  readonly matchIds: Database.Statement<[string, number], { rank: number }>;
+  readonly rankedByRank: Database.Statement<[number], RankedRow>;
+  readonly ofCountry: Database.Statement<[string, number], RankedRow>;
+  readonly notOfCountry: Database.Statement<[string, number], RankedRow>;
+  readonly byRank: Database.Statement<[number], CatalogRow>;
+  readonly wordsFrom: Database.Statement<[string, string, number], string>;
+  readonly wordsEnding: Database.Statement<[string, string, number], string>;
   readonly byId: Database.Statement<[string], CatalogRow>;
   readonly byName: Database.Statement<[string], CatalogRow>;
 
   constructor(db: RadioDb, slot: Slot) {
     const t = `catalog_${slot}`;
-    const range = 'rank > ? AND rank <= ? AND (? IS NULL OR country_code = ?) ORDER BY rank LIMIT ?';
-    this.exact = db.prepare(`SELECT * FROM ${t} WHERE name_key = ? AND ${range}`);
-    this.startingWith = db.prepare(`SELECT * FROM ${t} WHERE name_key >= ? AND name_key < ? AND ${range}`);
-    this.matching = db.prepare(
-      `SELECT c.* FROM ${t}_fts f JOIN ${t} c ON c.rank = f.rowid
-       WHERE ${t}_fts MATCH ? AND f.rowid > ? AND f.rowid <= ? AND (? IS NULL OR c.country_code = ?)
-       ORDER BY f.rowid LIMIT ?`,
+    const ranked = RANKED.join(', ');
+    const fts = `SELECT ${RANKED.map((c) => `c.${c}`).join(', ')} FROM ${t}_fts f JOIN ${t} c ON c.rank = f.rowid
+                 WHERE ${t}_fts MATCH ? ORDER BY f.rowid`;
+    this.exact = db.prepare(`SELECT ${ranked} FROM ${t} WHERE name_key = ? ORDER BY rank`);
+    this.startingWith = db.prepare(
+      `SELECT ${ranked} FROM ${t} WHERE name_key >= ? AND name_key < ? ORDER BY rank`,
     );
-    this.ofCountry = db.prepare(`SELECT * FROM ${t} WHERE country_code = ? ORDER BY rank LIMIT ?`);
-    this.notOfCountry = db.prepare(`SELECT * FROM ${t} WHERE country_code IS NOT ? ORDER BY rank LIMIT ?`);
-    this.lastRankOf = db.prepare(`SELECT max(rank) AS last FROM ${t} WHERE popularity = ?`);
+    this.matching = db.prepare(fts);
+    this.matchingAtMost = db.prepare(`${fts} LIMIT ?`);
+    this.matchIds = db.prepare(
+      `SELECT rowid AS rank FROM ${t}_fts WHERE ${t}_fts MATCH ? ORDER BY rowid LIMIT ?`,
+    );
+    this.rankedByRank = db.prepare(`SELECT ${ranked} FROM ${t} WHERE rank = ?`);
+    this.ofCountry = db.prepare(`SELECT ${ranked} FROM ${t} WHERE country_code = ? ORDER BY rank LIMIT ?`);
+    this.notOfCountry = db.prepare(
+      `SELECT ${ranked} FROM ${t} WHERE country_code IS NOT ? ORDER BY rank LIMIT ?`,
+    );
+    this.byRank = db.prepare(`SELECT * FROM ${t} WHERE rank = ?`);
+    this.wordsFrom = db
+      .prepare<[string, string, number], string>(
+        `SELECT word FROM ${t}_words WHERE word >= ? AND word < ? LIMIT ?`,
+      )
+      .pluck();
+    this.wordsEnding = db
+      .prepare<[string, string, number], string>(
+        `SELECT word FROM ${t}_words WHERE backwards >= ? AND backwards < ? LIMIT ?`,
+      )
+      .pluck();
     this.byId = db.prepare(`SELECT * FROM ${t} WHERE id = ? ORDER BY rank LIMIT 1`);
     this.byName = db.prepare(`SELECT * FROM ${t} WHERE name_key = ? ORDER BY rank LIMIT 1`);
   }
 }
 
-/** Reads one tier: matches after a rank, up to one, of a country if given; in rank order. */
-type Tier = (...args: RangeArgs) => CatalogRow[];
-
+/** The results gathered so far, as ranks in their order. */
 class Results {
-  readonly rows: CatalogRow[] = [];
+  readonly ranks: number[] = [];
   private readonly seen = new Set<number>();
 
   constructor(
     readonly limit: number,
     readonly country: string,
-    private readonly q: SlotQueries,
   ) {}
 
   get missing(): number {
-    return this.limit - this.rows.length;
+    return this.limit - this.ranks.length;
   }
 
-  /** Adds the tier's best rows: by popularity, then the user's country, then rank. */
-  add(tier: Tier): void {
+  has(rank: number): boolean {
+    return this.seen.has(rank);
+  }
+
+  push(rank: number): void {
+    if (this.seen.has(rank) || this.missing <= 0) return;
+    this.seen.add(rank);
+    this.ranks.push(rank);
+  }
+
+  /** Adds rows of one tier (all of them, or its first in rank order) best first. */
+  addTier(rows: RankedRow[]): void {
+    const byCountry = (r: RankedRow) => Number(r.country_code === this.country);
+    rows.sort((a, b) => b.popularity - a.popularity || byCountry(b) - byCountry(a) || a.rank - b.rank);
+    for (const r of rows) this.push(r.rank);
+  }
+
+  /**
+   * Adds a tier's best rows, reading its matches in rank order only as far as needed: the rank
+   * order is the tier's own for the home country; for another, the stations of the user's
+   * country among those as popular as the last one taken are read too.
+   */
+  readTier(matches: () => IterableIterator<RankedRow>): void {
     const need = this.missing;
     if (need <= 0) return;
-    // Rows of earlier tiers come again; read enough to have `need` new ones.
-    const want = need + this.seen.size;
-    const rows = tier(0, NO_RANK_LIMIT, null, null, want);
-    let fresh = rows.filter((r) => !this.seen.has(r.rank));
-    const sorted = () =>
-      fresh.sort(
-        (a, b) =>
-          b.popularity - a.popularity ||
-          Number(b.country_code === this.country) - Number(a.country_code === this.country) ||
-          a.rank - b.rank,
-      );
-    sorted();
-    const last = rows[rows.length - 1];
-    // Cut off with a tie in popularity at the cut: stations of the user's country with that
-    // popularity may follow, and they come first.
-    if (last && rows.length === want && fresh.length >= need && fresh[need - 1]!.popularity === last.popularity) {
-      const { last: upTo } = this.q.lastRankOf.get(last.popularity)!;
-      const more = tier(last.rank, upTo, this.country, this.country, need).filter((r) => !this.seen.has(r.rank));
-      fresh = [...fresh, ...more];
-      sorted();
+    const rows: RankedRow[] = [];
+    let cutAt: number | undefined;
+    const it = matches();
+    try {
+      for (const row of it) {
+        if (this.seen.has(row.rank)) continue;
+        if (cutAt === undefined) {
+          rows.push(row);
+          if (rows.length === need) {
+            if (this.country === HOME_COUNTRY) break;
+            cutAt = row.popularity;
+          }
+        } else if (row.popularity !== cutAt) break;
+        else if (row.country_code === this.country) rows.push(row);
+      }
+    } finally {
+      it.return?.();
     }
-    for (const r of fresh.slice(0, need)) this.push(r);
-  }
-
-  push(row: CatalogRow): void {
-    if (this.seen.has(row.rank) || this.missing <= 0) return;
-    this.seen.add(row.rank);
-    this.rows.push(row);
-  }
-
-  has(row: CatalogRow): boolean {
-    return this.seen.has(row.rank);
+    this.addTier(rows);
   }
 }
 
@@ -172,54 +215,98 @@ export class LiveCatalog {
 
   search(req: SearchRequest): StationEntry[] {
     const text = req.query.slice(0, MAX_QUERY_CHARS);
-    const key = compactKey(text).slice(0, MAX_QUERY_CHARS);
+    const key = compactKey(text);
     const words = [...new Set(searchWords(text).map((w) => w.slice(0, MAX_WORD_CHARS)))].slice(
       0,
       MAX_QUERY_WORDS,
     );
     return this.read((q) => {
-      const results = new Results(req.limit, req.country, q);
+      const results = new Results(req.limit, req.country);
       if (!text.trim()) this.popular(q, results);
       else if (key) this.ranked(q, results, key, words);
-      return results.rows.map(entryOf);
+      return results.ranks.map((rank) => entryOf(q.byRank.get(rank)!));
     });
   }
 
   private popular(q: SlotQueries, results: Results): void {
-    for (const r of q.ofCountry.all(results.country, results.limit)) results.push(r);
-    if (results.missing > 0) for (const r of q.notOfCountry.all(results.country, results.limit)) results.push(r);
+    for (const r of q.ofCountry.all(results.country, results.limit)) results.push(r.rank);
+    if (results.missing > 0)
+      for (const r of q.notOfCountry.all(results.country, results.limit)) results.push(r.rank);
   }
 
   private ranked(q: SlotQueries, results: Results, key: string, words: string[]): void {
-    const fts =
-      (match: string): Tier =>
-      (...args) =>
-        q.matching.all(match, ...args);
-    results.add((...args) => q.exact.all(key, ...args));
-    results.add(
-      key.length >= 2
-        ? fts(`key : ${phrase(MARK + key)}`)
-        : (...args) => q.startingWith.all(key, key + '\u{10FFFF}', ...args),
-    );
-    results.add(fts(words.map((w) => `words : ${wordStartPhrase(w)}`).join(' AND ')));
+    const prefix = key.length >= 2 ? `key : ${phrase(MARK + key)}` : undefined;
+    const wordStarts = words.map((w) => `words : ${wordStartPhrase(w)}`).join(' AND ');
     const anywhere = words
       .map((w) => `{words extra} : ${w.length >= 3 ? phrase(w) : wordStartPhrase(w)}`)
       .join(' AND ');
-    results.add(fts(key.length >= 3 ? `key : ${phrase(key)} OR (${anywhere})` : anywhere));
-    if (results.rows.length < Math.min(FEW, results.limit)) this.typos(q, results, words);
+    // From three letters on, this holds every other tier.
+    const all = key.length >= 3 ? `key : ${phrase(key)} OR (${anywhere})` : anywhere;
+    const few = key.length >= 3 ? q.matchIds.all(all, FEW_MATCHES + 1) : [];
+    if (key.length >= 3 && few.length <= FEW_MATCHES) {
+      const starts = words.map((w) => (w.length === 1 ? MARK + w + MARK : MARK + w));
+      const tiers: RankedRow[][] = [[], [], [], []];
+      for (const { rank } of few) {
+        const r = q.rankedByRank.get(rank)!;
+        const tier =
+          r.name_key === key
+            ? 0
+            : r.name_key.startsWith(key)
+              ? 1
+              : starts.every((s) => r.name_words.includes(s))
+                ? 2
+                : 3;
+        tiers[tier]!.push(r);
+      }
+      for (const t of tiers) results.addTier(t);
+    } else {
+      results.readTier(() => q.exact.iterate(key));
+      results.readTier(() =>
+        prefix ? q.matching.iterate(prefix) : q.startingWith.iterate(key, key + TOP),
+      );
+      results.readTier(() => q.matching.iterate(wordStarts));
+      results.readTier(() => q.matching.iterate(all));
+    }
+    if (results.ranks.length < Math.min(FEW_RESULTS, results.limit)) this.typos(q, results, words);
   }
 
+  /** Names with a slip in the query words that no name holds as they stand. */
   private typos(q: SlotQueries, results: Results, words: string[]): void {
-    const match = fuzzyMatch(words);
-    if (!match) return;
-    const found: { row: CatalogRow; score: number }[] = [];
-    for (const row of q.matching.iterate(match, 0, NO_RANK_LIMIT, null, null, MAX_FUZZY_CANDIDATES)) {
-      if (results.has(row)) continue;
-      const score = fuzzyScore(words, row.name_words.slice(1, -1).split(MARK));
-      if (score > 0 && found.push({ row, score }) >= results.missing) break;
+    const parts: string[] = [];
+    let misspelt = false;
+    for (const w of words) {
+      if (w.length < FUZZY_MIN_LETTERS || q.wordsFrom.get(w, w + TOP, 1) !== undefined) {
+        parts.push(`words : ${wordStartPhrase(w)}`);
+        continue;
+      }
+      const meanings = this.meanings(q, w);
+      if (meanings.length === 0) return;
+      misspelt = true;
+      parts.push(`(${meanings.map((m) => `words : ${phrase(MARK + m + MARK)}`).join(' OR ')})`);
     }
-    found.sort((a, b) => b.score - a.score || a.row.rank - b.row.rank);
-    for (const f of found) results.push(f.row);
+    if (!misspelt) return;
+    const found: { rank: number; score: number }[] = [];
+    for (const c of q.matchingAtMost.iterate(parts.join(' AND '), MAX_FUZZY_CANDIDATES)) {
+      if (results.has(c.rank)) continue;
+      const score = fuzzyScore(words, c.name_words.slice(1, -1).split(MARK));
+      if (score > 0 && found.push({ rank: c.rank, score }) >= results.missing) break;
+    }
+    found.sort((a, b) => b.score - a.score || a.rank - b.rank);
+    for (const f of found) results.push(f.rank);
+  }
+
+  /** The words of names that a misspelt query word may mean, the closest first. */
+  private meanings(q: SlotQueries, word: string): string[] {
+    const { head, tail } = slipParts(word);
+    const end = backwards(tail);
+    const near = new Set([
+      ...q.wordsFrom.all(head, head + TOP, MAX_LOOKED_UP),
+      ...q.wordsEnding.all(end, end + TOP, MAX_LOOKED_UP),
+    ]);
+    return [...near]
+      .filter((w) => wordMatches(word, w))
+      .sort((a, b) => sharedTrigrams(word, b) - sharedTrigrams(word, a))
+      .slice(0, MAX_MEANINGS);
   }
 
   byId(id: string): StationEntry | undefined {

@@ -23,7 +23,10 @@ export interface DirectoryFetchLimits {
   timeoutMs: number;
 }
 
-export const DIRECTORY_FETCH_LIMITS: DirectoryFetchLimits = { maxBytes: 256 * 1024 * 1024, timeoutMs: 5 * 60_000 };
+export const DIRECTORY_FETCH_LIMITS: DirectoryFetchLimits = {
+  maxBytes: 256 * 1024 * 1024,
+  timeoutMs: 5 * 60_000,
+};
 
 export interface DirectorySyncOptions {
   db: RadioDb;
@@ -199,7 +202,10 @@ export class DirectorySync {
       else log.info({ url }, 'station directory sync skipped: another catalog build is running');
       return outcome;
     } catch (e) {
-      log.warn({ url, reason: (e as Error).message }, 'station directory sync failed; the previous catalog stays');
+      log.warn(
+        { url, reason: (e as Error).message },
+        'station directory sync failed; the previous catalog stays',
+      );
       throw e;
     }
   }
@@ -241,7 +247,12 @@ export class DirectorySync {
         link.send({
           type: 'start',
           encoding: header('content-encoding'),
-          source: { directoryUrl: this.listUrl, etag: header('etag'), lastModified: header('last-modified'), syncedAt: startedAt },
+          source: {
+            directoryUrl: this.listUrl,
+            etag: header('etag'),
+            lastModified: header('last-modified'),
+            syncedAt: startedAt,
+          },
         });
         for await (const chunk of res.body) {
           if (closing || link.ended) break;

@@ -91,7 +91,8 @@ async function run(): Promise<void> {
     if (!builder) return post({ type: 'busy' });
     post({ type: 'claimed' });
     const start = await nextMessage();
-    if (start.type !== 'start') throw new Error(start.type === 'abort' ? start.reason : `unexpected ${start.type}`);
+    if (start.type !== 'start')
+      throw new Error(start.type === 'abort' ? start.reason : `unexpected ${start.type}`);
     const stages = [Readable.from(body()), ...decoder(start.encoding), capped(maxBytes)];
     const decoded = stages[stages.length - 1] as Transform;
     pipeline(stages, () => undefined);

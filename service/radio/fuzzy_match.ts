@@ -1,38 +1,23 @@
 // Finding a station despite one wrong, missing, added or swapped letter per word ("raido",
-// "bayerm 3", "deutschlanfunk"). The index is asked for names with a word that begins with the
-// first part of the query word or ends with its last part: a single slip leaves one of the two
-// intact. The names it gives are then checked word by word and scored by shared trigrams.
+// "bayerm 3", "deutschlanfunk"). A query word that no name holds is looked up among the words
+// of all names by its first and by its last part: a single slip leaves one of the two intact.
+// The words within one slip of it are what it may mean; names holding them are scored by the
+// trigrams they share with the query.
 
 import { MARK } from './search_key.js';
 
 /** Shorter query words are not taken as misspelt: they must begin a word of the name. */
 export const FUZZY_MIN_LETTERS = 4;
 
-const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
-
-/** An index phrase for a word at the start of a name word (a lone letter: the whole word). */
-export function wordStartPhrase(word: string): string {
-  return phrase(word.length === 1 ? MARK + word + MARK : MARK + word);
-}
-
 /**
- * The index query for names that may hold the query words with a slip each; undefined when
- * no word is long enough to be taken as misspelt.
+ * The beginning and the end of a word by which to look up what it may mean. From five letters
+ * on a letter between them is left out, which may be the one that slipped or swapped with a
+ * neighbour: then both parts are intact.
  */
-export function fuzzyMatch(words: string[]): string | undefined {
-  if (!words.some((w) => w.length >= FUZZY_MIN_LETTERS)) return undefined;
-  return words
-    .map((w) => {
-      if (w.length < FUZZY_MIN_LETTERS) return `words : ${wordStartPhrase(w)}`;
-      // The letter between the two parts (from five letters on) may be the one that slipped,
-      // or swapped with a neighbour: then both parts are intact.
-      const head = Math.ceil((w.length - 1) / 2);
-      const tail = w.length >= 5 ? w.length - 1 - head : w.length - head;
-      const start = phrase(MARK + w.slice(0, head));
-      const end = phrase(w.slice(w.length - tail) + MARK);
-      return `(words : ${start} OR words : ${end})`;
-    })
-    .join(' AND ');
+export function slipParts(word: string): { head: string; tail: string } {
+  const head = Math.ceil((word.length - 1) / 2);
+  const tail = word.length >= 5 ? word.length - 1 - head : word.length - head;
+  return { head: word.slice(0, head), tail: word.slice(word.length - tail) };
 }
 
 /** At most one letter replaced, added, left out, or swapped with its neighbour. */
@@ -47,7 +32,8 @@ export function withinOneSlip(a: string, b: string): boolean {
   return a[i] === b[i + 1] && a[i + 1] === b[i] && a.slice(i + 2) === b.slice(i + 2);
 }
 
-function wordMatches(query: string, word: string): boolean {
+/** Whether a name word may be what the query word means: its beginning, with a slip from four letters on. */
+export function wordMatches(query: string, word: string): boolean {
   if (query.length === 1) return word === query;
   if (word.startsWith(query)) return true;
   if (query.length < FUZZY_MIN_LETTERS) return false;
@@ -63,7 +49,7 @@ function wordMatches(query: string, word: string): boolean {
 }
 
 /** How many trigrams of the query word (marks included) the name word has. */
-function sharedTrigrams(query: string, word: string): number {
+export function sharedTrigrams(query: string, word: string): number {
   const q = MARK + query + MARK;
   const w = MARK + word + MARK;
   let shared = 0;

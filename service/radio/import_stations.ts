@@ -33,7 +33,8 @@ export async function importStations(dataDir: string, file: string): Promise<num
     const stored = new StationDirectory(db).importStations(stations);
     const started = Date.now();
     while (!rebuildCatalog(db)) {
-      if (Date.now() - started > WAIT_FOR_BUILD_MS) throw new Error('the station catalog stays busy; import again later');
+      if (Date.now() - started > WAIT_FOR_BUILD_MS)
+        throw new Error('the station catalog stays busy; import again later');
       await sleep(1000);
     }
     return stored;

@@ -36,7 +36,10 @@ function catalogSlot(slot: 'a' | 'b'): string {
    CREATE INDEX ${t}_country ON ${t}(country_code);
    CREATE INDEX ${t}_popularity ON ${t}(popularity);
    -- Trigrams of "|name_key|", name_words and extra_words; rowid = rank.
-   CREATE VIRTUAL TABLE ${t}_fts USING fts5(key, words, extra, content='', tokenize='trigram');`;
+   CREATE VIRTUAL TABLE ${t}_fts USING fts5(key, words, extra, content='', tokenize='trigram');
+   -- The words of all names, for telling a misspelt query word and finding what it may mean.
+   CREATE TABLE ${t}_words (word TEXT PRIMARY KEY, backwards TEXT NOT NULL) WITHOUT ROWID;
+   CREATE INDEX ${t}_words_backwards ON ${t}_words(backwards);`;
 }
 
 const MIGRATIONS: string[] = [

@@ -15,6 +15,7 @@ import { MemoryAttemptCounter } from '../limits/attempts.js';
 import { ArtCache, artFileName, type CachedArt } from './art_cache.js';
 import { ExpiringCache } from './expiring_cache.js';
 import { readIcyMeta, type IcyMeta } from './icy.js';
+import { HOME_COUNTRY } from './catalog.js';
 import { DirectorySync, type DirectoryFetchLimits, type SyncLog } from './directory_sync.js';
 import { readDirectoryFile } from './import_stations.js';
 import { decodeOrionData, ORION_STATION_PATH, orionPlayback } from './orion.js';
@@ -54,8 +55,6 @@ export interface RadioOptions {
 const SEED_FILE = path.join(PROJECT_ROOT, 'service', 'radio', 'seed', 'stations.json');
 const DEFAULT_LIMIT = 40;
 const MAX_LIMIT = 100;
-// The app's language is German: without a country of its own the user's is Germany.
-const DEFAULT_COUNTRY = 'DE';
 const URL_MAX = 2048;
 
 const urlParam = { type: 'string', maxLength: URL_MAX } as const;
@@ -226,7 +225,7 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
       stations: directory.search({
         query: req.query.q ?? '',
         limit: Math.min(req.query.limit ?? DEFAULT_LIMIT, MAX_LIMIT),
-        country: req.query.country?.toUpperCase() ?? DEFAULT_COUNTRY,
+        country: req.query.country?.toUpperCase() ?? HOME_COUNTRY,
       }),
     }),
   );

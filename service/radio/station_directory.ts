@@ -9,7 +9,7 @@ import type { RadioDb } from './radio_db.js';
 import { compactKey } from './search_key.js';
 import type { Station, StationEntry, StationOrigin } from './station_entry.js';
 
-type StoredRow = Omit<CatalogRow, 'rank' | 'origin' | 'popularity' | 'name_words'>;
+type StoredRow = Omit<CatalogRow, 'rank'>;
 
 const COLUMNS = 'id, name, stream_url, url, url_resolved, favicon, country, country_code, tags';
 // The bundled catalog comes before imported stations, each in its own order.
@@ -73,7 +73,11 @@ export class StationDirectory {
     })();
   }
 
-  private insert(source: Exclude<StationOrigin, 'directory'>, stations: Station[], firstPosition: number): number {
+  private insert(
+    source: Exclude<StationOrigin, 'directory'>,
+    stations: Station[],
+    firstPosition: number,
+  ): number {
     const stmt = this.db.prepare(
       `INSERT INTO stations (id, source, position, name, stream_url, url, url_resolved, favicon, country, country_code,
                              tags, popularity, name_key)
