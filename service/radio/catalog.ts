@@ -237,6 +237,8 @@ export class CatalogBuilder {
           for (const w of words.slice(1, -1).split(MARK)) if (w) addWord.run(w, [...w].reverse().join(''));
       })();
     }
+    // One segment per term: the index answers fastest so, and the catalog changes only by rebuilding.
+    this.db.prepare(`INSERT INTO ${t}_fts (${t}_fts) VALUES ('optimize')`).run();
     const bundled = directory ? null : bundledFingerprint(this.db);
     this.db.transaction(() => {
       this.db

@@ -261,9 +261,7 @@ export class LiveCatalog {
       for (const t of tiers) results.addTier(t);
     } else {
       results.readTier(() => q.exact.iterate(key));
-      results.readTier(() =>
-        prefix ? q.matching.iterate(prefix) : q.startingWith.iterate(key, key + TOP),
-      );
+      results.readTier(() => (prefix ? q.matching.iterate(prefix) : q.startingWith.iterate(key, key + TOP)));
       results.readTier(() => q.matching.iterate(wordStarts));
       results.readTier(() => q.matching.iterate(all));
     }

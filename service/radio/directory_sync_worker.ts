@@ -102,7 +102,12 @@ async function run(): Promise<void> {
     post({ type: 'done', ...counts });
   } catch (e) {
     builder?.abort();
-    post({ type: 'failed', message: (e as Error).message });
+    const { message, code } = e as NodeJS.ErrnoException;
+    // zlib's own words ("unexpected end of file") do not say what ended.
+    post({
+      type: 'failed',
+      message: code?.startsWith('Z_') ? `the compressed list is cut off or damaged (${message})` : message,
+    });
   } finally {
     db.close();
     port.close();
