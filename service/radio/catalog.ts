@@ -119,6 +119,11 @@ function storedStation(r: StoredStationRow): Station {
   };
 }
 
+/** Lets the next build start after one that ended without saying so (its thread died); what it left is cleared then. */
+export function releaseClaim(db: RadioDb, claimedAt: number): void {
+  db.prepare('UPDATE catalog_state SET build_claimed_at = NULL WHERE build_claimed_at = ?').run(claimedAt);
+}
+
 export class CatalogBuilder {
   private readonly next: Slot;
   private readonly version: number;
@@ -127,7 +132,8 @@ export class CatalogBuilder {
 
   private constructor(
     private readonly db: RadioDb,
-    private readonly claimedAt: number,
+    /** Identifies the build: its claim can be given up by another connection (`releaseClaim`). */
+    readonly claimedAt: number,
     state: CatalogState,
   ) {
     this.next = other(state.live);

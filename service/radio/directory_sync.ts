@@ -6,7 +6,7 @@
 
 import type { Worker } from 'node:worker_threads';
 import type { FetchGuard } from '../net/fetch_guard.js';
-import { markDirectoryChecked, readCatalogState } from './catalog.js';
+import { markDirectoryChecked, readCatalogState, releaseClaim } from './catalog.js';
 import type { FromWorker, SyncWorkerData, ToWorker } from './directory_sync_worker.js';
 import type { RadioDb } from './radio_db.js';
 import { siblingModule, startWorker } from './worker_thread.js';
@@ -50,6 +50,9 @@ const RETRY_AFTER_FAILURE_MS = 3600_000;
 const RETRY_WHEN_BUSY_MS = 10 * 60_000;
 // Pieces of the body handed to the worker and not yet taken up by it.
 const MAX_IN_FLIGHT = 4;
+// The thread's heap: the parser makes much short-lived garbage, which a small young generation
+// collects before it takes up memory; the old generation holds a batch or two at a time.
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 128 };
 const WORKER = siblingModule(import.meta.url, 'directory_sync_worker');
 
 /**
@@ -72,6 +75,8 @@ export function stationListUrl(setting: string): string {
 class WorkerLink {
   /** True once the thread holds the right to build, false when another build runs. */
   readonly claimed: Promise<boolean>;
+  /** The thread's claim on the catalog, to give up should the thread die without doing so. */
+  claimedAt: number | undefined;
   readonly result: Promise<{ stations: number; skipped: number }>;
   private inFlight = 0;
   private room: (() => void) | undefined;
@@ -94,8 +99,10 @@ class WorkerLink {
       } else claim.resolve(false);
     };
     worker.on('message', (m: FromWorker) => {
-      if (m.type === 'claimed') claim.resolve(true);
-      else if (m.type === 'ack') {
+      if (m.type === 'claimed') {
+        this.claimedAt = m.claimedAt;
+        claim.resolve(true);
+      } else if (m.type === 'ack') {
         this.inFlight--;
         this.room?.();
       } else if (m.type === 'done') {
@@ -213,7 +220,7 @@ export class DirectorySync {
   private async fetchAndBuild(): Promise<SyncOutcome> {
     const { db, dataDir, guard } = this.opts;
     const data: SyncWorkerData = { dataDir, maxBytes: this.limits.maxBytes };
-    const link = new WorkerLink(startWorker(WORKER, data));
+    const link = new WorkerLink(startWorker(WORKER, data, WORKER_LIMITS));
     let closing = false;
     this.cancel = () => {
       closing = true;
@@ -263,10 +270,13 @@ export class DirectorySync {
       } finally {
         res.close();
       }
+      return { kind: 'updated', ...(await link.result) };
     } catch (e) {
       await link.abort((e as Error).message);
+      // A thread that died (out of memory, say) could not give up its claim itself.
+      if (link.claimedAt !== undefined && readCatalogState(db).buildClaimedAt === link.claimedAt)
+        releaseClaim(db, link.claimedAt);
       throw e;
     }
-    return { kind: 'updated', ...(await link.result) };
   }
 }

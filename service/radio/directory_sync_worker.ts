@@ -23,11 +23,13 @@ export type ToWorker =
   | { type: 'abort'; reason: string };
 
 export type FromWorker =
-  | { type: 'claimed' }
+  | { type: 'claimed'; claimedAt: number }
   | { type: 'busy' }
   | { type: 'ack' }
   | { type: 'done'; stations: number; skipped: number }
   | { type: 'failed'; message: string };
+
+const CACHE_KB = 4096;
 
 function decoder(encoding: string | undefined): Transform[] {
   switch ((encoding ?? '').trim().toLowerCase()) {
@@ -86,10 +88,13 @@ async function* body(): AsyncGenerator<Buffer> {
 
 async function run(): Promise<void> {
   const db = openRadioDb(dataDir);
+  // The build reads and writes each page about once: a page cache (and a sorter) of the default
+  // size would only hold memory.
+  db.pragma(`cache_size = -${CACHE_KB}`);
   const builder = CatalogBuilder.claim(db);
   try {
     if (!builder) return post({ type: 'busy' });
-    post({ type: 'claimed' });
+    post({ type: 'claimed', claimedAt: builder.claimedAt });
     const start = await nextMessage();
     if (start.type !== 'start')
       throw new Error(start.type === 'abort' ? start.reason : `unexpected ${start.type}`);

@@ -3,16 +3,16 @@
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
 
 /** `module` beside `base` (an `import.meta.url`), with the extension `base` has. */
 export function siblingModule(base: string, module: string): URL {
   return new URL(`./${module}${path.extname(fileURLToPath(base))}`, base);
 }
 
-export function startWorker(module: URL, workerData: unknown): Worker {
-  if (!module.pathname.endsWith('.ts')) return new Worker(module, { workerData });
+export function startWorker(module: URL, workerData: unknown, resourceLimits?: ResourceLimits): Worker {
+  if (!module.pathname.endsWith('.ts')) return new Worker(module, { workerData, resourceLimits });
   const loader = import.meta.resolve('tsx/esm/api');
   const boot = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(module.href)}); });`;
-  return new Worker(boot, { eval: true, workerData });
+  return new Worker(boot, { eval: true, workerData, resourceLimits });
 }
