@@ -317,6 +317,28 @@ describe('station directory sync', () => {
     expect((await search(without, 'q=bayern+3'))[0]?.stationId).toBe('seed-br-bayern3');
   });
 
+  it('a service closing during a sync lets go of the catalog at once', async () => {
+    const dataDir = tempDataDir();
+    fake.behaviour = 'slow';
+    fake.serve(germanStations().slice(0, 50));
+    const asked = fake.requests.length;
+    const app = await radioApp({
+      stations: 'seed',
+      dataDir,
+      stationDirectoryUrl: fake.url,
+      fetchAllow: ['127.0.0.1'],
+      directoryFetch: { timeoutMs: 60_000 },
+    });
+    while (fake.requests.length === asked) await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 200));
+    // Waiting for the request's own time limit (a minute) would outlast the test.
+    await app.close();
+    fake.behaviour = 'normal';
+    const s = syncer(fake, dataDir);
+    closing.push(s.close);
+    expect(await s.sync.syncNow()).toMatchObject({ kind: 'updated', stations: 50 });
+  });
+
   it('leaves the catalog to a build that is already running', async () => {
     const dataDir = tempDataDir();
     const s = syncer(fake, dataDir);

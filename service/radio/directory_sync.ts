@@ -144,6 +144,7 @@ export class DirectorySync {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<SyncOutcome> | undefined;
   private cancel: (() => void) | undefined;
+  private threadDone: Promise<unknown> | undefined;
   private closed = false;
 
   constructor(private readonly opts: DirectorySyncOptions) {
@@ -157,11 +158,16 @@ export class DirectorySync {
     this.schedule(this.dueInMs());
   }
 
+  /**
+   * Stops the schedule and a running sync, and waits until its thread has let go of the
+   * catalog. A request still waiting for the server ends by its own time limit and changes
+   * nothing then.
+   */
   async close(): Promise<void> {
     this.closed = true;
     clearTimeout(this.timer);
     this.cancel?.();
-    await this.running?.catch(() => undefined);
+    await this.threadDone;
   }
 
   /** One sync; concurrent calls share it. Fails (and logs why) when the catalog stays as it was. */
@@ -221,13 +227,12 @@ export class DirectorySync {
     const { db, dataDir, guard } = this.opts;
     const data: SyncWorkerData = { dataDir, maxBytes: this.limits.maxBytes };
     const link = new WorkerLink(startWorker(WORKER, data, WORKER_LIMITS));
-    let closing = false;
-    this.cancel = () => {
-      closing = true;
-      void link.abort('the service is closing');
-    };
+    this.threadDone = link.result.catch(() => undefined);
+    const closing = 'the service is closing';
+    this.cancel = () => void link.abort(closing);
     if (!(await link.claimed)) return { kind: 'busy' };
     try {
+      if (this.closed) throw new Error(closing);
       const state = readCatalogState(db);
       const conditional: Record<string, string> = {};
       if (state.directoryUrl === this.listUrl) {
@@ -241,6 +246,7 @@ export class DirectorySync {
         maxBytes: this.limits.maxBytes,
       });
       try {
+        if (this.closed) throw new Error(closing);
         if (res.status === 304) {
           await link.abort('unchanged');
           markDirectoryChecked(db, this.listUrl, startedAt);
@@ -262,10 +268,10 @@ export class DirectorySync {
           },
         });
         for await (const chunk of res.body) {
-          if (closing || link.ended) break;
+          if (this.closed || link.ended) break;
           await link.sendChunk(chunk as Buffer);
         }
-        if (closing) throw new Error('the service is closing');
+        if (this.closed) throw new Error(closing);
         link.send({ type: 'end' });
       } finally {
         res.close();
@@ -274,8 +280,9 @@ export class DirectorySync {
     } catch (e) {
       await link.abort((e as Error).message);
       // A thread that died (out of memory, say) could not give up its claim itself.
-      if (link.claimedAt !== undefined && readCatalogState(db).buildClaimedAt === link.claimedAt)
-        releaseClaim(db, link.claimedAt);
+      const claimedAt = link.claimedAt;
+      if (!this.closed && claimedAt !== undefined && readCatalogState(db).buildClaimedAt === claimedAt)
+        releaseClaim(db, claimedAt);
       throw e;
     }
   }
