@@ -6,8 +6,14 @@
 
 import crypto from 'node:crypto';
 import type { RadioDb } from './radio_db.js';
-import { compactKey, markedWords, MARK, searchWords } from './search_key.js';
-import type { Station, StationOrigin } from './station_entry.js';
+import { markedWords, MARK, searchWords } from './search_key.js';
+import {
+  stationOfRow,
+  stationParams,
+  type Station,
+  type StationOrigin,
+  type StationRow,
+} from './station_entry.js';
 
 export type Slot = 'a' | 'b';
 
@@ -90,35 +96,6 @@ export function bundledFingerprint(db: RadioDb): string {
   return crypto.createHash('sha256').update(JSON.stringify(rows)).digest('hex');
 }
 
-interface StoredStationRow {
-  id: string;
-  name: string;
-  stream_url: string;
-  url: string;
-  url_resolved: string | null;
-  favicon: string | null;
-  country: string | null;
-  country_code: string | null;
-  tags: string;
-  popularity: number;
-  position: number;
-}
-
-function storedStation(r: StoredStationRow): Station {
-  return {
-    id: r.id,
-    name: r.name,
-    streamUrl: r.stream_url,
-    url: r.url,
-    urlResolved: r.url_resolved ?? undefined,
-    favicon: r.favicon ?? undefined,
-    country: r.country ?? undefined,
-    countryCode: r.country_code ?? undefined,
-    tags: r.tags ? r.tags.split(',') : [],
-    popularity: r.popularity,
-  };
-}
-
 /** Lets the next build start after one that ended without saying so (its thread died); what it left is cleared then. */
 export function releaseClaim(db: RadioDb, claimedAt: number): void {
   db.prepare('UPDATE catalog_state SET build_claimed_at = NULL WHERE build_claimed_at = ?').run(claimedAt);
@@ -167,20 +144,10 @@ export class CatalogBuilder {
     this.db.transaction(() => {
       for (const s of stations) {
         stmt.run({
+          ...stationParams(s),
           originOrder: origin === 'import' ? 1 : 0,
           position: this.position++,
-          id: s.id,
           origin,
-          name: s.name,
-          streamUrl: s.streamUrl,
-          url: s.url,
-          urlResolved: s.urlResolved ?? null,
-          favicon: s.favicon ?? null,
-          country: s.country ?? null,
-          countryCode: s.countryCode ?? null,
-          tags: s.tags.join(','),
-          popularity: s.popularity,
-          nameKey: compactKey(s.name),
           nameWords: markedWords(searchWords(s.name)),
           extraWords: markedWords([...s.tags, s.country ?? ''].flatMap(searchWords)),
         });
@@ -294,9 +261,9 @@ export class CatalogBuilder {
        FROM stations WHERE source = ? AND position > ? ORDER BY position LIMIT ${BATCH}`,
     );
     for (let after = -1; ;) {
-      const rows = page.all(source, after) as StoredStationRow[];
+      const rows = page.all(source, after) as (StationRow & { position: number })[];
       if (rows.length === 0) return;
-      this.add(rows.map(storedStation), source);
+      this.add(rows.map(stationOfRow), source);
       after = rows[rows.length - 1]!.position;
     }
   }

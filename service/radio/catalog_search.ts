@@ -14,19 +14,9 @@ import { HOME_COUNTRY, type Slot } from './catalog.js';
 import { FUZZY_MIN_LETTERS, fuzzyScore, sharedTrigrams, slipParts, wordMatches } from './fuzzy_match.js';
 import type { RadioDb } from './radio_db.js';
 import { compactKey, MARK, searchWords } from './search_key.js';
-import { streamAddress, type StationEntry } from './station_entry.js';
+import { entryOf, streamAddress, type StationEntry, type StationRow } from './station_entry.js';
 
-export interface CatalogRow {
-  rank: number;
-  id: string;
-  name: string;
-  stream_url: string;
-  url: string;
-  url_resolved: string | null;
-  favicon: string | null;
-  country: string | null;
-  tags: string;
-}
+export type CatalogRow = StationRow & { rank: number };
 
 /** What ranking needs of a row; the rest is read for the rows shown. */
 interface RankedRow {
@@ -65,19 +55,6 @@ const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 /** An index phrase for a word at the start of a name word (a lone letter: the whole word). */
 const wordStartPhrase = (word: string) => phrase(word.length === 1 ? MARK + word + MARK : MARK + word);
 const backwards = (word: string) => [...word].reverse().join('');
-
-export function entryOf(row: Omit<CatalogRow, 'rank'>): StationEntry {
-  return {
-    stationId: row.id,
-    name: row.name,
-    streamUrl: row.stream_url,
-    url: row.url,
-    ...(row.url_resolved ? { urlResolved: row.url_resolved } : {}),
-    ...(row.favicon ? { favicon: row.favicon } : {}),
-    ...(row.country ? { country: row.country } : {}),
-    tags: row.tags ? row.tags.split(',') : [],
-  };
-}
 
 const RANKED = ['rank', 'popularity', 'country_code', 'name_key', 'name_words'];
 

@@ -11,11 +11,8 @@ import Database from 'better-sqlite3';
 
 export type RadioDb = Database.Database;
 
-/** The tables of one catalog slot; part of migration 2, so never to change. */
-function catalogSlot(slot: 'a' | 'b'): string {
-  const t = `catalog_${slot}`;
-  return `CREATE TABLE ${t} (
-     rank INTEGER PRIMARY KEY,        -- 1 = the most popular: searches read matches in this order
+// Part of migration 2, so never to change: the columns a catalog slot and the stage share.
+const CATALOG_COLUMNS = `
      id TEXT NOT NULL,
      origin TEXT NOT NULL,            -- 'directory', 'seed', 'demo' or 'import'
      name TEXT NOT NULL,
@@ -28,8 +25,15 @@ function catalogSlot(slot: 'a' | 'b'): string {
      tags TEXT NOT NULL,              -- comma-separated
      popularity INTEGER NOT NULL,
      name_key TEXT NOT NULL,          -- compactKey(name)
-     name_words TEXT NOT NULL,        -- markedWords of the name
-     extra_words TEXT NOT NULL        -- markedWords of tags and country
+     name_words TEXT NOT NULL,        -- markedWords of the name; extra_words: of tags and country
+     extra_words TEXT NOT NULL`;
+
+/** The tables of one catalog slot; part of migration 2, so never to change. */
+function catalogSlot(slot: 'a' | 'b'): string {
+  const t = `catalog_${slot}`;
+  return `CREATE TABLE ${t} (
+     rank INTEGER PRIMARY KEY,        -- 1 = the most popular: searches read matches in this order
+     ${CATALOG_COLUMNS}
    );
    CREATE INDEX ${t}_id ON ${t}(id);
    CREATE INDEX ${t}_name_key ON ${t}(name_key);
@@ -74,22 +78,10 @@ const MIGRATIONS: string[] = [
    ${catalogSlot('b')}
    -- A catalog being built: one row per station id, ordered into a slot at the end.
    CREATE TABLE catalog_stage (
-     id TEXT PRIMARY KEY,
-     origin TEXT NOT NULL,
      origin_order INTEGER NOT NULL,
      position INTEGER NOT NULL,
-     name TEXT NOT NULL,
-     stream_url TEXT NOT NULL,
-     url TEXT NOT NULL,
-     url_resolved TEXT,
-     favicon TEXT,
-     country TEXT,
-     country_code TEXT,
-     tags TEXT NOT NULL,
-     popularity INTEGER NOT NULL,
-     name_key TEXT NOT NULL,
-     name_words TEXT NOT NULL,
-     extra_words TEXT NOT NULL
+     ${CATALOG_COLUMNS},
+     PRIMARY KEY (id)
    );
    CREATE TABLE catalog_state (
      id INTEGER PRIMARY KEY CHECK (id = 1),

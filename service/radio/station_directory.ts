@@ -4,14 +4,19 @@
 
 import type Database from 'better-sqlite3';
 import { bundledFingerprint, CatalogBuilder, readCatalogState } from './catalog.js';
-import { entryOf, LiveCatalog, type CatalogRow, type SearchRequest } from './catalog_search.js';
+import { LiveCatalog, type SearchRequest } from './catalog_search.js';
 import type { RadioDb } from './radio_db.js';
 import { compactKey } from './search_key.js';
-import type { Station, StationEntry, StationOrigin } from './station_entry.js';
+import {
+  entryOf,
+  stationParams,
+  type Station,
+  type StationEntry,
+  type StationOrigin,
+  type StationRow,
+} from './station_entry.js';
 
-type StoredRow = Omit<CatalogRow, 'rank'>;
-
-const COLUMNS = 'id, name, stream_url, url, url_resolved, favicon, country, country_code, tags';
+const COLUMNS = 'id, name, stream_url, url, url_resolved, favicon, country, country_code, tags, popularity';
 // The bundled catalog comes before imported stations, each in its own order.
 const ORDER = "CASE source WHEN 'import' THEN 1 ELSE 0 END, position";
 
@@ -38,8 +43,8 @@ export function rebuildCatalog(db: RadioDb, opts: { dropDirectory?: boolean } = 
 export class StationDirectory {
   readonly catalog: LiveCatalog;
   // Prepared once: the app looks stations up by id and name on every art request.
-  private readonly storedById: Database.Statement<[string], StoredRow>;
-  private readonly storedByName: Database.Statement<[string], StoredRow>;
+  private readonly storedById: Database.Statement<[string], StationRow>;
+  private readonly storedByName: Database.Statement<[string], StationRow>;
 
   constructor(private readonly db: RadioDb) {
     this.catalog = new LiveCatalog(db);
@@ -92,21 +97,7 @@ export class StationDirectory {
     );
     let stored = 0;
     stations.forEach((s, i) => {
-      stored += stmt.run({
-        id: s.id,
-        source,
-        position: firstPosition + i,
-        name: s.name,
-        streamUrl: s.streamUrl,
-        url: s.url,
-        urlResolved: s.urlResolved ?? null,
-        favicon: s.favicon ?? null,
-        country: s.country ?? null,
-        countryCode: s.countryCode ?? null,
-        tags: s.tags.join(','),
-        popularity: s.popularity,
-        nameKey: compactKey(s.name),
-      }).changes;
+      stored += stmt.run({ ...stationParams(s), source, position: firstPosition + i }).changes;
     });
     return stored;
   }

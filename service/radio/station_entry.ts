@@ -2,6 +2,7 @@
 // format, and as the search reply lists it.
 
 import crypto from 'node:crypto';
+import { compactKey } from './search_key.js';
 
 /** Where a station came from: the bundled catalog (seed or demo), an imported file, the directory. */
 export type StationOrigin = 'seed' | 'demo' | 'import' | 'directory';
@@ -23,15 +24,65 @@ export interface Station {
 }
 
 /** A station as the search reply lists it: its id under `stationId`. */
-export interface StationEntry {
-  stationId: string;
+export type StationEntry = Omit<Station, 'id' | 'countryCode' | 'popularity'> & { stationId: string };
+
+/** A station as the tables keep it. */
+export interface StationRow {
+  id: string;
   name: string;
-  streamUrl: string;
+  stream_url: string;
   url: string;
-  urlResolved?: string;
-  favicon?: string;
-  country?: string;
-  tags: string[];
+  url_resolved: string | null;
+  favicon: string | null;
+  country: string | null;
+  country_code: string | null;
+  tags: string;
+  popularity: number;
+}
+
+export function stationOfRow(r: StationRow): Station {
+  return {
+    id: r.id,
+    name: r.name,
+    streamUrl: r.stream_url,
+    url: r.url,
+    urlResolved: r.url_resolved ?? undefined,
+    favicon: r.favicon ?? undefined,
+    country: r.country ?? undefined,
+    countryCode: r.country_code ?? undefined,
+    tags: r.tags ? r.tags.split(',') : [],
+    popularity: r.popularity,
+  };
+}
+
+/** The named statement parameters for a station's columns (and its name key). */
+export function stationParams(s: Station) {
+  return {
+    id: s.id,
+    name: s.name,
+    streamUrl: s.streamUrl,
+    url: s.url,
+    urlResolved: s.urlResolved ?? null,
+    favicon: s.favicon ?? null,
+    country: s.country ?? null,
+    countryCode: s.countryCode ?? null,
+    tags: s.tags.join(','),
+    popularity: s.popularity,
+    nameKey: compactKey(s.name),
+  };
+}
+
+export function entryOf(row: StationRow): StationEntry {
+  return {
+    stationId: row.id,
+    name: row.name,
+    streamUrl: row.stream_url,
+    url: row.url,
+    ...(row.url_resolved ? { urlResolved: row.url_resolved } : {}),
+    ...(row.favicon ? { favicon: row.favicon } : {}),
+    ...(row.country ? { country: row.country } : {}),
+    tags: row.tags ? row.tags.split(',') : [],
+  };
 }
 
 const MAX_COUNT = 1_000_000_000;
