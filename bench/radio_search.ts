@@ -60,7 +60,7 @@ interface Synced {
 // ---------------------------------------------------------------- the service (child process)
 
 async function serviceSide(): Promise<void> {
-  const { call, startTestService } = await import('../service/testing.js');
+  const { call, startTestService } = await import('../test/support/service.js');
   const { LOAD_SHEDDING } = await import('../service/config.js');
   const { DirectorySync } = await import('../service/radio/directory_sync.js');
   const { openRadioDb } = await import('../service/radio/radio_db.js');
@@ -226,8 +226,8 @@ function messages(child: ChildProcess) {
 const f = (ms: number) => ms.toFixed(2);
 
 async function main(): Promise<void> {
-  const { startFakeDirectory } = await import('../service/radio/test_directory_server.js');
-  const { syntheticDirectory } = await import('../service/radio/test_fixtures/directory_entries.js');
+  const { startFakeDirectory } = await import('../test/peers/station_directory.js');
+  const { syntheticDirectory } = await import('../test/support/directory_entries.js');
   const child = fork(fileURLToPath(import.meta.url), ['--service'], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
   });

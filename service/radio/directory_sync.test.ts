@@ -3,15 +3,19 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FetchGuard } from '../net/fetch_guard.js';
-import { serviceCommand } from '../testing.js';
+import { directoryEntry, germanStations, type DirectoryEntry } from '../../test/support/directory_entries.js';
+import { serviceCommand } from '../../test/support/service.js';
+import {
+  startFakeDirectory,
+  type FakeDirectory,
+  type FakeEncoding,
+} from '../../test/peers/station_directory.js';
 import { CatalogBuilder, readCatalogState } from './catalog.js';
 import { DirectorySync, type DirectoryFetchLimits } from './directory_sync.js';
 import { importStations } from './import_stations.js';
 import { openRadioDb, type RadioDb } from './radio_db.js';
 import type { StationEntry } from './station_entry.js';
-import { AUTH, radioApp, tempDataDir } from './test_app.js';
-import { startFakeDirectory, type FakeDirectory, type FakeEncoding } from './test_directory_server.js';
-import { directoryEntry, germanStations, type DirectoryEntry } from './test_fixtures/directory_entries.js';
+import { AUTH, radioApp, tempDataDir } from './test_support.js';
 
 const IMPORT_FILE = path.join(
   path.dirname(fileURLToPath(import.meta.url)),

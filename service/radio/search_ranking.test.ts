@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeDirectory, type FakeDirectory } from '../../test/peers/station_directory.js';
+import { germanStations } from '../../test/support/directory_entries.js';
 import type { StationEntry } from './station_entry.js';
-import { AUTH, radioApp, tempDataDir } from './test_app.js';
-import { startFakeDirectory, type FakeDirectory } from './test_directory_server.js';
-import { germanStations } from './test_fixtures/directory_entries.js';
+import { AUTH, radioApp, tempDataDir } from './test_support.js';
 
 // A directory of a few hundred stations with well-known German names (and some from the
 // neighbours), with the popularity (votes and clicks) each has in the fixture.

@@ -5,7 +5,7 @@
 
 import type http from 'node:http';
 import zlib from 'node:zlib';
-import { startHttpPeer, type HttpPeer } from '../net/test_peer.js';
+import { startHttpPeer, type HttpPeer } from './http_peer.js';
 
 export type FakeEncoding = 'gzip' | 'br' | 'deflate' | 'identity';
 
