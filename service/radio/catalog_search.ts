@@ -52,8 +52,9 @@ const TOP = '\u{10FFFF}';
 
 const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
-/** An index phrase for a word at the start of a name word (a lone letter: the whole word). */
-const wordStartPhrase = (word: string) => phrase(word.length === 1 ? MARK + word + MARK : MARK + word);
+/** A query word at the start of a name word (a lone letter: the whole word), as marked in the index. */
+const wordStart = (word: string) => (word.length === 1 ? MARK + word + MARK : MARK + word);
+const wordStartPhrase = (word: string) => phrase(wordStart(word));
 const backwards = (word: string) => [...word].reverse().join('');
 
 const RANKED = ['rank', 'popularity', 'country_code', 'name_key', 'name_words'];
@@ -221,7 +222,7 @@ export class LiveCatalog {
     const all = key.length >= 3 ? `key : ${phrase(key)} OR (${anywhere})` : anywhere;
     const few = key.length >= 3 ? q.matchIds.all(all, FEW_MATCHES + 1) : [];
     if (key.length >= 3 && few.length <= FEW_MATCHES) {
-      const starts = words.map((w) => (w.length === 1 ? MARK + w + MARK : MARK + w));
+      const starts = words.map(wordStart);
       const tiers: RankedRow[][] = [[], [], [], []];
       for (const { rank } of few) {
         const r = q.rankedByRank.get(rank)!;

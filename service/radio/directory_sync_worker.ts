@@ -88,11 +88,12 @@ async function* body(): AsyncGenerator<Buffer> {
 
 async function run(): Promise<void> {
   const db = openRadioDb(dataDir);
-  // The build reads and writes each page about once: a page cache (and a sorter) of the default
-  // size would only hold memory.
-  db.pragma(`cache_size = -${CACHE_KB}`);
-  const builder = CatalogBuilder.claim(db);
+  let builder: CatalogBuilder | undefined;
   try {
+    // The build reads and writes each page about once: a page cache (and a sorter) of the
+    // default size would only hold memory.
+    db.pragma(`cache_size = -${CACHE_KB}`);
+    builder = CatalogBuilder.claim(db);
     if (!builder) return post({ type: 'busy' });
     post({ type: 'claimed', claimedAt: builder.claimedAt });
     const start = await nextMessage();
@@ -101,7 +102,8 @@ async function run(): Promise<void> {
     const stages = [Readable.from(body()), ...decoder(start.encoding), capped(maxBytes)];
     const decoded = stages[stages.length - 1] as Transform;
     pipeline(stages, () => undefined);
-    const counts = await readDirectoryList(decoded, (stations) => builder.add(stations, 'directory'));
+    const build = builder;
+    const counts = await readDirectoryList(decoded, (stations) => build.add(stations, 'directory'));
     if (counts.stations === 0) throw new Error('the list holds no usable station');
     builder.finish(start.source);
     post({ type: 'done', ...counts });

@@ -28,10 +28,10 @@ export function rebuildCatalog(db: RadioDb, opts: { dropDirectory?: boolean } = 
   const builder = CatalogBuilder.claim(db);
   if (!builder) return false;
   try {
-    const state = readCatalogState(db);
-    if (state.directoryUrl && !opts.dropDirectory) {
+    const { directoryUrl, etag, lastModified, syncedAt } = readCatalogState(db);
+    if (directoryUrl && !opts.dropDirectory) {
       builder.addLiveDirectory();
-      builder.finish({ ...state, directoryUrl: state.directoryUrl, syncedAt: state.syncedAt ?? 0 });
+      builder.finish({ directoryUrl, etag, lastModified, syncedAt: syncedAt ?? 0 });
     } else builder.finish();
     return true;
   } catch (e) {
@@ -65,6 +65,7 @@ export class StationDirectory {
     })();
     const state = readCatalogState(this.db);
     if (state.directoryUrl ? directorySet : state.bundled === bundledFingerprint(this.db)) return;
+    // Busy: another instance on the same data is building one, with these bundled stations.
     rebuildCatalog(this.db, { dropDirectory: !directorySet });
   }
 
