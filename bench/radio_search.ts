@@ -1,13 +1,14 @@
 // Radio directory benchmark, loopback only, bounded in count and time:
-//  (a) search latency of one user who searches back to back (the next search as soon as the
+//  (a) a sync of a synthetic directory of 60,000 stations in the public directory's format from
+//      a fake directory server (gzip): its duration, the service process's peak memory growth
+//      (RSS, the sync thread included), its event loop, and the latency and refusals of other
+//      requests while it runs against before;
+//  (b) search latency of one user who searches back to back (the next search as soon as the
 //      reply is there: faster than the page allows), p50/p95 for common words, prefixes and
-//      typos, over the 54 bundled stations and over a synthetic directory of 60,000 stations
-//      in the public directory's format; the ratio of the two in the same run;
-//  (b) the load-shedding refusals (503) that user meets, with the service's own shedding;
-//  (c) a sync of those 60,000 stations from a fake directory server (gzip): its duration, the
-//      service process's peak memory growth (RSS, the sync thread included), and the latency of
-//      other requests while it runs against before.
-// The service runs in a child process of its own; the fake directory and the client run here.
+//      typos, over the 54 bundled stations and over the 60,000; the two services run side by
+//      side and take turns, so that noise on the machine falls on both alike;
+//  (c) the load-shedding refusals (503) that user meets, with the service's own shedding.
+// Each service runs in a child process of its own; the fake directory and the client run here.
 // Run: npx tsx bench/radio_search.ts
 
 import { fork, type ChildProcess } from 'node:child_process';
@@ -24,6 +25,8 @@ const SHEDDING_MS = 10_000;
 const BEFORE_SYNC_MS = 3000;
 const SYNC_DEADLINE_MS = 120_000;
 const MEMORY_SAMPLE_MS = 5;
+// After the baseline's collections, until the service's shedding has forgotten them.
+const SETTLE_MS = 500;
 
 const QUERIES: Record<string, string[]> = {
   'common words': ['radio', 'jazz', 'rock', 'fm', 'pop', 'klassik', 'news', 'schlager', 'hits', 'bayern'],
@@ -78,6 +81,12 @@ async function serviceSide(): Promise<void> {
   process.on('message', async (msg: { sync?: string; stop?: true }) => {
     if (msg.stop) return void service.close().then(() => process.exit(0));
     if (!msg.sync) return;
+    // The collections for the memory baseline hold up the event loop: the service may shed load
+    // for a moment after them, which is no part of the sync.
+    gc();
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    gc();
+    process.send!({ syncing: true });
     // The same sync the service runs daily, on its data folder; the service reads the new
     // catalog as soon as it is live.
     const dataDir = service.config.dataDir;
@@ -85,7 +94,6 @@ async function serviceSide(): Promise<void> {
     const guard = new FetchGuard({ allow: ['127.0.0.1'] });
     const quiet = { info: () => undefined, warn: () => undefined };
     const sync = new DirectorySync({ db, dataDir, directoryUrl: msg.sync, guard, log: quiet });
-    gc();
     const base = process.memoryUsage();
     let peakRss = base.rss;
     let peakHeap = base.heapUsed + base.external;
@@ -142,30 +150,31 @@ interface ClassFigures {
   refused: number;
 }
 
-/** Each class's queries in turns, so that noise on the machine falls on every class alike. */
-async function searchFigures(ready: Ready): Promise<Record<string, ClassFigures>> {
-  const times: Record<string, number[]> = {};
-  const refused: Record<string, number> = {};
+/**
+ * Each class's queries in turns, each query on both services one after the other (which one
+ * first alternates), so that noise on the machine falls on every class and both services alike.
+ */
+async function searchFigures(services: Ready[]): Promise<Record<string, ClassFigures>[]> {
+  const times = services.map(() => ({}) as Record<string, number[]>);
+  const refused = services.map(() => ({}) as Record<string, number>);
   for (let round = 0; round < ROUNDS; round++)
     for (const [cls, queries] of Object.entries(QUERIES))
-      for (const q of queries) {
-        const r = await timedGet(searchUrl(ready.url, q), ready.session);
-        if (r.status === 503) refused[cls] = (refused[cls] ?? 0) + 1;
-        else if (r.status !== 200) throw new Error(`search ${q} answered ${r.status}`);
-        (times[cls] ??= []).push(r.ms);
-      }
-  return Object.fromEntries(
-    Object.entries(times).map(([cls, t]) => {
-      const sorted = [...t].sort((a, b) => a - b);
-      return [
-        cls,
-        {
-          p50: percentiles(sorted).p50,
-          p95: sorted[Math.floor(sorted.length * 0.95)]!,
-          refused: refused[cls] ?? 0,
-        },
-      ];
-    }),
+      for (const [n, q] of queries.entries())
+        for (let k = 0; k < services.length; k++) {
+          const i = (k + round + n) % services.length;
+          const r = await timedGet(searchUrl(services[i]!.url, q), services[i]!.session);
+          if (r.status === 503) refused[i]![cls] = (refused[i]![cls] ?? 0) + 1;
+          else if (r.status !== 200) throw new Error(`search ${q} answered ${r.status}`);
+          (times[i]![cls] ??= []).push(r.ms);
+        }
+  return times.map((byClass, i) =>
+    Object.fromEntries(
+      Object.entries(byClass).map(([cls, t]) => {
+        const sorted = [...t].sort((a, b) => a - b);
+        const p95 = sorted[Math.floor(sorted.length * 0.95)]!;
+        return [cls, { p50: percentiles(sorted).p50, p95, refused: refused[i]![cls] ?? 0 }];
+      }),
+    ),
   );
 }
 
@@ -225,41 +234,51 @@ function messages(child: ChildProcess) {
 
 const f = (ms: number) => ms.toFixed(2);
 
-async function main(): Promise<void> {
-  const { startFakeDirectory } = await import('../test/peers/station_directory.js');
-  const { syntheticDirectory } = await import('../test/support/directory_entries.js');
+function startService() {
   const child = fork(fileURLToPath(import.meta.url), ['--service'], {
     execArgv: ['--import', 'tsx', '--expose-gc'],
   });
-  const next = messages(child);
+  return { child, next: messages(child) };
+}
+
+async function warmUp(ready: Ready): Promise<void> {
+  const all = Object.values(QUERIES).flat();
+  for (let i = 0; i < WARM_UP; i++) await timedGet(searchUrl(ready.url, all[i % all.length]!), ready.session);
+}
+
+async function main(): Promise<void> {
+  const { startFakeDirectory } = await import('../test/peers/station_directory.js');
+  const { syntheticDirectory } = await import('../test/support/directory_entries.js');
+  const small = startService();
+  const large = startService();
   try {
-    const ready = await next<Ready>('ready', 60_000);
+    const [smallReady, largeReady] = await Promise.all([
+      small.next<Ready>('ready', 60_000),
+      large.next<Ready>('ready', 60_000),
+    ]);
     const fake = await startFakeDirectory('127.0.0.1');
     fake.encoding = 'gzip';
     fake.serve(syntheticDirectory(STATIONS), { etag: '"bench"' });
     // Encoded once up front, as a real server keeps it.
     await fetch(`${fake.url}/json/stations`).then((r) => r.arrayBuffer());
 
-    const all = Object.values(QUERIES).flat();
-    for (let i = 0; i < WARM_UP; i++)
-      await timedGet(searchUrl(ready.url, all[i % all.length]!), ready.session);
-    const small = await searchFigures(ready);
+    await warmUp(largeReady);
     const usual = await otherRequests(
-      ready,
+      largeReady,
       new Promise((r) => setTimeout(r, BEFORE_SYNC_MS)),
       BEFORE_SYNC_MS,
     );
-
-    child.send({ sync: fake.url });
-    const synced = next<Synced>('synced');
-    const during = await otherRequests(ready, synced, SYNC_DEADLINE_MS);
+    large.child.send({ sync: fake.url });
+    await large.next('syncing');
+    const synced = large.next<Synced>('synced');
+    const during = await otherRequests(largeReady, synced, SYNC_DEADLINE_MS);
     const sync = await synced;
     await fake.close();
 
-    for (let i = 0; i < WARM_UP; i++)
-      await timedGet(searchUrl(ready.url, all[i % all.length]!), ready.session);
-    const large = await searchFigures(ready);
-    const shedding = await sheddingRun(ready);
+    await warmUp(smallReady);
+    await warmUp(largeReady);
+    const [s54, sLarge] = await searchFigures([smallReady, largeReady]);
+    const shedding = await sheddingRun(largeReady);
 
     console.log(
       `sync of ${STATIONS} stations: ${JSON.stringify(sync.outcome)} in ${(sync.ms / 1000).toFixed(1)} s`,
@@ -278,17 +297,18 @@ async function main(): Promise<void> {
     );
     console.log('search over HTTP, one user back to back (ms):');
     for (const cls of Object.keys(QUERIES)) {
-      const s = small[cls]!;
-      const l = large[cls]!;
+      const a = s54![cls]!;
+      const b = sLarge![cls]!;
       console.log(
-        `  ${cls.padEnd(13)} 54: p50 ${f(s.p50)} p95 ${f(s.p95)} | ${STATIONS}: p50 ${f(l.p50)} p95 ${f(l.p95)} | p95 ratio ${(l.p95 / s.p95).toFixed(2)} | refused ${s.refused + l.refused}`,
+        `  ${cls.padEnd(13)} 54: p50 ${f(a.p50)} p95 ${f(a.p95)} | ${STATIONS}: p50 ${f(b.p50)} p95 ${f(b.p95)} | p95 ratio ${(b.p95 / a.p95).toFixed(2)} | refused ${a.refused + b.refused}`,
       );
     }
     console.log(
       `load shedding: ${shedding.refused} of ${shedding.searches} searches refused in ${SHEDDING_MS / 1000} s`,
     );
   } finally {
-    child.send({ stop: true });
+    small.child.send({ stop: true });
+    large.child.send({ stop: true });
   }
 }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importStations } from './import_stations.js';
@@ -107,6 +108,38 @@ describe('import-stations', () => {
       expect(all.filter((s) => s.name === 'Radio Fränkisch Test')).toHaveLength(1);
       expect(all[0]!.name).toBe('Radio Fränkisch Test');
       expect(all[1]!.stationId).toMatch(/^seed-/);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('keeps the stations imported into a data folder from before the catalog', async () => {
+    // The station table as the first release of the radio database left it.
+    const dataDir = tempDataDir();
+    const old = new Database(path.join(dataDir, 'radio.sqlite'));
+    old.exec(`CREATE TABLE stations (id TEXT PRIMARY KEY, source TEXT NOT NULL, position INTEGER NOT NULL,
+                name TEXT NOT NULL, stream_url TEXT NOT NULL, url TEXT NOT NULL, url_resolved TEXT, favicon TEXT,
+                country TEXT, tags TEXT NOT NULL DEFAULT '', name_key TEXT NOT NULL, search_key TEXT NOT NULL);
+              CREATE INDEX stations_name_key ON stations(name_key);
+              CREATE TABLE art_cache (id TEXT PRIMARY KEY, url TEXT NOT NULL, content_type TEXT NOT NULL,
+                size INTEGER NOT NULL, fetched_at INTEGER NOT NULL, used_at INTEGER NOT NULL);
+              CREATE INDEX art_cache_used ON art_cache(used_at);
+              INSERT INTO stations VALUES ('old-1', 'import', 0, 'Altes Radio Passau', 'http://passau.example/live',
+                'http://passau.example/live', NULL, NULL, 'Germany', 'lokal', 'altesradiopassau', ' altes radio passau ');
+              PRAGMA user_version = 1;`);
+    old.close();
+    const app = await radioApp({ stations: 'seed', dataDir });
+    try {
+      expect(await search(app, 'q=passau')).toEqual([
+        {
+          stationId: 'old-1',
+          name: 'Altes Radio Passau',
+          streamUrl: 'http://passau.example/live',
+          url: 'http://passau.example/live',
+          country: 'Germany',
+          tags: ['lokal'],
+        },
+      ]);
     } finally {
       await app.close();
     }
