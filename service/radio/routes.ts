@@ -13,10 +13,10 @@ import { bodyOf, errorReplies, flag, listOf, nullableText, replyObject, text } f
 import { FetchLimits, type FetchLimitOptions } from '../net/fetch_limits.js';
 import { MemoryAttemptCounter } from '../limits/attempts.js';
 import { ArtCache, artFileName, type CachedArt } from './art_cache.js';
-import { ExpiringCache } from './expiring_cache.js';
-import { readIcyMeta, type IcyMeta } from './icy.js';
 import { HOME_COUNTRY } from './catalog.js';
 import { DirectorySync, type DirectoryFetchLimits, type SyncLog } from './directory_sync.js';
+import { ExpiringCache } from './expiring_cache.js';
+import { readIcyMeta, type IcyMeta } from './icy.js';
 import { readDirectoryFile } from './import_stations.js';
 import { decodeOrionData, ORION_STATION_PATH, orionPlayback } from './orion.js';
 import { openRadioDb } from './radio_db.js';
