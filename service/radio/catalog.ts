@@ -6,7 +6,7 @@
 
 import crypto from 'node:crypto';
 import type { RadioDb } from './radio_db.js';
-import { markedWords, MARK, searchWords } from './search_key.js';
+import { KEY_END, KEY_START, markedWords, MARK, searchWords, TAG_MARK } from './search_key.js';
 import {
   stationOfRow,
   stationParams,
@@ -149,7 +149,7 @@ export class CatalogBuilder {
           position: this.position++,
           origin,
           nameWords: markedWords(searchWords(s.name)),
-          extraWords: markedWords([...s.tags, s.country ?? ''].flatMap(searchWords)),
+          extraWords: markedWords([...s.tags, s.country ?? ''].flatMap(searchWords), TAG_MARK),
         });
       }
     })();
@@ -189,7 +189,8 @@ export class CatalogBuilder {
     const { count } = this.db.prepare(`SELECT count(*) AS count FROM ${t}`).get() as { count: number };
     const index = this.db.prepare(
       `INSERT INTO ${t}_fts (rowid, key, words, extra)
-       SELECT rank, '${MARK}' || name_key || '${MARK}', name_words, extra_words FROM ${t} WHERE rank > ? AND rank <= ?`,
+       SELECT rank, '${KEY_START}' || name_key || '${KEY_END}', name_words, extra_words FROM ${t}
+       WHERE rank > ? AND rank <= ?`,
     );
     const addresses = ['stream_url', 'url', 'url_resolved'].map((column) =>
       this.db.prepare(

@@ -13,7 +13,7 @@ import type Database from 'better-sqlite3';
 import { HOME_COUNTRY, type Slot } from './catalog.js';
 import { FUZZY_MIN_LETTERS, fuzzyScore, sharedTrigrams, slipParts, wordMatches } from './fuzzy_match.js';
 import type { RadioDb } from './radio_db.js';
-import { compactKey, MARK, searchWords } from './search_key.js';
+import { compactKey, KEY_START, MARK, searchWords, TAG_MARK } from './search_key.js';
 import { entryOf, streamAddress, type StationEntry, type StationRow } from './station_entry.js';
 
 export type CatalogRow = StationRow & { rank: number };
@@ -53,7 +53,7 @@ const TOP = '\u{10FFFF}';
 const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 /** A query word at the start of a name word (a lone letter: the whole word), as marked in the index. */
-const wordStart = (word: string) => (word.length === 1 ? MARK + word + MARK : MARK + word);
+const wordStart = (word: string, mark = MARK) => (word.length === 1 ? mark + word + mark : mark + word);
 const wordStartPhrase = (word: string) => phrase(wordStart(word));
 const backwards = (word: string) => [...word].reverse().join('');
 
@@ -213,16 +213,20 @@ export class LiveCatalog {
   }
 
   private ranked(q: SlotQueries, results: Results, key: string, words: string[]): void {
-    const prefix = key.length >= 2 ? `key : ${phrase(MARK + key)}` : undefined;
+    const prefix = key.length >= 2 ? `key : ${phrase(KEY_START + key)}` : undefined;
     const wordStarts = words.map((w) => `words : ${wordStartPhrase(w)}`).join(' AND ');
     const anywhere = words
-      .map((w) => `{words extra} : ${w.length >= 3 ? phrase(w) : wordStartPhrase(w)}`)
+      .map((w) =>
+        w.length >= 3
+          ? `{words extra} : ${phrase(w)}`
+          : `(words : ${wordStartPhrase(w)} OR extra : ${phrase(wordStart(w, TAG_MARK))})`,
+      )
       .join(' AND ');
     // From three letters on, this holds every other tier.
     const all = key.length >= 3 ? `key : ${phrase(key)} OR (${anywhere})` : anywhere;
     const few = key.length >= 3 ? q.matchIds.all(all, FEW_MATCHES + 1) : [];
     if (key.length >= 3 && few.length <= FEW_MATCHES) {
-      const starts = words.map(wordStart);
+      const starts = words.map((w) => wordStart(w));
       const tiers: RankedRow[][] = [[], [], [], []];
       for (const { rank } of few) {
         const r = q.rankedByRank.get(rank)!;

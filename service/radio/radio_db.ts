@@ -39,7 +39,7 @@ function catalogSlot(slot: 'a' | 'b'): string {
    CREATE INDEX ${t}_name_key ON ${t}(name_key);
    CREATE INDEX ${t}_country ON ${t}(country_code);
    CREATE INDEX ${t}_popularity ON ${t}(popularity);
-   -- Trigrams of "|name_key|", name_words and extra_words; rowid = rank.
+   -- Trigrams of "^name_key$", name_words ("|w1|w2|") and extra_words ("~t1~t2~"); rowid = rank.
    CREATE VIRTUAL TABLE ${t}_fts USING fts5(key, words, extra, content='', tokenize='trigram');
    -- The words of all names, for telling a misspelt query word and finding what it may mean.
    CREATE TABLE ${t}_words (word TEXT PRIMARY KEY, backwards TEXT NOT NULL) WITHOUT ROWID;
