@@ -63,6 +63,7 @@ const RANKED = ['rank', 'popularity', 'country_code', 'name_key', 'name_words'];
 class SlotQueries {
   readonly exact: Database.Statement<[string], RankedRow>;
   readonly startingWith: Database.Statement<[string, string], RankedRow>;
+  readonly keysFrom: Database.Statement<[string, string, number], RankedRow>;
   readonly matching: Database.Statement<[string], RankedRow>;
   readonly matchingAtMost: Database.Statement<[string, number], RankedRow>;
   readonly matchIds: Database.Statement<[string, number], { rank: number }>;
@@ -84,6 +85,7 @@ class SlotQueries {
     this.startingWith = db.prepare(
       `SELECT ${ranked} FROM ${t} WHERE name_key >= ? AND name_key < ? ORDER BY rank`,
     );
+    this.keysFrom = db.prepare(`SELECT ${ranked} FROM ${t} WHERE name_key >= ? AND name_key < ? LIMIT ?`);
     this.matching = db.prepare(fts);
     this.matchingAtMost = db.prepare(`${fts} LIMIT ?`);
     this.matchIds = db.prepare(
@@ -222,14 +224,19 @@ export class LiveCatalog {
           : `(words : ${wordStartPhrase(w)} OR extra : ${phrase(wordStart(w, TAG_MARK))})`,
       )
       .join(' AND ');
-    // From three letters on, this holds every other tier.
-    const all = key.length >= 3 ? `key : ${phrase(key)} OR (${anywhere})` : anywhere;
-    const few = key.length >= 3 ? q.matchIds.all(all, FEW_MATCHES + 1) : [];
-    if (key.length >= 3 && few.length <= FEW_MATCHES) {
+    // The rest: the query's words inside the name's words, tags and country; a single word also
+    // inside the name run together ("yern3" in "Bayern 3").
+    const rest = words.length === 1 && key.length >= 3 ? `key : ${phrase(key)} OR (${anywhere})` : anywhere;
+    // A query with few matches is read whole: the names beginning with it by the key's own
+    // index, the rest by the search index.
+    const beginning = q.keysFrom.all(key, key + TOP, FEW_MATCHES + 1);
+    const inside = beginning.length <= FEW_MATCHES ? q.matchIds.all(rest, FEW_MATCHES + 1) : [];
+    if (beginning.length <= FEW_MATCHES && inside.length <= FEW_MATCHES) {
       const starts = words.map((w) => wordStart(w));
+      const rows = new Map(beginning.map((r) => [r.rank, r]));
+      for (const { rank } of inside) if (!rows.has(rank)) rows.set(rank, q.rankedByRank.get(rank)!);
       const tiers: RankedRow[][] = [[], [], [], []];
-      for (const { rank } of few) {
-        const r = q.rankedByRank.get(rank)!;
+      for (const r of rows.values()) {
         const tier =
           r.name_key === key
             ? 0
@@ -245,7 +252,7 @@ export class LiveCatalog {
       results.readTier(() => q.exact.iterate(key));
       results.readTier(() => (prefix ? q.matching.iterate(prefix) : q.startingWith.iterate(key, key + TOP)));
       results.readTier(() => q.matching.iterate(wordStarts));
-      results.readTier(() => q.matching.iterate(all));
+      results.readTier(() => q.matching.iterate(rest));
     }
     if (results.ranks.length < Math.min(FEW_RESULTS, results.limit)) this.typos(q, results, words);
   }
