@@ -3,6 +3,7 @@
 // (through its fetch guard) and hands the body's bytes over as they come; this thread decodes,
 // parses and writes them, and acknowledges each piece, so that no more than a few are in flight.
 
+import os from 'node:os';
 import { pipeline, Readable, Transform } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import zlib from 'node:zlib';
@@ -30,6 +31,7 @@ export type FromWorker =
   | { type: 'failed'; message: string };
 
 const CACHE_KB = 4096;
+const BUILD_NICENESS = 10;
 
 function decoder(encoding: string | undefined): Transform[] {
   switch ((encoding ?? '').trim().toLowerCase()) {
@@ -87,6 +89,9 @@ async function* body(): AsyncGenerator<Buffer> {
 }
 
 async function run(): Promise<void> {
+  // On Linux a nice value is a thread's own: the service's requests come first where the
+  // cores are busy. Elsewhere it would slow the whole service down.
+  if (process.platform === 'linux') os.setPriority(BUILD_NICENESS);
   const db = openRadioDb(dataDir);
   let builder: CatalogBuilder | undefined;
   try {
