@@ -2,8 +2,8 @@
 // of a station that a preset knows by an older address.
 //
 // A search ranks in tiers: the exact name, names that begin with the query, names whose words
-// begin with the query words, then the rest (the query inside a name, or its words in name,
-// tags and country). Within a tier the directory's popularity decides, then the user's country.
+// begin with the query words, then the rest (the query's words inside the name's words, its tags
+// and country). Within a tier the directory's popularity decides, then the user's country.
 // Rows are numbered in that order (for the home country), and the index gives matches in it,
 // so a query with many matches reads only as many of each tier as it may show; one with few
 // matches is read once and sorted into its tiers. A search that finds too little is retried
