@@ -16,7 +16,9 @@ import type { RadioDb } from './radio_db.js';
 import { compactKey, KEY_START, MARK, searchWords, TAG_MARK } from './search_key.js';
 import { entryOf, streamAddress, type StationEntry, type StationRow } from './station_entry.js';
 
-export type CatalogRow = StationRow & { rank: number };
+/** A row as shown: what the search reply and the station adapter need. */
+export type CatalogRow = Omit<StationRow, 'country_code' | 'popularity'>;
+const SHOWN = 'id, name, stream_url, url, url_resolved, favicon, country, tags';
 
 /** What ranking needs of a row; the rest is read for the rows shown. */
 interface RankedRow {
@@ -63,7 +65,7 @@ const RANKED = ['rank', 'popularity', 'country_code', 'name_key', 'name_words'];
 class SlotQueries {
   readonly exact: Database.Statement<[string], RankedRow>;
   readonly startingWith: Database.Statement<[string, string], RankedRow>;
-  readonly keysFrom: Database.Statement<[string, string, number], RankedRow>;
+  readonly keysFrom: Database.Statement<[string, string, number], { rank: number }>;
   readonly matching: Database.Statement<[string], RankedRow>;
   readonly matchingAtMost: Database.Statement<[string, number], RankedRow>;
   readonly matchIds: Database.Statement<[string, number], { rank: number }>;
@@ -85,7 +87,7 @@ class SlotQueries {
     this.startingWith = db.prepare(
       `SELECT ${ranked} FROM ${t} WHERE name_key >= ? AND name_key < ? ORDER BY rank`,
     );
-    this.keysFrom = db.prepare(`SELECT ${ranked} FROM ${t} WHERE name_key >= ? AND name_key < ? LIMIT ?`);
+    this.keysFrom = db.prepare(`SELECT rank FROM ${t} WHERE name_key >= ? AND name_key < ? LIMIT ?`);
     this.matching = db.prepare(fts);
     this.matchingAtMost = db.prepare(`${fts} LIMIT ?`);
     this.matchIds = db.prepare(
@@ -96,7 +98,7 @@ class SlotQueries {
     this.notOfCountry = db.prepare(
       `SELECT ${ranked} FROM ${t} WHERE country_code IS NOT ? ORDER BY rank LIMIT ?`,
     );
-    this.byRank = db.prepare(`SELECT * FROM ${t} WHERE rank = ?`);
+    this.byRank = db.prepare(`SELECT ${SHOWN} FROM ${t} WHERE rank = ?`);
     this.wordsFrom = db
       .prepare<[string, string, number], string>(
         `SELECT word FROM ${t}_words WHERE word >= ? AND word < ? LIMIT ?`,
@@ -107,8 +109,8 @@ class SlotQueries {
         `SELECT word FROM ${t}_words WHERE backwards >= ? AND backwards < ? LIMIT ?`,
       )
       .pluck();
-    this.byId = db.prepare(`SELECT * FROM ${t} WHERE id = ? ORDER BY rank LIMIT 1`);
-    this.byName = db.prepare(`SELECT * FROM ${t} WHERE name_key = ? ORDER BY rank LIMIT 1`);
+    this.byId = db.prepare(`SELECT ${SHOWN} FROM ${t} WHERE id = ? ORDER BY rank LIMIT 1`);
+    this.byName = db.prepare(`SELECT ${SHOWN} FROM ${t} WHERE name_key = ? ORDER BY rank LIMIT 1`);
   }
 }
 
@@ -233,10 +235,10 @@ export class LiveCatalog {
     const inside = beginning.length <= FEW_MATCHES ? q.matchIds.all(rest, FEW_MATCHES + 1) : [];
     if (beginning.length <= FEW_MATCHES && inside.length <= FEW_MATCHES) {
       const starts = words.map((w) => wordStart(w));
-      const rows = new Map(beginning.map((r) => [r.rank, r]));
-      for (const { rank } of inside) if (!rows.has(rank)) rows.set(rank, q.rankedByRank.get(rank)!);
+      const ranks = new Set([...beginning, ...inside].map((r) => r.rank));
       const tiers: RankedRow[][] = [[], [], [], []];
-      for (const r of rows.values()) {
+      for (const rank of ranks) {
+        const r = q.rankedByRank.get(rank)!;
         const tier =
           r.name_key === key
             ? 0

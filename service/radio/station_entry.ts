@@ -72,7 +72,7 @@ export function stationParams(s: Station) {
   };
 }
 
-export function entryOf(row: StationRow): StationEntry {
+export function entryOf(row: Omit<StationRow, 'country_code' | 'popularity'>): StationEntry {
   return {
     stationId: row.id,
     name: row.name,
