@@ -4,12 +4,15 @@
 // read as a stream under a byte cap and a time limit by a worker thread that builds the next
 // catalog. Whatever fails, the previous catalog stays live, and the log says why.
 
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Worker } from 'node:worker_threads';
 import type { FetchGuard } from '../net/fetch_guard.js';
 import { markDirectoryChecked, readCatalogState, releaseClaim } from './catalog.js';
 import type { FromWorker, SyncWorkerData, ToWorker } from './directory_sync_worker.js';
 import type { RadioDb } from './radio_db.js';
-import { siblingModule, startWorker } from './worker_thread.js';
+import { PROJECT_ROOT } from '../project_root.js';
+import { startWorker } from './worker_thread.js';
 
 export interface SyncLog {
   info(detail: object, message: string): void;
@@ -53,7 +56,11 @@ const MAX_IN_FLIGHT = 4;
 // The thread's heap: the parser makes much short-lived garbage, which a small young generation
 // collects before it takes up memory; the old generation holds a batch or two at a time.
 const WORKER_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 128 };
-const WORKER = siblingModule(import.meta.url, 'directory_sync_worker');
+// Run from the sources the thread's module sits beside this one; compiled, it is a bundle of its
+// own in build/ (scripts/build-servers.mjs).
+const WORKER = import.meta.url.endsWith('.ts')
+  ? new URL('./directory_sync_worker.ts', import.meta.url)
+  : pathToFileURL(path.join(PROJECT_ROOT, 'build', 'service', 'radio', 'directory_sync_worker.js'));
 
 /**
  * The address of the full station list: a bare server address gets the list's path (without
