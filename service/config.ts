@@ -67,6 +67,8 @@ export interface ServiceConfig {
   /** Hosts or CIDR ranges that the outgoing fetch guard lets through despite being special. */
   fetchAllow: string[];
   stations: StationCatalog;
+  /** A server of the public radio directory whose station list the service syncs daily. */
+  stationDirectoryUrl?: string;
   tidal: TidalOAuthConfig;
   /** Key for encrypting stored third-party tokens; without one such tokens are not kept at all. */
   secretKey?: string;
@@ -98,6 +100,7 @@ const SETTINGS = {
   ORVANTA_APP_DIR: 'app-dir',
   ORVANTA_FETCH_ALLOW: 'fetch-allow',
   ORVANTA_STATIONS: 'stations',
+  ORVANTA_STATION_DIRECTORY_URL: 'station-directory-url',
   ORVANTA_TIDAL_CLIENT_ID: 'tidal-client-id',
   ORVANTA_TIDAL_CLIENT_SECRET: 'tidal-client-secret',
   ORVANTA_TIDAL_AUTHORIZE_URL: 'tidal-authorize-url',
@@ -194,6 +197,7 @@ export function loadConfig(
       .map((x) => x.trim())
       .filter((x) => x !== ''),
     stations,
+    stationDirectoryUrl: s.get('ORVANTA_STATION_DIRECTORY_URL'),
     tidal: {
       clientId: s.get('ORVANTA_TIDAL_CLIENT_ID'),
       clientSecret: s.get('ORVANTA_TIDAL_CLIENT_SECRET'),

@@ -6,6 +6,7 @@
 import { loadConfig } from './config.js';
 import { backupDatabase, restoreDatabase } from './backup.js';
 import { importStations } from './radio/import_stations.js';
+import { syncReport, syncStations } from './radio/sync_stations.js';
 import { releaseDevice } from './release_device.js';
 import { closeOnSignals } from './close_on_signals.js';
 import { buildService } from './server.js';
@@ -20,6 +21,10 @@ async function main(): Promise<void> {
     if (!arg) throw new Error('usage: npm run service -- import-stations FILE');
     const count = await importStations(config.dataDir, arg);
     console.log(`${count} Sender importiert.`);
+    return;
+  }
+  if (command === 'sync-stations') {
+    console.log(syncReport(await syncStations(config)));
     return;
   }
   if (command === 'block-account' || command === 'unblock-account') {
