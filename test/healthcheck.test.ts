@@ -43,7 +43,13 @@ describe('scripts/healthcheck.mjs', () => {
         loopbackHubOptions({ dataDir: dir(), serviceUrl: service.url, speakers: [], listenHost: '::1' }),
       ),
       startHub(
-        loopbackHubOptions({ dataDir: dir(), serviceUrl: service.url, speakers: [], tls: { cert, key }, httpsListenPort: 0 }),
+        loopbackHubOptions({
+          dataDir: dir(),
+          serviceUrl: service.url,
+          speakers: [],
+          tls: { cert, key },
+          httpsListenPort: 0,
+        }),
       ),
     ]);
   });
