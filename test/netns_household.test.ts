@@ -8,22 +8,14 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { pageMessage, visibleScreen } from './browser/harness.js';
+import { OUTPUT_DIR, pageMessage, visibleScreen } from './browser/harness.js';
 import { currentBundle } from './peers/current_bundle.js';
 import { openPhone, pairWithCode, signIn, signUp } from './peers/hub_browser.js';
-import {
-  browserNamespaceBlocker,
-  launchChromiumIn,
-  REPO,
-  runCommand,
-  startReady,
-  tsxIn,
-} from './peers/netns.js';
+import { browserNamespaceBlocker, launchChromiumIn, runCommand, startReady, tsxIn } from './peers/netns.js';
 import { buildHomeNetwork, homeNamespaces } from './peers/netns_home.js';
 import { removeNamespaces } from './peers/netns_links.js';
 import { hubFacts, startSpeakersIn, writeHubScript } from './peers/netns_scripts.js';
 
-const OUTPUT_DIR = path.join(REPO, 'test-output');
 const NS = homeNamespaces('orv-hh');
 const HUB_IP = '10.234.0.1';
 const PHONE_IP = '10.234.0.2';

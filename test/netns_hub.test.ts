@@ -9,17 +9,10 @@ import { type Browser, type BrowserContext, type Page, type WebSocket as PageSoc
 import QRCode from 'qrcode';
 import { askHub } from '../host/hub_control.js';
 import { PHONE_VIEWPORT, phoneContext } from './browser/chromium.js';
-import { visibleScreen } from './browser/harness.js';
+import { OUTPUT_DIR, visibleScreen } from './browser/harness.js';
 import { currentBundle } from './peers/current_bundle.js';
 import { pairWithCode, signUp } from './peers/hub_browser.js';
-import {
-  browserNamespaceBlocker,
-  launchChromiumIn,
-  REPO,
-  runCommand,
-  startReady,
-  tsxIn,
-} from './peers/netns.js';
+import { browserNamespaceBlocker, launchChromiumIn, runCommand, startReady, tsxIn } from './peers/netns.js';
 import { buildHomeNetwork, homeNamespaces } from './peers/netns_home.js';
 import { removeNamespaces } from './peers/netns_links.js';
 import {
@@ -29,7 +22,6 @@ import {
   writeHubScript,
 } from './peers/netns_scripts.js';
 
-const OUTPUT_DIR = path.join(REPO, 'test-output');
 const NS = homeNamespaces('orv-hub');
 const HUB_IP = '10.231.0.1';
 const PHONE_IP = '10.231.0.2';

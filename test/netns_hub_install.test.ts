@@ -12,14 +12,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { phoneContext } from './browser/chromium.js';
-import { visibleScreen } from './browser/harness.js';
+import { OUTPUT_DIR, visibleScreen } from './browser/harness.js';
 import { currentBundle } from './peers/current_bundle.js';
 import { pairWithCode, signUp } from './peers/hub_browser.js';
 import {
   browserNamespaceBlocker,
   launchChromiumIn,
   mdnsResolverBlocker,
-  REPO,
   sh,
   startReady,
   trustingHome,
@@ -35,7 +34,6 @@ import {
   type HubFacts,
 } from './peers/netns_scripts.js';
 
-const OUTPUT_DIR = path.join(REPO, 'test-output');
 const NS = homeNamespaces('orv-inst');
 const HUB_IP = '10.237.0.1';
 const SPEAKER = { ip: '10.237.0.10', deviceId: '689E19A0B1E5', name: 'Küche' };

@@ -10,19 +10,11 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PHONE_COOKIE } from '../host/phone_gate.js';
 import { phoneContext } from './browser/chromium.js';
-import { visibleScreen } from './browser/harness.js';
+import { OUTPUT_DIR, visibleScreen } from './browser/harness.js';
 import { setUpHousehold, stopGently, type Household } from './peers/home_and_away.js';
 import { openPhone, signIn } from './peers/hub_browser.js';
-import {
-  browserNamespaceBlocker,
-  launchChromiumIn,
-  REPO,
-  runCommand,
-  startReady,
-  tsxIn,
-} from './peers/netns.js';
+import { browserNamespaceBlocker, launchChromiumIn, runCommand, startReady, tsxIn } from './peers/netns.js';
 
-const OUTPUT_DIR = path.join(REPO, 'test-output');
 const SERVICE_HOME_IP = '10.234.0.1';
 const HUB_IP = '10.234.0.2';
 /** The speaker on a host of its own beside the hub, and the hub's address on that link. */
