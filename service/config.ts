@@ -17,6 +17,9 @@ export interface TidalOAuthConfig {
   /** Where the authorization server sends the browser back; by default the service's own callback. */
   redirectUri?: string;
   scope: string;
+  /** How the token request authenticates the client when it has a secret: HTTP Basic (RFC 6749's
+   *  default, also when unset) or `client_id` and `client_secret` in the form body. */
+  clientAuth?: 'basic' | 'post';
 }
 
 export interface ServiceTiming {
@@ -103,6 +106,7 @@ const SETTINGS = {
   ORVANTA_TIDAL_TOKEN_URL: 'tidal-token-url',
   ORVANTA_TIDAL_REDIRECT_URI: 'tidal-redirect-uri',
   ORVANTA_TIDAL_SCOPE: 'tidal-scope',
+  ORVANTA_TIDAL_CLIENT_AUTH: 'tidal-client-auth',
   ORVANTA_SECRET_KEY: 'secret-key',
   ORVANTA_TRUST_PROXY: 'trust-proxy',
   ORVANTA_LOG_LEVEL: 'log-level',
@@ -207,6 +211,9 @@ export function loadConfig(
   const dataDir = resolve(s.get('ORVANTA_DATA_DIR') ?? './data');
   const downloads = s.get('ORVANTA_DOWNLOADS_DIR');
   const stations = s.get('ORVANTA_STATIONS') ?? 'seed';
+  const tidalClientAuth = s.get('ORVANTA_TIDAL_CLIENT_AUTH') ?? 'basic';
+  if (tidalClientAuth !== 'basic' && tidalClientAuth !== 'post')
+    throw new Error('ORVANTA_TIDAL_CLIENT_AUTH must be "basic" or "post"');
   if (stations !== 'seed' && stations !== 'demo')
     throw new Error('ORVANTA_STATIONS must be "seed" or "demo"');
   return {
@@ -228,6 +235,7 @@ export function loadConfig(
       tokenUrl: s.get('ORVANTA_TIDAL_TOKEN_URL') ?? 'https://auth.tidal.com/v1/oauth2/token',
       redirectUri: s.get('ORVANTA_TIDAL_REDIRECT_URI'),
       scope: s.get('ORVANTA_TIDAL_SCOPE') ?? 'user.read',
+      clientAuth: tidalClientAuth,
     },
     secretKey: s.get('ORVANTA_SECRET_KEY'),
     trustProxy: s.get('ORVANTA_TRUST_PROXY') === 'true' || s.get('ORVANTA_TRUST_PROXY') === '1',
