@@ -98,4 +98,17 @@ describe('loadConfig', () => {
       { onServiceListener: true, listen: { host: '0.0.0.0', port: 9100 } },
     ]);
   });
+
+  it.each([
+    ['a user without a password', { ORVANTA_NATS_USER: 'orvanta' }, /go together/],
+    [
+      'a password and a creds file',
+      { ORVANTA_NATS_USER: 'o', ORVANTA_NATS_PASSWORD: 'geheim', ORVANTA_NATS_CREDS: 'x' },
+      /one way/,
+    ],
+    ['a client certificate without its key', { ORVANTA_NATS_TLS_CERT: 'c.pem' }, /go together/],
+  ])('refuses NATS credentials that cannot be meant: %s, without echoing a secret', (_, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+    expect(() => loadConfig(env)).not.toThrow(/geheim/);
+  });
 });

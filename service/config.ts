@@ -22,6 +22,18 @@ export interface TidalOAuthConfig {
   clientAuth?: 'basic' | 'post';
 }
 
+/** How an instance signs in at NATS and checks the server. One way of signing in at most. */
+export interface NatsCredentials {
+  user?: string;
+  password?: string;
+  /** A credentials file (user JWT and nkey seed), as `nsc` writes it. */
+  credsFile?: string;
+  /** A file holding a user's nkey seed. */
+  nkeyFile?: string;
+  /** CA that the server's certificate must chain to; certificate and key where the server checks clients. */
+  tls?: { caFile?: string; certFile?: string; keyFile?: string };
+}
+
 export interface ServiceTiming {
   /** How long a relayed command waits for the bridge's result frame. */
   commandTimeoutMs: number;
@@ -83,6 +95,7 @@ export interface ServiceConfig {
   databasePoolSize: number;
   /** `nats://…` routes bridge traffic between instances; without it the service is one process. */
   natsUrl?: string;
+  natsCredentials: NatsCredentials;
   /** `/metrics` in the Prometheus text format: on the service's own listener and/or an address of its own. */
   metrics: { onServiceListener: boolean; listen?: { host: string; port: number } };
   loadShedding: LoadShedding;
@@ -115,6 +128,13 @@ const SETTINGS = {
   ORVANTA_DATABASE_URL: 'database-url',
   ORVANTA_DATABASE_POOL_SIZE: 'database-pool-size',
   ORVANTA_NATS_URL: 'nats-url',
+  ORVANTA_NATS_USER: 'nats-user',
+  ORVANTA_NATS_PASSWORD: 'nats-password',
+  ORVANTA_NATS_CREDS: 'nats-creds',
+  ORVANTA_NATS_NKEY: 'nats-nkey',
+  ORVANTA_NATS_TLS_CA: 'nats-tls-ca',
+  ORVANTA_NATS_TLS_CERT: 'nats-tls-cert',
+  ORVANTA_NATS_TLS_KEY: 'nats-tls-key',
   ORVANTA_METRICS: 'metrics',
   ORVANTA_METRICS_LISTEN: 'metrics-listen',
   ORVANTA_MAX_EVENT_LOOP_DELAY_MS: 'max-event-loop-delay-ms',
@@ -176,7 +196,7 @@ function positiveInt(settings: Settings, name: SettingName, fallback: number, ze
 
 function scaleSettings(
   s: Settings,
-): Pick<ServiceConfig, 'databaseUrl' | 'databasePoolSize' | 'natsUrl' | 'metrics'> {
+): Pick<ServiceConfig, 'databaseUrl' | 'databasePoolSize' | 'natsUrl' | 'natsCredentials' | 'metrics'> {
   const databaseUrl = s.get('ORVANTA_DATABASE_URL');
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl))
     throw new Error('ORVANTA_DATABASE_URL must start with postgres://');
@@ -189,11 +209,30 @@ function scaleSettings(
     databaseUrl,
     databasePoolSize: positiveInt(s, 'ORVANTA_DATABASE_POOL_SIZE', 10),
     natsUrl,
+    natsCredentials: natsCredentials(s),
     metrics: {
       onServiceListener: metricsFlag === '1' || metricsFlag === 'true',
       listen: metricsListen === undefined ? undefined : parseListen(metricsListen, 'ORVANTA_METRICS_LISTEN'),
     },
   };
+}
+
+function natsCredentials(s: Settings): NatsCredentials {
+  const user = s.get('ORVANTA_NATS_USER');
+  const password = s.get('ORVANTA_NATS_PASSWORD');
+  const credsFile = s.get('ORVANTA_NATS_CREDS');
+  const nkeyFile = s.get('ORVANTA_NATS_NKEY');
+  if ((user === undefined) !== (password === undefined))
+    throw new Error('ORVANTA_NATS_USER and ORVANTA_NATS_PASSWORD go together');
+  if ([user, credsFile, nkeyFile].filter((x) => x !== undefined).length > 1)
+    throw new Error('sign in at NATS one way: ORVANTA_NATS_USER, ORVANTA_NATS_CREDS or ORVANTA_NATS_NKEY');
+  const caFile = s.get('ORVANTA_NATS_TLS_CA');
+  const certFile = s.get('ORVANTA_NATS_TLS_CERT');
+  const keyFile = s.get('ORVANTA_NATS_TLS_KEY');
+  if ((certFile === undefined) !== (keyFile === undefined))
+    throw new Error('ORVANTA_NATS_TLS_CERT and ORVANTA_NATS_TLS_KEY go together');
+  const tls = caFile !== undefined || certFile !== undefined ? { caFile, certFile, keyFile } : undefined;
+  return { user, password, credsFile, nkeyFile, tls };
 }
 
 /**

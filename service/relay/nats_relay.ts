@@ -6,7 +6,7 @@
 // cut off) fails its commands as a disconnect instead of letting them run into the time limit.
 
 import { randomBytes } from 'node:crypto';
-import { connect, createInbox, type Msg, type NatsConnection, type Subscription } from 'nats';
+import { createInbox, type Msg, type NatsConnection, type Subscription } from 'nats';
 import type { WebSocket } from 'ws';
 import { ServiceError } from '../errors.js';
 import type { Bridge } from '../store/store.js';
@@ -56,11 +56,6 @@ const offline = () => new ServiceError(503, 'bridge_offline');
 export interface NatsRelayOptions extends BridgeHubOptions {
   /** Another instance dropped the device: what this one remembers about its owner is stale. */
   onDropped?(deviceId: string): void;
-}
-
-/** One connection per instance, shared by the relay and the attempt counter; it reconnects for ever. */
-export function connectNats(url: string): Promise<NatsConnection> {
-  return connect({ servers: url, name: 'orvanta-service', maxReconnectAttempts: -1, reconnectTimeWait: 250 });
 }
 
 export class NatsBridgeRelay implements BridgeRelay {
