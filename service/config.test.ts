@@ -60,7 +60,7 @@ describe('loadConfig', () => {
   });
 
   it.each([
-    ['the defaults', {}, [10, 20, 'info']],
+    ['the defaults', {}, [10, 150, 'info']],
     [
       'explicit settings',
       { ORVANTA_SIGNUP_LIMIT: '500', ORVANTA_MAX_EVENT_LOOP_DELAY_MS: '0', ORVANTA_LOG_LEVEL: 'warn' },

@@ -42,13 +42,21 @@ export interface ServiceTiming {
 }
 
 export interface LoadShedding {
-  /** Mean event-loop delay (ms) over one sample, and the longest wait of a request in one turn of
-   *  the loop, above which new requests get 503; 0: never. */
+  /** Mean event-loop lag (ms) over the window above which the service sheds load; 0: never. */
   maxEventLoopDelayMs: number;
   sampleIntervalMs: number;
+  /** The window of samples that the mean runs over. */
+  windowMs: number;
+  /** Nothing is shed this long after start. */
+  graceMs: number;
 }
 
-export const LOAD_SHEDDING: LoadShedding = { maxEventLoopDelayMs: 20, sampleIntervalMs: 50 };
+export const LOAD_SHEDDING: LoadShedding = {
+  maxEventLoopDelayMs: 150,
+  sampleIntervalMs: 100,
+  windowMs: 500,
+  graceMs: 10_000,
+};
 
 /**
  * Limits on sign-in and sign-up. A client address is an IPv4 address or an IPv6 /64. Login limits
@@ -138,6 +146,7 @@ const SETTINGS = {
   ORVANTA_METRICS: 'metrics',
   ORVANTA_METRICS_LISTEN: 'metrics-listen',
   ORVANTA_MAX_EVENT_LOOP_DELAY_MS: 'max-event-loop-delay-ms',
+  ORVANTA_LOAD_SHEDDING_WINDOW_MS: 'load-shedding-window-ms',
   ORVANTA_SIGNUP_LIMIT: 'signup-limit',
 } as const;
 
@@ -300,6 +309,7 @@ export function loadConfig(
         LOAD_SHEDDING.maxEventLoopDelayMs,
         true,
       ),
+      windowMs: positiveInt(s, 'ORVANTA_LOAD_SHEDDING_WINDOW_MS', LOAD_SHEDDING.windowMs),
     },
     now: Date.now,
     args: s.rest,

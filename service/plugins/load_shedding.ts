@@ -1,22 +1,13 @@
-// When the event loop lags, every reply is late; refusing new requests at once with 503 and
-// Retry-After keeps the accepted ones quick and tells clients when to come back.
-//
-// Two measures: the mean lag over a sample catches a loop that stays busy; and a request read
-// late in a long turn of the loop is refused at once, since it has been waiting at least as long
-// as the turn has run (the requests one turn reads were all there when it began). The second
-// reacts within the turn, where a sample would still show the previous one.
+// Under sustained overload every reply is late; refusing new requests at once with 503 and
+// Retry-After keeps the accepted ones quick and tells clients when to come back. Which requests
+// and when is the policy's (shedding_policy.ts); this plugin samples the event loop's lag, tracks
+// the turns of the loop that read requests, and answers the refused ones.
 
-import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { requestCost, SheddingPolicy, type SheddingSettings } from './shedding_policy.js';
 
-export interface LoadSheddingOptions {
-  /** Mean event-loop delay over one sample, and the longest wait in one turn of the loop, above
-   *  which requests are refused; 0 turns shedding off. */
-  maxEventLoopDelayMs: number;
-  /** How often the delay is measured. */
-  sampleIntervalMs: number;
-}
+export type LoadSheddingOptions = SheddingSettings;
 
 export const RETRY_AFTER_SECONDS = 2;
 
@@ -31,28 +22,38 @@ function refuse(reply: FastifyReply): void {
 
 async function loadShedding(app: FastifyInstance, opts: LoadSheddingOptions): Promise<void> {
   if (opts.maxEventLoopDelayMs <= 0) return;
+  let policy: SheddingPolicy | null = null;
+  let timer: NodeJS.Timeout | undefined;
+  // The grace period runs from when the service is ready.
+  app.addHook('onReady', async () => {
+    policy = new SheddingPolicy(opts, performance.now());
+    const next = (due: number) => {
+      timer = setTimeout(() => {
+        const now = performance.now();
+        policy!.sample(Math.max(0, now - due), now);
+        next(now + opts.sampleIntervalMs);
+      }, opts.sampleIntervalMs);
+      timer.unref();
+    };
+    next(performance.now() + opts.sampleIntervalMs);
+  });
+  app.addHook('onClose', async () => clearTimeout(timer));
+
   // When the turn that reads requests began; -1 between turns that read any.
   let turnStart = -1;
-  app.addHook('onRequest', (_req, reply, done) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const now = performance.now();
     if (turnStart < 0) {
       turnStart = now;
       setImmediate(() => (turnStart = -1));
-    } else if (now - turnStart > opts.maxEventLoopDelayMs) return refuse(reply);
+    }
+    const cost = requestCost({
+      route: req.routeOptions.url,
+      authorization: req.headers.authorization,
+      query: req.query,
+    });
+    if (policy?.refuses(cost, now - turnStart, now)) return refuse(reply);
     done();
-  });
-  // The first samples hold the start-up work (loading, compiling schemas), which is no overload.
-  let readyAt = Infinity;
-  app.addHook('onReady', async () => {
-    readyAt = performance.now();
-  });
-  await app.register(underPressure, {
-    maxEventLoopDelay: opts.maxEventLoopDelayMs,
-    sampleInterval: opts.sampleIntervalMs,
-    pressureHandler: (_req, reply) => {
-      if (performance.now() - readyAt < 2 * opts.sampleIntervalMs) return; // served as usual
-      refuse(reply);
-    },
   });
 }
 

@@ -1,0 +1,103 @@
+// When the service refuses work for overload, and which work. Overload is sustained pressure: the
+// event loop's lag, sampled at a fixed interval, is above the threshold on average over a window
+// of several samples, with at least half of them above half of it. One long pause (a collection,
+// a slow disk) is one sample however long it is, and sheds nothing; neither does anything in the
+// grace period after start, when loading and compiling make the loop lag.
+//
+// While overloaded, a request is refused when the turn of the event loop that reads it has
+// already run longer than its cost class allows: the requests one turn reads were all there when
+// it began, so such a request has waited at least that long, and the turn goes on with cheaper
+// refusals instead of more work. Expensive and anonymous requests have the shortest allowance,
+// signed-in users' commands and status a longer one, and bridges that present a token the longest,
+// so that under a flood the established bridges and their owners are served first. Shedding ends
+// once nothing has had to be refused for a while and the lag is back under the threshold.
+
+export type RequestCost = 'expensive' | 'signedIn' | 'bridge';
+
+export interface SheddingSettings {
+  /** Mean lag (ms) over the window above which the service counts as overloaded. */
+  maxEventLoopDelayMs: number;
+  sampleIntervalMs: number;
+  /** The window the mean runs over. */
+  windowMs: number;
+  /** Nothing is refused this long after start. */
+  graceMs: number;
+}
+
+/** How far into a turn a request of each class may be read while the service sheds, as a share of the threshold. */
+const TURN_SHARE: Record<RequestCost, number> = { expensive: 1 / 8, signedIn: 1 / 2, bridge: 1 };
+/** Shedding stops once nothing was refused this long (and the lag is under the threshold). */
+export const SHEDDING_HOLD_MS = 2000;
+
+export class SheddingPolicy {
+  private readonly lags: number[] = [];
+  private readonly windowSamples: number;
+  private shedding = false;
+  private pressureAt = -Infinity;
+  private refusedAt = -Infinity;
+
+  constructor(
+    private readonly settings: SheddingSettings,
+    private readonly startedAt: number,
+  ) {
+    this.windowSamples = Math.max(2, Math.round(settings.windowMs / settings.sampleIntervalMs));
+  }
+
+  /** One sample at `now` (ms): how late the sampling timer fired. */
+  sample(lagMs: number, now: number): void {
+    this.lags.push(lagMs);
+    if (this.lags.length > this.windowSamples) this.lags.shift();
+    if (now - this.startedAt < this.settings.graceMs || this.lags.length < this.windowSamples) return;
+    const limit = this.settings.maxEventLoopDelayMs;
+    const mean = this.lags.reduce((a, b) => a + b, 0) / this.lags.length;
+    const high = this.lags.filter((lag) => lag > limit / 2).length;
+    if (mean > limit && 2 * high >= this.lags.length) {
+      this.shedding = true;
+      this.pressureAt = now;
+    }
+  }
+
+  /** Whether a request of this cost, read `waitedMs` into the current turn of the loop, is refused at `now`. */
+  refuses(cost: RequestCost, waitedMs: number, now: number): boolean {
+    if (!this.shedding) return false;
+    if (now - this.pressureAt > SHEDDING_HOLD_MS && now - this.refusedAt > SHEDDING_HOLD_MS) {
+      this.shedding = false;
+      return false;
+    }
+    if (waitedMs <= TURN_SHARE[cost] * this.settings.maxEventLoopDelayMs) return false;
+    this.refusedAt = now;
+    return true;
+  }
+}
+
+// Cheap to ask, dear to answer: a station search over the whole catalog, images fetched from
+// elsewhere, stream metadata, a password hash.
+const EXPENSIVE_ROUTES = new Set([
+  '/api/radio/search',
+  '/api/radio/art',
+  '/api/radio/cache-art',
+  '/api/radio/meta',
+  '/media/art',
+  '/api/auth/signup',
+]);
+
+export interface RequestShape {
+  /** The route's pattern (`/api/devices/:id/remote/key`); none for an address no route serves. */
+  route: string | undefined;
+  authorization: string | undefined;
+  query: unknown;
+}
+
+/**
+ * The class of a request by what it shows, before any lookup: a refusal must cost next to
+ * nothing. A made-up session or bridge token gets no further than the route's own check.
+ */
+export function requestCost({ route, authorization, query }: RequestShape): RequestCost {
+  if (route === '/api/bridges/ws') {
+    const token = (query as { token?: unknown } | null)?.token;
+    return typeof token === 'string' && token !== '' ? 'bridge' : 'expensive';
+  }
+  if (route === undefined || EXPENSIVE_ROUTES.has(route)) return 'expensive';
+  if (/^Bearer\s+\S/i.test(authorization ?? '') || route.startsWith('/g/:token')) return 'signedIn';
+  return 'expensive';
+}
