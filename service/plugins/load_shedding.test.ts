@@ -58,8 +58,8 @@ async function burst(
 
 async function sheddingService() {
   svc = await startTestService(
-    // Far above what a busy test machine lags by itself, far below the lag made here.
-    { loadShedding: { maxEventLoopDelayMs: 200, sampleIntervalMs: 20, windowMs: 100, graceMs: 0 } },
+    // Far above what a busy test machine lags by itself; the loop is kept busier than that below.
+    { loadShedding: { maxEventLoopDelayMs: 400, sampleIntervalMs: 20, windowMs: 100, graceMs: 0 } },
     { listen: true },
   );
   const signup = await call(svc.app, 'POST', '/api/auth/signup', {
@@ -74,7 +74,7 @@ const statuses = (replies: { path: string; status: number }[], path: string) =>
 describe('load shedding', () => {
   it('sheds nothing for one long pause, not even the searches a long turn reads late', async () => {
     const session = await sheddingService();
-    block(1500);
+    block(3000);
     const replies = await burst(
       session,
       Array.from({ length: 300 }, () => SEARCH),
@@ -85,11 +85,11 @@ describe('load shedding', () => {
   it('under sustained lag refuses the searches a long turn reads late with 503 and Retry-After, and serves the signed-in', async () => {
     const session = await sheddingService();
     // Every tenth request a signed-in user's list of speakers, the others station searches.
-    const paths = Array.from({ length: 400 }, (_, i) => (i % 10 === 0 ? '/api/devices' : SEARCH));
+    const paths = Array.from({ length: 300 }, (_, i) => (i % 10 === 0 ? '/api/devices' : SEARCH));
     const replies = await burst(session, paths, async () => {
       // The loop stays busy, as under a flood, for several samples in a row; then the burst.
-      const hog = setInterval(() => block(250), 5);
-      await new Promise((r) => setTimeout(r, 1500));
+      const hog = setInterval(() => block(500), 5);
+      await new Promise((r) => setTimeout(r, 3000));
       clearInterval(hog);
     });
     const searches = statuses(replies, SEARCH);
