@@ -2,6 +2,11 @@
 // Retry-After keeps the accepted ones quick and tells clients when to come back. Which requests
 // and when is the policy's (shedding_policy.ts); this plugin samples the event loop's lag, tracks
 // the turns of the loop that read requests, and answers the refused ones.
+//
+// The lag is sampled by a timer, which cannot fire while one turn of the loop goes on. Under a
+// flood of keep-alive connections a single turn can read requests for seconds (each answer brings
+// the next request before the turn ends), so the requests themselves tell the policy how long
+// their turn has run.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
@@ -46,13 +51,13 @@ async function loadShedding(app: FastifyInstance, opts: LoadSheddingOptions): Pr
     if (turnStart < 0) {
       turnStart = now;
       setImmediate(() => (turnStart = -1));
-    }
+    } else policy?.busyTurn(now - turnStart, now);
     const cost = requestCost({
       route: req.routeOptions.url,
       authorization: req.headers.authorization,
       query: req.query,
     });
-    if (policy?.refuses(cost, now - turnStart, now)) return refuse(reply);
+    if (policy?.refuses(cost, turnStart, now)) return refuse(reply);
     done();
   });
 }

@@ -23,9 +23,9 @@ function fed(lags: number[], startAt = SETTINGS.graceMs) {
   return { policy, now };
 }
 
-/** Which classes are refused when read `waitedMs` into a turn. */
+/** Which classes are refused when read `waitedMs` into a turn at `now`. */
 const refusedAt = (policy: SheddingPolicy, waitedMs: number, now: number) =>
-  COSTS.filter((cost) => policy.refuses(cost, waitedMs, now));
+  COSTS.filter((cost) => policy.refuses(cost, now - waitedMs, now));
 
 describe('shedding policy', () => {
   it.each([
@@ -35,7 +35,8 @@ describe('shedding policy', () => {
     [200, ['expensive', 'signedIn', 'bridge']],
   ])('under sustained pressure refuses by cost: read %i ms into a turn, %j', (waitedMs, refused) => {
     const { policy, now } = fed([200, 220, 180, 250, 210]);
-    expect(refusedAt(policy, waitedMs, now)).toEqual(refused);
+    // In a turn that began after shedding did.
+    expect(refusedAt(policy, waitedMs, now + 500)).toEqual(refused);
   });
 
   it.each([
@@ -60,18 +61,32 @@ describe('shedding policy', () => {
     expect(refusedAt(policy, 10_000, now)).toEqual(COSTS);
   });
 
+  it('sheds when one turn reads requests for longer than the window, counting its waits from then', () => {
+    const { policy, now } = fed([2, 3, 1, 4, 2]);
+    const turnStart = now;
+    policy.busyTurn(SETTINGS.windowMs - 10, turnStart + SETTINGS.windowMs - 10);
+    expect(refusedAt(policy, 10_000, turnStart + SETTINGS.windowMs)).toEqual([]);
+
+    const since = turnStart + SETTINGS.windowMs + 50;
+    policy.busyTurn(since - turnStart, since);
+    // Everything read later in this turn waited long; only the time since shedding began counts.
+    expect(COSTS.filter((cost) => policy.refuses(cost, turnStart, since + 10))).toEqual([]);
+    expect(COSTS.filter((cost) => policy.refuses(cost, turnStart, since + 30))).toEqual(['expensive']);
+    expect(COSTS.filter((cost) => policy.refuses(cost, turnStart, since + 200))).toEqual(COSTS);
+  });
+
   it('keeps shedding while it still refuses, and stops once nothing was refused for a while', () => {
     const { policy, now: start } = fed([200, 220, 180, 250, 210]);
     let now = start;
     // Shedding works: the lag falls, but long turns still need refusals.
     for (let i = 0; i < 30; i++) {
       policy.sample(20, (now += 120));
-      expect(policy.refuses('expensive', 60, now)).toBe(true);
+      expect(policy.refuses('expensive', now - 60, now)).toBe(true);
     }
     // Then the turns are short again: nothing to refuse, and after the hold nothing is refused.
     for (let i = 0; i < 10; i++) {
       policy.sample(2, (now += 102));
-      expect(policy.refuses('expensive', 5, now)).toBe(false);
+      expect(policy.refuses('expensive', now - 5, now)).toBe(false);
     }
     now += SHEDDING_HOLD_MS;
     policy.sample(2, now);

@@ -1,8 +1,10 @@
-// When the service refuses work for overload, and which work. Overload is sustained pressure: the
-// event loop's lag, sampled at a fixed interval, is above the threshold on average over a window
-// of several samples, with at least half of them above half of it. One long pause (a collection,
-// a slow disk) is one sample however long it is, and sheds nothing; neither does anything in the
-// grace period after start, when loading and compiling make the loop lag.
+// When the service refuses work for overload, and which work. Overload is sustained pressure:
+// the event loop's lag, sampled at a fixed interval, is above the threshold on average over a
+// window of several samples, with at least half of them above half of it; or a single turn of
+// the loop has gone on reading requests for longer than that window. One long pause (a
+// collection, a slow disk) is one sample however long it is, and the backlog it leaves is read
+// sooner, so it sheds nothing; neither does anything in the grace period after start, when
+// loading and compiling make the loop lag.
 //
 // While overloaded, a request is refused when the turn of the event loop that reads it has
 // already run longer than its cost class allows: the requests one turn reads were all there when
@@ -33,6 +35,8 @@ export class SheddingPolicy {
   private readonly lags: number[] = [];
   private readonly windowSamples: number;
   private shedding = false;
+  /** When shedding began: waits in a turn count from there, not from before. */
+  private sheddingSince = 0;
   private pressureAt = -Infinity;
   private refusedAt = -Infinity;
 
@@ -51,19 +55,39 @@ export class SheddingPolicy {
     const limit = this.settings.maxEventLoopDelayMs;
     const mean = this.lags.reduce((a, b) => a + b, 0) / this.lags.length;
     const high = this.lags.filter((lag) => lag > limit / 2).length;
-    if (mean > limit && 2 * high >= this.lags.length) {
-      this.shedding = true;
-      this.pressureAt = now;
-    }
+    if (mean > limit && 2 * high >= this.lags.length) this.underPressure(now);
   }
 
-  /** Whether a request of this cost, read `waitedMs` into the current turn of the loop, is refused at `now`. */
-  refuses(cost: RequestCost, waitedMs: number, now: number): boolean {
+  /**
+   * The turn of the loop reading requests at `now` has run `turnMs` without a break: no timer
+   * samples the lag meanwhile. Longer than the window, that is sustained pressure by itself (a
+   * flood of keep-alive connections keeps one turn reading for seconds); a pause and the
+   * backlog it leaves are over sooner.
+   */
+  busyTurn(turnMs: number, now: number): void {
+    if (now - this.startedAt < this.settings.graceMs || turnMs <= this.settings.windowMs) return;
+    this.underPressure(now);
+  }
+
+  private underPressure(now: number): void {
+    if (!this.shedding) this.sheddingSince = now;
+    this.shedding = true;
+    this.pressureAt = now;
+  }
+
+  /**
+   * Whether a request of this cost, read at `now` in a turn of the loop that began at `turnStart`,
+   * is refused. A turn that was long already when shedding began (the one that showed the
+   * pressure) counts from then: its cheap requests have waited anyway, and refusing the
+   * expensive ones is what shortens it.
+   */
+  refuses(cost: RequestCost, turnStart: number, now: number): boolean {
     if (!this.shedding) return false;
     if (now - this.pressureAt > SHEDDING_HOLD_MS && now - this.refusedAt > SHEDDING_HOLD_MS) {
       this.shedding = false;
       return false;
     }
+    const waitedMs = now - Math.max(turnStart, this.sheddingSince);
     if (waitedMs <= TURN_SHARE[cost] * this.settings.maxEventLoopDelayMs) return false;
     this.refusedAt = now;
     return true;
