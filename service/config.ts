@@ -54,7 +54,7 @@ export interface LoadShedding {
 export const LOAD_SHEDDING: LoadShedding = {
   maxEventLoopDelayMs: 150,
   sampleIntervalMs: 100,
-  windowMs: 500,
+  windowMs: 1000,
   graceMs: 10_000,
 };
 
