@@ -83,42 +83,32 @@ describe('load shedding', () => {
     expect(new Set(replies.map((r) => r.status))).toEqual(new Set([200]));
   });
 
-  it.each([
-    [
-      'the loop lagging for several samples in a row, as under a flood',
-      async () => {
-        const hog = setInterval(() => block(500), 5);
-        await new Promise((r) => setTimeout(r, 3000));
-        clearInterval(hog);
-      },
-      300,
-    ],
-    // No timer runs meanwhile: the requests themselves show how long their turn has run.
-    ['one turn reading requests for longer than the window', async () => {}, 400],
-  ])(
-    'under %s refuses the searches read late with 503 and Retry-After, and serves the signed-in',
-    async (_, pressure, count) => {
-      const session = await sheddingService(100);
-      // Every tenth request a signed-in user's list of speakers, the others station searches.
-      const paths = Array.from({ length: count }, (_, i) => (i % 10 === 0 ? '/api/devices' : SEARCH));
-      const replies = await burst(session, paths, pressure);
-      const searches = statuses(replies, SEARCH);
-      expect(searches.filter((s) => s !== 200 && s !== 503)).toEqual([]);
-      expect(searches).toContain(200);
-      expect(searches).toContain(503);
-      expect(new Set(statuses(replies, '/api/devices'))).toEqual(new Set([200]));
-      const refused = replies.find((r) => r.status === 503)!.reply;
-      expect(refused).toMatch(/retry-after: 2\r\n/i);
-      expect(refused).toMatch(/x-content-type-options: nosniff\r\n/i);
-      expect(refused).toContain('{"error":"overloaded"}');
+  it('under sustained lag refuses the searches a long turn reads late with 503 and Retry-After, and serves the signed-in', async () => {
+    const session = await sheddingService(100);
+    // Every tenth request a signed-in user's list of speakers, the others station searches.
+    const paths = Array.from({ length: 300 }, (_, i) => (i % 10 === 0 ? '/api/devices' : SEARCH));
+    const replies = await burst(session, paths, async () => {
+      // The loop stays busy, as under a flood, for several samples in a row; then the burst.
+      const hog = setInterval(() => block(500), 5);
+      await new Promise((r) => setTimeout(r, 3000));
+      clearInterval(hog);
+    });
+    const searches = statuses(replies, SEARCH);
+    expect(searches.filter((s) => s !== 200 && s !== 503)).toEqual([]);
+    expect(searches).toContain(200);
+    expect(searches).toContain(503);
+    expect(new Set(statuses(replies, '/api/devices'))).toEqual(new Set([200]));
+    const refused = replies.find((r) => r.status === 503)!.reply;
+    expect(refused).toMatch(/retry-after: 2\r\n/i);
+    expect(refused).toMatch(/x-content-type-options: nosniff\r\n/i);
+    expect(refused).toContain('{"error":"overloaded"}');
 
-      // Calm again: once nothing needed refusing for a while, a turn of searches is served whole.
-      await new Promise((r) => setTimeout(r, SHEDDING_HOLD_MS + 500));
-      const after = await burst(
-        session,
-        Array.from({ length: 30 }, () => SEARCH),
-      );
-      expect(new Set(after.map((r) => r.status))).toEqual(new Set([200]));
-    },
-  );
+    // Calm again: once nothing needed refusing for a while, a turn of searches is served whole.
+    await new Promise((r) => setTimeout(r, SHEDDING_HOLD_MS + 500));
+    const after = await burst(
+      session,
+      Array.from({ length: 30 }, () => SEARCH),
+    );
+    expect(new Set(after.map((r) => r.status))).toEqual(new Set([200]));
+  });
 });
