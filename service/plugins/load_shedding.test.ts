@@ -14,10 +14,15 @@ function block(ms: number): void {
 }
 
 const SEARCH = '/api/radio/search?q=radio&limit=100';
+// A bridge's WebSocket upgrade without a token: anonymous, so as cheap to refuse as a search.
+const BRIDGE = '/api/bridges/ws';
+const UPGRADE =
+  'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
 
 /**
  * Many connections, opened first, whose requests are then all there when the service's next turn
- * begins, so that one turn reads them all: `paths[i]` on connection i, signed in. `before` runs
+ * begins, so that one turn reads them all: `paths[i]` on connection i, signed in (a WebSocket
+ * upgrade for the bridge's address), until the service closes it. `before` runs
  * once the connections are open and before the requests are sent.
  */
 async function burst(
@@ -39,13 +44,14 @@ async function burst(
       new Promise<string>((resolve) => {
         let text = '';
         socket.on('data', (d: Buffer) => (text += d.toString()));
-        socket.on('end', () => resolve(text));
+        socket.on('close', () => resolve(text));
       }),
   );
   await before();
   sockets.forEach((socket, i) =>
     socket.write(
-      `GET ${paths[i]} HTTP/1.1\r\nHost: x\r\nConnection: close\r\nAuthorization: Bearer ${session}\r\n\r\n`,
+      `GET ${paths[i]} HTTP/1.1\r\nHost: x\r\n${paths[i] === BRIDGE ? UPGRADE : 'Connection: close\r\n'}` +
+        `Authorization: Bearer ${session}\r\n\r\n`,
     ),
   );
   const replies = await Promise.all(answers);
@@ -85,8 +91,11 @@ describe('load shedding', () => {
 
   it('under sustained lag refuses the searches a long turn reads late with 503 and Retry-After, and serves the signed-in', async () => {
     const session = await sheddingService(100);
-    // Every tenth request a signed-in user's list of speakers, the others station searches.
-    const paths = Array.from({ length: 300 }, (_, i) => (i % 10 === 0 ? '/api/devices' : SEARCH));
+    // Every tenth request a signed-in user's list of speakers, every tenth another a bridge's
+    // upgrade without a token, the others station searches.
+    const paths = Array.from({ length: 300 }, (_, i) =>
+      i % 10 === 0 ? '/api/devices' : i % 10 === 5 ? BRIDGE : SEARCH,
+    );
     const replies = await burst(session, paths, async () => {
       // The loop stays busy, as under a flood, for several samples in a row; then the burst.
       const hog = setInterval(() => block(500), 5);
@@ -98,6 +107,8 @@ describe('load shedding', () => {
     expect(searches).toContain(200);
     expect(searches).toContain(503);
     expect(new Set(statuses(replies, '/api/devices'))).toEqual(new Set([200]));
+    // Refused too, and its socket closed (the burst waits for every socket to close).
+    expect(statuses(replies, BRIDGE)).toContain(503);
     const refused = replies.find((r) => r.status === 503)!.reply;
     expect(refused).toMatch(/retry-after: 2\r\n/i);
     expect(refused).toMatch(/x-content-type-options: nosniff\r\n/i);

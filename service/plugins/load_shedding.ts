@@ -8,7 +8,7 @@
 // the next request before the turn ends), so the requests themselves tell the policy how long
 // their turn has run.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { requestCost, SheddingPolicy, type SheddingSettings } from './shedding_policy.js';
 
@@ -16,7 +16,11 @@ export type LoadSheddingOptions = SheddingSettings;
 
 export const RETRY_AFTER_SECONDS = 2;
 
-function refuse(reply: FastifyReply): void {
+function refuse(req: FastifyRequest, reply: FastifyReply): void {
+  // A WebSocket upgrade's socket has left the HTTP server, and the WebSocket plugin, whose hook
+  // would end it, comes after this one: it is ended here once the refusal is out, or it would stay
+  // open for good.
+  if (req.headers.upgrade !== undefined) reply.raw.once('finish', () => req.raw.socket.destroy());
   // Sent from the first hook, before any other work: the request goes no further. Of the
   // security headers a JSON refusal needs only this one.
   void reply
@@ -57,7 +61,7 @@ async function loadShedding(app: FastifyInstance, opts: LoadSheddingOptions): Pr
       authorization: req.headers.authorization,
       query: req.query,
     });
-    if (policy?.refuses(cost, turnStart, now)) return refuse(reply);
+    if (policy?.refuses(cost, turnStart, now)) return refuse(req, reply);
     done();
   });
 }

@@ -31,8 +31,9 @@ describe('shedding policy', () => {
   it.each([
     [10, []],
     [30, ['expensive']],
-    [100, ['expensive', 'signedIn']],
-    [200, ['expensive', 'signedIn', 'bridge']],
+    [100, ['expensive']],
+    [200, ['expensive', 'signedIn']],
+    [400, ['expensive', 'signedIn', 'bridge']],
   ])('under sustained pressure refuses by cost: read %i ms into a turn, %j', (waitedMs, refused) => {
     const { policy, now } = fed([200, 220, 180, 250, 210]);
     // In a turn that began after shedding did.
@@ -72,7 +73,7 @@ describe('shedding policy', () => {
     // Everything read later in this turn waited long; only the time since shedding began counts.
     expect(COSTS.filter((cost) => policy.refuses(cost, turnStart, since + 10))).toEqual([]);
     expect(COSTS.filter((cost) => policy.refuses(cost, turnStart, since + 30))).toEqual(['expensive']);
-    expect(COSTS.filter((cost) => policy.refuses(cost, turnStart, since + 200))).toEqual(COSTS);
+    expect(COSTS.filter((cost) => policy.refuses(cost, turnStart, since + 400))).toEqual(COSTS);
   });
 
   it('keeps shedding while it still refuses, and stops once nothing was refused for a while', () => {

@@ -26,8 +26,12 @@ export interface SheddingSettings {
   graceMs: number;
 }
 
-/** How far into a turn a request of each class may be read while the service sheds, as a share of the threshold. */
-const TURN_SHARE: Record<RequestCost, number> = { expensive: 1 / 8, signedIn: 1 / 2, bridge: 1 };
+/**
+ * How far into a turn a request of each class may be read while the service sheds, as a share of
+ * the threshold. The cheap classes are few beside a flood, so refusing them would shorten a turn
+ * little: they wait much longer before they are refused.
+ */
+const TURN_SHARE: Record<RequestCost, number> = { expensive: 1 / 8, signedIn: 1, bridge: 2 };
 /** Shedding stops once nothing was refused this long (and the lag is under the threshold). */
 export const SHEDDING_HOLD_MS = 2000;
 
