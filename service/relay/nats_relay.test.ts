@@ -66,7 +66,8 @@ async function instance(commandTimeoutMs = 5000, maxInFlight = 32, target = OPEN
 let seq = 0;
 const freshDevice = () => `NATS${++seq}-${Date.now()}`;
 
-async function phone(at: Instance, deviceId: string, answer = true): Promise<Phone> {
+/** A phone bridge on `at`; it answers each command after `answerAfterMs` unless `answer` is off. */
+async function phone(at: Instance, deviceId: string, answer = true, answerAfterMs = 0): Promise<Phone> {
   const attached = new Promise<void>((resolve) =>
     at.server.once('connection', (socket) => {
       at.relay.attach(socket, {
@@ -91,7 +92,8 @@ async function phone(at: Instance, deviceId: string, answer = true): Promise<Pho
     const f = JSON.parse(String(data)) as { type: string; id: string; commandType: string };
     if (f.type !== 'command') return;
     p.commands.push(f);
-    if (answer) socket.send(JSON.stringify({ type: 'result', id: f.id, ok: true, result: { on: deviceId } }));
+    const result = JSON.stringify({ type: 'result', id: f.id, ok: true, result: { on: deviceId } });
+    if (answer) setTimeout(() => socket.send(result), answerAfterMs);
   });
   await attached;
   return p;
@@ -261,7 +263,8 @@ async function attack(target: Target, attacker: { user?: string; password?: stri
   rogue.publish('_INBOX.geraten.1', JSON.stringify({ kind: 'done', ok: true, result: {} }));
   await rogue.flush();
 
-  const p = await phone(holder, online);
+  // The speaker takes its time, as a real one does; an attacker answers at once.
+  const p = await phone(holder, online, true, 300);
   await seenFrom(asker, online);
   const result = await asker.relay.command(online, 'wifi', { ssid: 'Zuhause', password: 'WLAN-geheim' });
   const status = await asker.relay.status(offline);
@@ -275,7 +278,7 @@ async function attack(target: Target, attacker: { user?: string; password?: stri
   const after = await outcome(asker.relay.command(online, 'key', { key: 'PLAY' }));
   const closed = await Promise.race([
     p.closed.then(() => true),
-    new Promise((r) => setTimeout(r, 300, false)),
+    new Promise((r) => setTimeout(r, 1000, false)),
   ]);
   await rogue.flush();
   return {
