@@ -332,6 +332,16 @@ describe.skipIf(natsUrl === '' || natsServerBinary() === null)('NATS against for
     });
   });
 
+  it('refuses an instance with a wrong password, and says so without the password', async () => {
+    const wrong = { user: INSTANCE.user, password: 'falsch-geheim-42' };
+    const error = await connectNats(locked.server.url, wrong, { name: 'orvanta-test' }).then(
+      (nc) => (void nc.close(), null),
+      (e: Error) => e,
+    );
+    expect(error?.message).toMatch(/authorization violation/i);
+    expect(JSON.stringify(error, Object.getOwnPropertyNames(error))).not.toContain(wrong.password);
+  });
+
   it('leaves the instances all they use: the relay, ended sessions and the attempt counters', async () => {
     // One signs in with a password, the other with an nkey seed from a file.
     const [a, b] = [
