@@ -36,8 +36,8 @@ describe('shedding policy', () => {
     [400, ['expensive', 'signedIn', 'bridge']],
   ])('under sustained pressure refuses by cost: read %i ms into a turn, %j', (waitedMs, refused) => {
     const { policy, now } = fed([200, 220, 180, 250, 210]);
-    // In a turn that began after shedding did.
-    expect(refusedAt(policy, waitedMs, now + 500)).toEqual(refused);
+    // In a turn that began a while after shedding did.
+    expect(refusedAt(policy, waitedMs, now + 1000)).toEqual(refused);
   });
 
   it.each([
@@ -70,10 +70,13 @@ describe('shedding policy', () => {
 
     const since = turnStart + SETTINGS.windowMs + 50;
     policy.busyTurn(since - turnStart, since);
-    // Everything read later in this turn waited long; only the time since shedding began counts.
-    expect(COSTS.filter((cost) => policy.refuses(cost, turnStart, since + 10))).toEqual([]);
-    expect(COSTS.filter((cost) => policy.refuses(cost, turnStart, since + 30))).toEqual(['expensive']);
-    expect(COSTS.filter((cost) => policy.refuses(cost, turnStart, since + 400))).toEqual(COSTS);
+    // Everything read later in this turn waited long; only the time since shedding began counts,
+    // and the cheap classes a window more.
+    const refusedInTurn = (at: number) => COSTS.filter((cost) => policy.refuses(cost, turnStart, at));
+    expect(refusedInTurn(since + 10)).toEqual([]);
+    expect(refusedInTurn(since + 30)).toEqual(['expensive']);
+    expect(refusedInTurn(since + 400)).toEqual(['expensive']);
+    expect(refusedInTurn(since + SETTINGS.windowMs + 400)).toEqual(COSTS);
   });
 
   it('keeps shedding while it still refuses, and stops once nothing was refused for a while', () => {

@@ -82,8 +82,9 @@ export class SheddingPolicy {
   /**
    * Whether a request of this cost, read at `now` in a turn of the loop that began at `turnStart`,
    * is refused. A turn that was long already when shedding began (the one that showed the
-   * pressure) counts from then: its cheap requests have waited anyway, and refusing the
-   * expensive ones is what shortens it.
+   * pressure) counts from then: its requests have waited anyway, and refusing the expensive ones
+   * is what shortens it. The other classes are left a window more: what piled up before shedding
+   * began is mostly the flood, and refusing it is what drains the pile.
    */
   refuses(cost: RequestCost, turnStart: number, now: number): boolean {
     if (!this.shedding) return false;
@@ -91,7 +92,8 @@ export class SheddingPolicy {
       this.shedding = false;
       return false;
     }
-    const waitedMs = now - Math.max(turnStart, this.sheddingSince);
+    const from = this.sheddingSince + (cost === 'expensive' ? 0 : this.settings.windowMs);
+    const waitedMs = now - Math.max(turnStart, from);
     if (waitedMs <= TURN_SHARE[cost] * this.settings.maxEventLoopDelayMs) return false;
     this.refusedAt = now;
     return true;
