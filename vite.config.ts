@@ -2,7 +2,10 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
+import { firstScreens } from './host/bundle/first_screens.js';
+import { precompress } from './host/bundle/precompress.js';
 import { colors } from './src/app/theme/colors.js';
+import { appVersionDefine } from './app_version_define.js';
 
 // Ionic's component modules only define classes, but their packages do not say so; marked
 // side-effect free, the components a screen does not use stay out of the bundle.
@@ -21,6 +24,7 @@ const ICONS = {
 // under /app/, so every address in the build is relative to the page.
 export default defineConfig({
   base: './',
+  define: appVersionDefine,
   plugins: [
     react(),
     VitePWA({
@@ -69,6 +73,8 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    firstScreens(),
+    precompress(),
   ],
   build: {
     outDir: 'dist',

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { TEST_SETTINGS } from './service/test_settings.js';
+import { TEST_SETTINGS } from './test/support/service_settings.js';
 
 // The app in Debian's Chromium against the host, the service and simulated speakers.
 export default defineConfig({

@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
-import { TEST_SETTINGS } from './service/test_settings.js';
+import { TEST_SETTINGS } from './test/support/service_settings.js';
+import { appVersionDefine } from './app_version_define.js';
 
 export default defineConfig({
+  define: appVersionDefine,
   test: {
-    include: ['{src,host,service,sim,test}/**/*.test.{ts,tsx}'],
+    include: ['{src,protocol,host,service,sim,test}/**/*.test.{ts,tsx}'],
     exclude: ['test/browser/**', 'node_modules/**'],
     testTimeout: 20_000,
     hookTimeout: 20_000,

@@ -8,7 +8,7 @@
 //
 // Run: npx tsx bench/discovery.ts [runs per case, default 3]
 import net from 'node:net';
-import { installTestPlatform } from '../src/platform/test_platform.js';
+import { installTestPlatform } from '../test/support/test_platform.js';
 import { discoverSpeakers } from '../src/discover/discover.js';
 import { startSimSpeaker } from '../sim/speaker.js';
 

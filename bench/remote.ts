@@ -7,15 +7,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { installTestPlatform } from '../src/platform/test_platform.js';
+import { installTestPlatform } from '../test/support/test_platform.js';
 import { configureServiceBaseUrl } from '../src/service_url.js';
 import { OrvantaApi } from '../src/cloud/api.js';
 import { LanSpeaker } from '../src/lan/lan.js';
 import { HybridSpeaker } from '../src/remote/remote.js';
 import { ensurePhoneBridge, resetPhoneBridgeForTests } from '../src/remote/phone_bridge.js';
 import { startSimSpeaker } from '../sim/speaker.js';
-import { startTestService } from '../service/testing.js';
-import { startHttpTestPeer } from '../src/cloud/http_test_peer.js';
+import { startTestService } from '../test/support/service.js';
+import { startHttpTestPeer } from '../test/peers/raw_http_peer.js';
 
 const PRESSES = Math.min(Math.max(Number(process.argv[2] ?? 300) || 300, 10), 2000);
 const WARM_UP = 50;

@@ -79,7 +79,7 @@ type Memory = { heap: number };
  * the memory figure cannot turn cost figures into refusals.
  */
 async function serverSide(bridges: number, flooded: boolean): Promise<void> {
-  const { call, startTestService } = await import('../service/testing.js');
+  const { call, startTestService } = await import('../test/support/service.js');
   const { LOAD_SHEDDING } = await import('../service/config.js');
   const service = await startTestService(flooded ? { loadShedding: LOAD_SHEDDING } : {}, { listen: true });
   const readyAt = Date.now();

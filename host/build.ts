@@ -1,13 +1,13 @@
 // Builds the app bundle (vite build) that the host serves.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { PROJECT_ROOT } from '../service/project_root.js';
 
-export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const ROOT_DIR = PROJECT_ROOT;
 export const DIST_DIR = path.join(ROOT_DIR, 'dist');
 
 /** What the bundle is made of: a change to any of these makes a built bundle stale. */
-const BUNDLE_SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
+const BUNDLE_SOURCES = ['src', 'protocol', 'public', 'index.html', 'vite.config.ts', 'host/bundle', 'package-lock.json'];
 
 export function appIsBuilt(distDir = DIST_DIR): boolean {
   return existsSync(path.join(distDir, 'index.html'));

@@ -26,7 +26,7 @@ beforeAll(async () => {
   const src = (file: string) => JSON.stringify(path.join(REPO, file));
   writeFileSync(
     script,
-    `import { installTestPlatform } from ${src('src/platform/test_platform.ts')};
+    `import { installTestPlatform } from ${src('test/support/test_platform.ts')};
 import { startHost } from ${src('host/server.ts')};
 const platform = installTestPlatform({ dataDir: ${JSON.stringify(path.join(dir, 'app'))}, lan: { interfaces: ['192.168.178.50'] } });
 const host = await startHost({ platform, distDir: ${JSON.stringify(dist)}, serviceBaseUrl: 'http://127.0.0.1:9' });

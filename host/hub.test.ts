@@ -1,21 +1,26 @@
 // The hub on loopback with the demo home: pairing over real HTTP, each phone's own platform over
 // real WebSockets, the command line against the running hub, and HTTPS with a real certificate.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
+import net from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { DEMO_HOME } from '../sim/home.js';
+import { programArgs } from '../test/peers/entries.js';
 import { runCommand } from '../test/peers/netns.js';
+import { freePort } from '../test/peers/processes.js';
+import { selfSignedCertificate } from '../test/peers/test_certificate.js';
 import { upgradeOutcome } from '../test/peers/ws_upgrade.js';
+import { OrvantaApi } from '../src/cloud/api.js';
 import { createHostPlatform, HOST_WS_PATH, type HostSocket } from '../src/platform/host_client.js';
 import { rankHubAddresses, startHub, type HubOptions, type RunningHub } from './hub.js';
 import { HubAlreadyRunning } from './hub_control.js';
 import { startBundledService } from './stack.js';
-import { MAX_SOCKETS_PER_PHONE, PHONE_COOKIE } from './phone_gate.js';
+import { MAX_SOCKETS_PER_PHONE, PHONE_COOKIE, SECURE_PHONE_COOKIE } from './phone_gate.js';
 import type { PairingCode } from './pairing_codes.js';
 
 const ANDROID_UA =
@@ -118,9 +123,91 @@ function phonePlatform(hub: RunningHub, credential: string) {
   return { platform, sockets };
 }
 
+interface PhoneSocket {
+  /** Sends one request frame and waits for its reply. */
+  call(request: { id: number; op: string; args: unknown[] }): Promise<{ value?: unknown; error?: unknown }>;
+  close(): void;
+}
+
+/** A paired phone's platform socket spoken frame by frame. */
+async function phoneSocket(hub: RunningHub, credential: string): Promise<PhoneSocket> {
+  const ws = new WebSocket(`${hub.url.replace(/^http/, 'ws')}${HOST_WS_PATH.slice(1)}`, {
+    origin: new URL(hub.url).origin,
+    headers: { cookie: `${PHONE_COOKIE}=${credential}` },
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const waiting = new Map<number, (reply: { value?: unknown; error?: unknown }) => void>();
+  ws.on('message', (data) => {
+    const reply = JSON.parse(data.toString()) as { id: number; value?: unknown; error?: unknown };
+    waiting.get(reply.id)?.(reply);
+  });
+  return {
+    call: (request) =>
+      new Promise((resolve) => {
+        waiting.set(request.id, resolve);
+        ws.send(JSON.stringify(request));
+      }),
+    close: () => ws.close(),
+  };
+}
+
+/**
+ * A paired phone's platform socket written by hand, so that a frame can announce more than it
+ * has sent so far (a client library would build the whole frame in memory first).
+ */
+async function rawPhoneSocket(hub: RunningHub, credential: string) {
+  const url = new URL(hub.url);
+  const socket = net.connect(Number(url.port), url.hostname);
+  socket.on('error', () => {});
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.write(
+    [
+      `GET ${HOST_WS_PATH} HTTP/1.1`,
+      `Host: ${url.host}`,
+      `Origin: ${url.origin}`,
+      `Cookie: ${PHONE_COOKIE}=${credential}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+      'Sec-WebSocket-Version: 13',
+      '',
+      '',
+    ].join('\r\n'),
+  );
+  let received = Buffer.alloc(0);
+  socket.on('data', (chunk: Buffer) => (received = Buffer.concat([received, chunk])));
+  const upgraded = () => received.indexOf('\r\n\r\n');
+  await expect.poll(upgraded).toBeGreaterThan(0);
+  expect(received.subarray(0, 12).toString()).toBe('HTTP/1.1 101');
+  return {
+    /** Announces a text frame of `length` bytes and sends it in 1 MiB pieces; gives the close code. */
+    async streamFrame(length: number): Promise<number> {
+      const header = Buffer.alloc(14);
+      header[0] = 0x81;
+      header[1] = 0x80 | 127;
+      header.writeBigUInt64BE(BigInt(length), 2);
+      // A zero mask leaves the payload as it is.
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.write(header);
+      const piece = Buffer.alloc(1024 * 1024, 0x61);
+      for (let sent = 0; sent < length && !socket.destroyed; sent += piece.length) {
+        if (!socket.write(piece)) await Promise.race([new Promise((r) => socket.once('drain', r)), closed]);
+      }
+      await Promise.race([closed, new Promise((r) => setTimeout(r, 2000))]);
+      // The server's close frame: 0x88, the payload length, then the code.
+      const frame = received.subarray(upgraded() + 4);
+      return frame[0] === 0x88 ? frame.readUInt16BE(2) : -1;
+    },
+    destroy: () => socket.destroy(),
+  };
+}
+
 /** Runs `npm run hub -- ARGS` (the script itself) against a data folder; gives its output and exit code. */
 const hubCommand = (dataDir: string, ...args: string[]) =>
-  runCommand([process.execPath, '--import', 'tsx', 'scripts/hub.ts', ...args, '--data-dir', dataDir]);
+  runCommand([process.execPath, ...programArgs('hub'), ...args, '--data-dir', dataDir]);
 
 describe('home hub on loopback', () => {
   let hub: RunningHub;
@@ -182,11 +269,13 @@ describe('home hub on loopback', () => {
       headers: { cookie: `${PHONE_COOKIE}=${credential}` },
     });
     // The phone's settings carry no secret: the loopback secret would open the unrestricted platform.
-    // The hub bridges the speakers itself, so the page runs no bridge of its own.
+    // The hub bridges the speakers itself, so the page runs no bridge of its own; images and the
+    // install page are the hub's own.
     expect(JSON.parse(settings.body)).toEqual({
       secret: '',
       serviceBaseUrl: hub.serviceUrl,
       bridgedByHost: true,
+      hubPages: { art: '/_hub/art', install: '/_hub/install' },
     });
     expect(app.body + settings.body).not.toContain(hub.host.secret);
     expect(
@@ -198,7 +287,7 @@ describe('home hub on loopback', () => {
     expect(
       await upgrade(hub.url, { origin: 'http://evil.example', cookie: `${PHONE_COOKIE}=${credential}` }),
     ).toBe('403');
-    expect(hub.registry.list().map((p) => p.name)).toContain('Chrome auf Android');
+    expect(hub.registry.list().map((p) => p.name)).toContain('Android-Telefon');
   });
 
   it('counts wrong codes: five end the code and a new one is shown', async () => {
@@ -251,6 +340,72 @@ describe('home hub on loopback', () => {
     await closed;
     await expect.poll(() => upgrade(hub.url, headers)).toBe('open');
     for (const ws of open) ws.close();
+  });
+
+  it('closes a phone socket whose frame is over the cap (1009) before it holds the frame', async () => {
+    const credential = credentialOf(await submitCode(hub.url, hub.codes.current().code));
+    const big = new WebSocket(`${hub.url.replace(/^http/, 'ws')}${HOST_WS_PATH.slice(1)}`, {
+      origin: new URL(hub.url).origin,
+      headers: { cookie: `${PHONE_COOKIE}=${credential}` },
+    });
+    await new Promise((resolve) => big.once('open', resolve));
+    const code = new Promise<number>((resolve) => big.once('close', resolve));
+    big.send('x'.repeat(2 * 1024 * 1024));
+    expect(await Promise.race([code, new Promise((r) => setTimeout(() => r('still open'), 2000))])).toBe(
+      1009,
+    );
+    big.terminate();
+
+    // As the attack went: eight sockets, each announcing a frame of 31 MiB and sending it slowly.
+    const before = process.memoryUsage().arrayBuffers;
+    const announced = 31 * 1024 * 1024;
+    const raws = await Promise.all(
+      Array.from({ length: MAX_SOCKETS_PER_PHONE }, () => rawPhoneSocket(hub, credential)),
+    );
+    const codes = await Promise.all(raws.map((raw) => raw.streamFrame(announced)));
+    const grown = process.memoryUsage().arrayBuffers - before;
+    for (const raw of raws) raw.destroy();
+    // Held frames would be 8 × 31 MiB; what this process's own sockets and earlier garbage account
+    // for stays far below the bound.
+    expect({ codes, grown: grown < 64 * 1024 * 1024 ? 'little' : grown }).toEqual({
+      codes: Array.from({ length: MAX_SOCKETS_PER_PHONE }, () => 1009),
+      grown: 'little',
+    });
+  });
+
+  it('answers requests past what one phone may have in flight, over all its sockets, with an error at once', async () => {
+    const credential = credentialOf(await submitCode(hub.url, hub.codes.current().code));
+    const speaker = hub.home!.speakers[0]!;
+    speaker.faults.delayMs['/stall'] = 2000;
+    try {
+      const [first, second] = [await phoneSocket(hub, credential), await phoneSocket(hub, credential)];
+      // Each request carries a body of 700 KiB (as base64 in its frame): four fit in 4 MiB.
+      const body = Buffer.alloc(700 * 1024, 0x61).toString('base64');
+      const post = (socket: PhoneSocket, id: number) =>
+        socket.call({
+          id,
+          op: 'http.request',
+          args: [{ method: 'POST', url: 'http://192.168.178.20:8090/stall', body, timeoutMs: 10_000 }],
+        });
+      const held = [post(first, 1), post(first, 2), post(second, 3), post(second, 4)];
+      const fifth = post(first, 5);
+      // Refused while the others are still held at the speaker, not after them.
+      expect(await Promise.race([fifth.then(() => 'fifth'), Promise.any(held).then(() => 'held')])).toBe(
+        'fifth',
+      );
+      const refused = await fifth;
+      expect(refused.error).toMatchObject({
+        kind: 'socket',
+        message: expect.stringMatching(/^SocketException: Too much in flight at the host \(at most 4 MiB/),
+      });
+      // Answered, they give their room back.
+      for (const reply of await Promise.all(held)) expect(reply.value).toMatchObject({ status: 404 });
+      expect((await post(second, 6)).value).toMatchObject({ status: 404 });
+      first.close();
+      second.close();
+    } finally {
+      delete speaker.faults.delayMs['/stall'];
+    }
   });
 
   it('answers a name it does not go by with 421 (no DNS rebinding)', async () => {
@@ -312,7 +467,7 @@ describe('home hub on loopback', () => {
 
     const listed = await hubCommand(dataDir, 'phones');
     expect(listed.code).toBe(0);
-    expect(listed.out).toMatch(new RegExp(`${id}\\s+Safari auf iPhone`));
+    expect(listed.out).toMatch(new RegExp(`${id}\\s+iPhone`));
     const pair = await hubCommand(dataDir, 'pair');
     expect(pair.out).toContain(`Code zum Verbinden eines Telefons: ${hub.codes.current().code.slice(0, 3)} `);
 
@@ -371,57 +526,44 @@ describe('home hub with a service elsewhere', () => {
   });
 });
 
-describe('home hub over HTTPS', () => {
-  it('serves the pairing page and the socket over TLS with a Secure cookie, under the certificate name', async () => {
+describe("home hub over HTTPS with the owner's certificate", () => {
+  it('serves HTTPS beside plain HTTP under the certificate name, with a Secure cookie of its own name', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-hub-tls-'));
-    const cert = path.join(dir, 'cert.pem');
-    const key = path.join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '2',
-        '-subj',
-        '/CN=hub.test',
-        '-addext',
-        'subjectAltName=DNS:hub.test,IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
-    const ca = readFileSync(cert, 'utf8');
-    const hub = await loopbackHub({ dataDir: dir, tls: { cert: ca, key: readFileSync(key, 'utf8') } });
+    const tls = selfSignedCertificate('hub.test', ['DNS:hub.test', 'IP:127.0.0.1']);
+    const ca = tls.cert;
+    const hub = await loopbackHub({ dataDir: dir, tls, httpsListenPort: 0 });
     try {
-      expect(hub.url).toBe(`https://hub.test:${hub.host.port}/`);
-      const base = `https://127.0.0.1:${hub.host.port}/`;
+      const port = hub.secureHost!.port;
+      expect(hub.url).toBe(`https://hub.test:${port}/`);
+      expect(hub.authority).toBeUndefined();
+      const base = `https://127.0.0.1:${port}/`;
       const page = await request(base, '/', { ca });
       expect(page.body).toContain('Code vom Heimserver eingeben');
       const paired = await submitCode(base, hub.codes.current().code, ANDROID_UA, ca);
-      expect(paired.headers['set-cookie']![0]).toMatch(/; Secure/);
-      const outcome = await upgradeOutcome(`wss://127.0.0.1:${hub.host.port}${HOST_WS_PATH}`, {
+      expect(paired.headers['set-cookie']![0]).toMatch(
+        new RegExp(`^${SECURE_PHONE_COOKIE}=[^;]+; Path=/; .*HttpOnly; SameSite=Strict; Secure$`),
+      );
+      const secureCookie = `${SECURE_PHONE_COOKIE}=${credentialOf(paired)}`;
+      const outcome = await upgradeOutcome(`wss://127.0.0.1:${port}${HOST_WS_PATH}`, {
         ca,
-        origin: `https://127.0.0.1:${hub.host.port}`,
-        headers: { cookie: `${PHONE_COOKIE}=${credentialOf(paired)}` },
+        origin: `https://127.0.0.1:${port}`,
+        headers: { cookie: secureCookie },
       });
       expect(outcome).toBe('open');
-      // A plain-HTTP origin is another origin.
-      const app = await request(base, '/', {
-        ca,
-        headers: { cookie: `${PHONE_COOKIE}=${credentialOf(paired)}` },
+      const app = await request(base, '/', { ca, headers: { cookie: secureCookie } });
+      expect(app.headers['content-security-policy']).toContain(`connect-src 'self' wss://127.0.0.1:${port}`);
+      // Plain HTTP keeps serving, and takes no credential of HTTPS.
+      const plain = await request(`http://127.0.0.1:${hub.host.port}/`, '/', {
+        headers: { cookie: secureCookie },
       });
-      expect(app.headers['content-security-policy']).toContain(
-        `connect-src 'self' wss://127.0.0.1:${hub.host.port}`,
+      expect(plain.body).toContain('Code vom Heimserver eingeben');
+      // A phone paired over plain HTTP under the same name stays paired over HTTPS.
+      const overHttp = credentialOf(
+        await submitCode(`http://127.0.0.1:${hub.host.port}/`, hub.codes.current().code),
       );
+      const known = await request(base, '/', { ca, headers: { cookie: `${PHONE_COOKIE}=${overHttp}` } });
+      expect(known.body).toContain('<meta name="orvanta-host" content="">');
+      expect(known.headers['set-cookie']?.[0]).toMatch(new RegExp(`^${SECURE_PHONE_COOKIE}=${overHttp};`));
     } finally {
       await hub.close();
     }
@@ -450,5 +592,80 @@ describe('the address the hub shows', () => {
     ],
   ])('puts %s', (_what, interfaces, expected) => {
     expect(rankHubAddresses(interfaces)).toEqual(expected);
+  });
+});
+
+describe('phones signing in at the service through the hub', () => {
+  let hub: RunningHub;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-hub-signin-'));
+    hub = await loopbackHub({ dataDir });
+  });
+
+  afterAll(async () => {
+    await hub?.close();
+  });
+
+  /** A newly paired phone and the app's service client on its platform. */
+  const pairedPhone = async (on: RunningHub = hub) => {
+    const credential = credentialOf(await submitCode(on.url, on.codes.current().code));
+    const { platform } = phonePlatform(on, credential);
+    return {
+      id: on.registry.identify(credential)!.id,
+      platform,
+      api: new OrvantaApi(on.serviceUrl, platform),
+    };
+  };
+  const devicesWith = (session: string) =>
+    fetch(`${hub.serviceUrl}/api/devices`, { headers: { authorization: `Bearer ${session}` } }).then(
+      (r) => r.status,
+    );
+
+  it("lets the owner's phone past a guest's 30 wrong guesses from the hub's one address; a phone without a token waits", async () => {
+    const [owner, guest, newcomer] = [await pairedPhone(), await pairedPhone(), await pairedPhone()];
+    await owner.api.signup('besitzer@example.test', 'geheim123');
+    await owner.api.logout();
+    for (let i = 0; i < 30; i++)
+      await expect(
+        guest.api.login(i < 5 ? 'besitzer@example.test' : `gast${i}@example.test`, 'falsch123'),
+      ).rejects.toThrow('E-Mail oder Passwort falsch.');
+    await owner.api.login('besitzer@example.test', 'geheim123');
+    expect(await devicesWith(owner.api.sessionId!)).toBe(200);
+    await expect(newcomer.api.login('besitzer@example.test', 'geheim123')).rejects.toThrow(
+      'Zu viele Anmeldeversuche — bitte in einigen Minuten erneut versuchen.',
+    );
+  });
+
+  it("ends a revoked phone's session at the service", async () => {
+    const phone = await pairedPhone();
+    await phone.api.signup('widerruf@example.test', 'geheim123');
+    const session = phone.api.sessionId!;
+    expect(await devicesWith(session)).toBe(200);
+    const revoked = await hubCommand(dataDir, 'revoke', phone.id);
+    expect(revoked.out).toContain(`Telefon ${phone.id} getrennt. Seine Anmeldung beim Dienst ist beendet`);
+    expect(await devicesWith(session)).toBe(401);
+  });
+
+  it('revokes a phone although the service cannot be reached, and says so', async () => {
+    const deadService = `http://127.0.0.1:${await freePort()}`;
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-hub-no-service-'));
+    const lonely = await loopbackHub({ dataDir: dir, serviceUrl: deadService });
+    const phones = [await pairedPhone(lonely), await pairedPhone(lonely)];
+    for (const p of phones) await p.platform.credentials.write('sessionId', `session-of-${p.id}`);
+    const unreachable =
+      /Seine Anmeldung beim Dienst ließ sich nicht beenden \(Dienst nicht erreichbar: .*SocketException/;
+    try {
+      const running = await hubCommand(dir, 'revoke', phones[0]!.id);
+      expect([running.code, running.out]).toEqual([0, expect.stringMatching(unreachable)]);
+      expect(lonely.registry.get(phones[0]!.id)).toBeUndefined();
+    } finally {
+      await lonely.close();
+    }
+    // Without a running hub the command asks the service itself.
+    const offline = await hubCommand(dir, 'revoke', phones[1]!.id, '--service-url', deadService);
+    expect([offline.code, offline.out]).toEqual([0, expect.stringMatching(unreachable)]);
+    expect(existsSync(path.join(dir, 'hub', 'phones', phones[1]!.id))).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 // The home hub: the host on an address of the home network, serving the app to every paired phone
 // of the household, each with its own stores and a platform limited to what the app needs. The
-// service runs beside it (as with `npm start`) or elsewhere (`serviceUrl`). `npm run hub` runs it.
-import { X509Certificate } from 'node:crypto';
+// service runs beside it (as with `npm start`) or elsewhere (`serviceUrl`). Beside plain HTTP it
+// speaks HTTPS, which browsers need to install the app, under a certificate of its own authority
+// (or the owner's), and answers for orvanta.local on the home network. `npm run hub` runs it.
 import { mkdirSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -10,17 +11,32 @@ import type { SimHome, SimHomeSpeakerSpec } from '../sim/home.js';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node.js';
 import { DIST_DIR } from './build.js';
 import type { BridgeTiming } from '../src/remote/phone_bridge.js';
+import { createArtForwarder } from './art_forward.js';
 import { HubBridges } from './hub_bridges.js';
 import { startControlServer } from './hub_control.js';
 import { PairingCodes, type PairingCode } from './pairing_codes.js';
+import { ART_PATH, INSTALL_PATH } from './hub_paths.js';
+import { installPages } from './install_page.js';
+import { interfaceAddresses, startMdnsResponder } from './mdns.js';
 import { createPhoneGate } from './phone_gate.js';
+import { isPrivateIpv4, restrictToApp } from './phone_policy.js';
 import { PhoneRegistry } from './phones.js';
+import { revokedText, revokePhone } from './phone_revoke.js';
 import { listenOn } from './port_in_use.js';
 import { startHost, type RunningHost } from './server.js';
+import { HouseholdSleepTimers, scopedSleepTimers } from './sleep_timers.js';
 import { startBundledService, startDemoPlatform } from './stack.js';
+import { certificateNames, type ServerNames } from './tls/certificates.js';
+import { openHubTls, type HubTls } from './tls/hub_tls.js';
 
 export const DEFAULT_HUB_PORT = 8080;
+export const DEFAULT_HUB_HTTPS_PORT = 8443;
 export const DEFAULT_SERVICE_PORT = 8787;
+/** The hub's name on the home network (by mDNS), in its own certificate. */
+export const HUB_NAME = 'orvanta.local';
+
+/** The hub's own paths the app uses: images on the hub's origin, the install page. */
+const HUB_PAGES = { art: ART_PATH, install: INSTALL_PATH };
 
 export interface HubOptions {
   /** service/ (the bundled service's database) and hub/ (phones, their stores, the control socket). */
@@ -33,7 +49,13 @@ export interface HubOptions {
   /** The bundled service's port (default 8787) and the address speakers and phones reach it at. */
   servicePort?: number;
   servicePublicUrl?: string;
-  /** Certificate and key in PEM: the hub then speaks HTTPS, which browsers need to install the app. */
+  /**
+   * HTTPS beside plain HTTP: where it listens (default: the address of `listenHost`, port 8443).
+   * Without a port and without `tls` the hub speaks plain HTTP alone (`npm run hub` always sets one).
+   */
+  httpsListenHost?: string;
+  httpsListenPort?: number;
+  /** The owner's certificate and key in PEM for HTTPS, instead of one of the hub's own authority. */
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Further names phones reach the hub by (e.g. "pi.fritz.box"); addresses and the host name always count. */
   hostNames?: string[];
@@ -48,10 +70,14 @@ export interface HubOptions {
   serviceLogLevel?: string;
   /** Where the hub's own lines go (the terminal). */
   log?: (line: string) => void;
+  /** Where lines for looking into a problem go (each refused request of a phone); nowhere by default. */
+  debug?: (line: string) => void;
   /** Told of every new pairing code. */
   onNewCode?: (code: PairingCode) => void;
   /** The always-on bridges' rhythm (tests run it faster): see HubBridgesOptions. */
   bridges?: { timing?: Partial<BridgeTiming>; pollMs?: number; listMs?: number };
+  /** How often a running sleep timer looks at its speaker (default 5 s). */
+  sleepWatchMs?: number;
 }
 
 export interface RunningHub {
@@ -59,12 +85,24 @@ export interface RunningHub {
   url: string;
   /** Every address of the hub a phone may use. */
   urls: string[];
+  /** The app over HTTPS (orvanta.local or the certificate's name first); empty without HTTPS. */
+  secureUrls: string[];
+  /** The page "App installieren" over plain HTTP, reachable before a phone trusts the certificate. */
+  installUrl: string;
+  /** The hub's own authority phones trust; absent without HTTPS or with the owner's certificate. */
+  authority?: { cert: string; fingerprint: string };
+  /** The names the hub answers for by mDNS. */
+  mdnsNames: string[];
   serviceUrl: string;
   registry: PhoneRegistry;
   /** One always-on bridge per speaker of the paired phones' accounts. */
   bridges: HubBridges;
+  /** The household's sleep timers, one per speaker. */
+  sleepTimers: HouseholdSleepTimers;
   codes: PairingCodes;
   host: RunningHost;
+  /** The HTTPS listener, if the hub speaks HTTPS. */
+  secureHost?: RunningHost;
   home: SimHome | undefined;
   /** The hub's own platform on its network (phones get a limited view of it). */
   platform: NodePlatform;
@@ -73,18 +111,17 @@ export interface RunningHub {
 
 const WILDCARDS = new Set(['0.0.0.0', '::', '']);
 
-/** The DNS names and addresses a certificate is valid for. */
-function certificateNames(cert: string | Buffer): string[] {
-  try {
-    const san = new X509Certificate(cert).subjectAltName ?? '';
-    return san
-      .split(',')
-      .map((entry) => entry.trim())
-      .map((entry) => /^(?:DNS|IP Address):(.+)$/.exec(entry)?.[1]?.toLowerCase())
-      .filter((name): name is string => name !== undefined && !name.includes('*'));
-  } catch {
-    return [];
-  }
+/** The machine's name as one DNS label ("pi" of "pi.fritz.box"), if it makes one. */
+function machineLabel(): string | undefined {
+  const label = os.hostname().split('.')[0]!.toLowerCase();
+  return /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/.test(label) ? label : undefined;
+}
+
+/** What the hub's own server certificate is for: its names and its home-network addresses now. */
+function ownCertificateNames(listenHost: string, demo: boolean): ServerNames {
+  const machine = machineLabel();
+  const dns = [HUB_NAME, ...(machine ? [`${machine}.local`] : [])];
+  return { dns: [...new Set(dns)], ips: hubAddresses(listenHost, demo).filter(isPrivateIpv4) };
 }
 
 /** Interfaces of containers, VMs and tunnels: phones in the Wi-Fi do not reach the hub there. */
@@ -144,6 +181,8 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
   const listenPort = options.listenPort ?? DEFAULT_HUB_PORT;
   const demo = options.demo ?? false;
   const addresses = hubAddresses(listenHost, demo);
+  const httpsPort = options.httpsListenPort ?? (options.tls ? DEFAULT_HUB_HTTPS_PORT : undefined);
+  const httpsHost = options.httpsListenHost ?? listenHost;
   mkdirSync(hubDir, { recursive: true, mode: 0o700 });
 
   const stops: (() => Promise<void>)[] = [];
@@ -183,20 +222,65 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     }
 
     const registry = await PhoneRegistry.open(hubDir);
+    const restricted = restrictToApp(platform, {
+      serviceUrl,
+      onRefused: (what) => log(`Schlaf-Timer: abgelehnt: ${what}`),
+    });
+    // The bridges come later; until then a timer that falls due uses the address kept with it.
+    let bridgesSoFar: HubBridges | undefined;
+    const sleepTimers = await HouseholdSleepTimers.open({
+      dir: hubDir,
+      platform: restricted,
+      locate: (deviceId) => bridgesSoFar?.lanHostOf(deviceId),
+      log,
+      watchMs: options.sleepWatchMs,
+    });
+    stops.push(() => sleepTimers.close());
     const codes = new PairingCodes({
       onNewCode: options.onNewCode ?? (() => {}),
       onPaused: () =>
         log(
-          'Zu viele falsche Codes: Verbinden ist angehalten, bis auf dem Heimserver npm run hub -- pair läuft.',
+          'Zu viele falsche Codes: Verbinden ist angehalten, bis auf dem Heimserver npm run hub -- pair läuft oder ein verbundenes Telefon einen Code holt.',
         ),
     });
+    // The hub's own authority and certificate, unless the owner brought one.
+    let hubTls: HubTls | undefined;
+    let secureHost: RunningHost | undefined;
+    if (httpsPort !== undefined && !options.tls) {
+      hubTls = await openHubTls({
+        dir: path.join(hubDir, 'tls'),
+        authorityName: `Orvanta-Heimserver ${machineLabel() ?? ''}`.trim(),
+        names: () => ownCertificateNames(httpsHost, demo),
+        log,
+      });
+    }
+    /** The names and addresses of the certificate in use (the hub renews its own as addresses change). */
+    const secureNames = (): string[] => {
+      const names = options.tls
+        ? certificateNames(options.tls.cert)
+        : hubTls && certificateNames(hubTls.server().cert);
+      return names ? [...names.dns, ...names.ips] : [];
+    };
+    const secureUrlOf = (host: string) => urlOf('https', host, secureHost?.port ?? 0);
+    /** For the install page: the certificate's first name, and the host the visitor came by if it has that too. */
+    const secureUrlsFor = (hostHeader: string): string[] => {
+      const names = secureHost ? secureNames() : [];
+      const visited = /^(\[[^\]]+\]|[^:]+)/.exec(hostHeader.toLowerCase())?.[1]?.replace(/^\[(.*)\]$/, '$1');
+      const shown = names.slice(0, 1).concat(visited && names.includes(visited) ? [visited] : []);
+      return [...new Set(shown)].map(secureUrlOf);
+    };
+
     const gate = createPhoneGate({
       registry,
       codes,
       platform,
       serviceUrl,
-      secure: options.tls !== undefined,
+      art: createArtForwarder({ serviceUrl, platform }),
+      publicPages: installPages({ authority: hubTls?.authority, secureUrls: secureUrlsFor }),
       log,
+      debug: options.debug,
+      sleepTimers: (phoneId) =>
+        scopedSleepTimers(sleepTimers, (deviceId) => bridges.speakerOfPhone(phoneId, deviceId)),
     });
     stops.push(async () => gate.close());
 
@@ -206,8 +290,10 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
       serviceUrl,
       dir: path.join(hubDir, 'bridges'),
       log,
+      sleepTimers,
       ...options.bridges,
     });
+    bridgesSoFar = bridges;
     stops.push(() => bridges.close());
 
     const control = await startControlServer(hubDir, {
@@ -215,40 +301,89 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
       phones: () => registry.list(),
       bridges: () => bridges.list(),
       revoke: async (id) => {
-        const revoked = await registry.revoke(id);
-        if (revoked) log(`Telefon getrennt: ${id}`);
-        return revoked;
+        const signOut = await revokePhone(registry, id, { url: serviceUrl, platform });
+        if (signOut) log(revokedText(id, signOut));
+        return signOut;
       },
     });
     stops.push(control.close);
 
-    const names = [
-      ...(options.hostNames ?? []),
-      ...(options.tls ? certificateNames(options.tls.cert) : []),
-    ].map((n) => n.toLowerCase());
+    const names = [...(options.hostNames ?? []), ...secureNames(), ...(hubTls ? [HUB_NAME] : [])].map((n) =>
+      n.toLowerCase(),
+    );
     const host = await listenOn('app', listenPort, () =>
       startHost({
-        gate,
+        gate: gate.listener(false),
         distDir: options.distDir ?? DIST_DIR,
         serviceBaseUrl: serviceUrl,
         hostname: listenHost,
         port: listenPort,
-        tls: options.tls,
         ownHost: hubHostCheck(listenHost, names),
         remoteImages: !demo,
         bridgesSpeakers: true,
+        hubPages: HUB_PAGES,
       }),
     );
     stops.push(host.close);
+    if (httpsPort !== undefined) {
+      secureHost = await listenOn('https', httpsPort, () =>
+        startHost({
+          gate: gate.listener(true),
+          distDir: options.distDir ?? DIST_DIR,
+          serviceBaseUrl: serviceUrl,
+          hostname: httpsHost,
+          port: httpsPort,
+          tls: options.tls ?? hubTls!.server(),
+          ownHost: hubHostCheck(httpsHost, names),
+          remoteImages: !demo,
+          bridgesSpeakers: true,
+          hubPages: HUB_PAGES,
+        }),
+      );
+      stops.push(secureHost.close);
+      const renewed = secureHost;
+      const stopRenewing = hubTls?.watch((server) => renewed.useCertificate(server));
+      if (stopRenewing) stops.push(async () => stopRenewing());
+    }
     bridges.start();
 
-    const scheme = options.tls ? 'https' : 'http';
-    // With a certificate, its name is what the browser accepts; a bare address would not be.
-    const certName = options.tls
-      ? certificateNames(options.tls.cert).find((n) => net.isIP(n) === 0)
-      : undefined;
-    const urls = [...(certName ? [certName] : []), ...addresses].map((a) => urlOf(scheme, a, host.port));
-    return { url: urls[0]!, urls, serviceUrl, registry, bridges, codes, host, home, platform, close };
+    let mdnsNames: string[] = [];
+    // Under the hub's own authority phones open orvanta.local; the demo stays off the real network.
+    if (hubTls && !demo) {
+      const machine = machineLabel();
+      const mdns = await startMdnsResponder({
+        names: [HUB_NAME],
+        sharedNames: machine && `${machine}.local` !== HUB_NAME ? [`${machine}.local`] : [],
+        addresses: () =>
+          interfaceAddresses().filter((a) => WILDCARDS.has(httpsHost) || a.address === httpsHost),
+        log,
+      });
+      stops.push(mdns.close);
+      mdnsNames = mdns.answered;
+    }
+
+    const httpUrls = addresses.map((a) => urlOf('http', a, host.port));
+    const secureUrls = secureHost ? secureNames().map(secureUrlOf) : [];
+    // With the owner's certificate its name is what phones open; the hub's own needs trusting first.
+    const urls = options.tls ? [...new Set([...secureUrls, ...httpUrls])] : httpUrls;
+    return {
+      url: urls[0]!,
+      urls,
+      secureUrls,
+      installUrl: `${httpUrls[0]!.replace(/\/$/, '')}${INSTALL_PATH}`,
+      authority: hubTls?.authority,
+      mdnsNames,
+      serviceUrl,
+      registry,
+      bridges,
+      sleepTimers,
+      codes,
+      host,
+      secureHost,
+      home,
+      platform,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

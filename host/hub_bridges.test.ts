@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { call } from '../service/testing.js';
+import { call } from '../test/support/service.js';
 import { DEMO_HOME } from '../sim/home.js';
 import { startSimSpeaker } from '../sim/speaker.js';
 import { installPlatform } from '../src/platform/index.js';
@@ -20,6 +20,7 @@ import {
   signInAndPair,
   type HubPhone,
 } from '../test/peers/hub_phone.js';
+import { programArgs } from '../test/peers/entries.js';
 import { startRestartableService, type RestartableService } from '../test/peers/restartable_service.js';
 import { startHub, type RunningHub } from './hub.js';
 
@@ -44,14 +45,10 @@ const settle = { timeout: 10_000, interval: 50 };
 /** `npm run hub -- ARGS` itself against the data folder. */
 function hubCommand(dataDir: string, ...args: string[]): Promise<{ code: number; out: string }> {
   return new Promise((resolve) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'scripts/hub.ts', ...args, '--data-dir', dataDir],
-      {
-        cwd: REPO,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const child = spawn(process.execPath, [...programArgs('hub'), ...args, '--data-dir', dataDir], {
+      cwd: REPO,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     child.stderr.on('data', (d: Buffer) => (out += d.toString()));

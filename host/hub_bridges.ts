@@ -23,6 +23,7 @@ import { decodeHttpBody } from '../src/lan/text_util.js';
 import { PhoneBridge, type BridgeState, type BridgeTiming } from '../src/remote/phone_bridge.js';
 import type { PhoneRegistry } from './phones.js';
 import { restrictToApp } from './phone_policy.js';
+import { scopedSleepTimers, type HouseholdSleepTimers } from './sleep_timers.js';
 
 /** How a listing names a bridge's state. */
 export const BRIDGE_STATE_WORDS: Record<BridgeState, string> = {
@@ -62,6 +63,8 @@ export interface HubBridgesOptions {
   pollMs?: number;
   /** How often an account's speaker list is fetched without a change on the phone (default 60 s). */
   listMs?: number;
+  /** The household's sleep timers: each bridge reports and sets its speaker's. */
+  sleepTimers?: HouseholdSleepTimers;
 }
 
 interface AccountSpeaker {
@@ -95,6 +98,11 @@ interface Claim {
 }
 
 const REQUEST_TIMEOUT_MS = 20_000;
+
+/** A speaker's address as a phone sees it: the phone's own record of its speaker is the fresher one. */
+function addressIn(view: PhoneView, speaker: AccountSpeaker): string | undefined {
+  return (view.deviceId === speaker.deviceId ? view.lanHost : undefined) ?? speaker.lanHost;
+}
 
 /** A folder name for a speaker's store: its id where that is plain, else a digest of it. */
 function storeFolder(deviceId: string): string {
@@ -163,6 +171,30 @@ export class HubBridges {
         phoneId: r.phoneId,
       };
     });
+  }
+
+  /** The bridged speaker's address at home, if it is bridged. */
+  lanHostOf(deviceId: string): string | undefined {
+    return this._running.get(deviceId)?.lanHost;
+  }
+
+  /**
+   * A speaker that the phone's account lists, with its address at home; undefined when it lists
+   * none such. A phone that has just signed in or paired is looked at once more first.
+   */
+  async speakerOfPhone(
+    phoneId: string,
+    deviceId: string,
+  ): Promise<{ lanHost: string | undefined } | undefined> {
+    const find = () => {
+      const view = this._views.get(phoneId);
+      const speaker = view?.speakers.find((s) => s.deviceId === deviceId);
+      return view && speaker ? { lanHost: addressIn(view, speaker) ?? this.lanHostOf(deviceId) } : undefined;
+    };
+    const known = find();
+    if (known) return known;
+    await this.sync();
+    return find();
   }
 
   async close(): Promise<void> {
@@ -248,8 +280,7 @@ export class HubBridges {
       if (!view) continue;
       for (const s of view.speakers) {
         if (claims.has(s.deviceId)) continue;
-        // The phone's own record of its speaker's address is the fresher one.
-        const lanHost = (view.deviceId === s.deviceId ? view.lanHost : undefined) ?? s.lanHost;
+        const lanHost = addressIn(view, s);
         if (!lanHost) continue;
         claims.set(s.deviceId, { phoneId: phone.id, sessionId: view.sessionId, lanHost, name: s.name });
       }
@@ -289,10 +320,17 @@ export class HubBridges {
 
   private _bridgeFor(deviceId: string, sessionId: string): PhoneBridge {
     const dir = path.join(this.o.dir, storeFolder(deviceId));
+    const timers = this.o.sleepTimers;
     const on: Platform = {
       ...this._restricted,
       preferences: createFilePreferences(dir),
       credentials: createFileCredentialStore(dir),
+      // A bridge reaches its own speaker's timer only.
+      ...(timers && {
+        sleepTimers: scopedSleepTimers(timers, async (id) =>
+          id === deviceId ? { lanHost: this.lanHostOf(id) } : undefined,
+        ),
+      }),
     };
     const api = new OrvantaApi(this.o.serviceUrl, on);
     api.sessionId = sessionId;

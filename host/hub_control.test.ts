@@ -14,7 +14,7 @@ import {
 const handlers: ControlHandlers = {
   pair: () => ({ code: '123456', expiresAt: 1 }),
   phones: () => [],
-  revoke: async (id) => id === 'abcdef12',
+  revoke: async (id) => (id === 'abcdef12' ? { state: 'ended' } : undefined),
   bridges: () => [],
 };
 
@@ -39,7 +39,12 @@ describe('hub control socket', () => {
         op: 'pair',
         code: { code: '123456', expiresAt: 1 },
       });
-      expect(await askHub(dir, { op: 'revoke', id: 'abcdef12' })).toEqual({ op: 'revoke', revoked: true });
+      expect(await askHub(dir, { op: 'revoke', id: 'abcdef12' })).toEqual({
+        op: 'revoke',
+        revoked: true,
+        signOut: { state: 'ended' },
+      });
+      expect(await askHub(dir, { op: 'revoke', id: 'ffffffff' })).toEqual({ op: 'revoke', revoked: false });
       expect(JSON.parse(await rawAsk(controlSocketPath(dir), '{"op":"shutdown"}\n'))).toEqual({
         error: 'unknown request',
       });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { PairingCode } from './pairing_codes.js';
 import type { HubBridgeInfo } from './hub_bridges.js';
 import type { PairedPhone } from './phones.js';
+import type { ServiceSignOut } from './phone_revoke.js';
 
 export type ControlRequest =
   { op: 'pair' } | { op: 'phones' } | { op: 'bridges' } | { op: 'revoke'; id: string };
@@ -16,14 +17,15 @@ export type ControlReply =
   | { op: 'pair'; code: PairingCode }
   | { op: 'phones'; phones: PairedPhone[] }
   | { op: 'bridges'; bridges: HubBridgeInfo[] }
-  | { op: 'revoke'; revoked: boolean }
+  | { op: 'revoke'; revoked: boolean; signOut?: ServiceSignOut }
   | { error: string };
 
 export interface ControlHandlers {
   pair(): PairingCode;
   phones(): PairedPhone[];
   bridges(): HubBridgeInfo[];
-  revoke(id: string): Promise<boolean>;
+  /** What became of the phone's session at the service; undefined when no phone has the id. */
+  revoke(id: string): Promise<ServiceSignOut | undefined>;
 }
 
 const MAX_REQUEST_BYTES = 4096;
@@ -48,7 +50,8 @@ async function answer(request: unknown, handlers: ControlHandlers): Promise<Cont
   if (request.op === 'pair') return { op: 'pair', code: handlers.pair() };
   if (request.op === 'phones') return { op: 'phones', phones: handlers.phones() };
   if (request.op === 'bridges') return { op: 'bridges', bridges: handlers.bridges() };
-  return { op: 'revoke', revoked: await handlers.revoke(request.id) };
+  const signOut = await handlers.revoke(request.id);
+  return signOut ? { op: 'revoke', revoked: true, signOut } : { op: 'revoke', revoked: false };
 }
 
 /** Whether a hub answers on the socket. */

@@ -11,6 +11,8 @@ describe('hub settings', () => {
     expect(s.options).toMatchObject({
       listenHost: '0.0.0.0',
       listenPort: 8080,
+      httpsListenHost: '0.0.0.0',
+      httpsListenPort: 8443,
       servicePort: 8787,
       serviceUrl: undefined,
       tls: undefined,
@@ -29,6 +31,9 @@ describe('hub settings', () => {
     expect(readHubSettings(env, []).options).toMatchObject({
       listenHost: '192.168.1.10',
       listenPort: 9000,
+      // HTTPS on the address of plain HTTP.
+      httpsListenHost: '192.168.1.10',
+      httpsListenPort: 8443,
       serviceUrl: 'https://orvanta.example.org',
       hostNames: ['pi.fritz.box', 'hub.lan'],
       demo: true,
@@ -37,14 +42,21 @@ describe('hub settings', () => {
       '--listen',
       '127.0.0.1:8081',
       '--service-url=http://10.0.0.2:8787',
+      '--https-listen',
+      '127.0.0.1:9443',
       '--rebuild',
     ]);
     expect(flagged.options).toMatchObject({
       listenHost: '127.0.0.1',
       listenPort: 8081,
+      httpsListenHost: '127.0.0.1',
+      httpsListenPort: 9443,
       serviceUrl: 'http://10.0.0.2:8787',
     });
     expect(flagged.rebuild).toBe(true);
+    expect(flagged.debug).toBe(false);
+    expect(readHubSettings({ ORVANTA_HUB_DEBUG: 'true' }, []).debug).toBe(true);
+    expect(readHubSettings({}, ['--debug']).debug).toBe(true);
   });
 
   it('reads the commands and the certificate files', () => {
@@ -66,6 +78,10 @@ describe('hub settings', () => {
     [['--listen', '8080'], /--listen erwartet ADRESSE:PORT/],
     [['--listen', 'hub.lan:8080'], /--listen erwartet ADRESSE:PORT/],
     [['--listen', '0.0.0.0:70000'], /--listen erwartet/],
+    [
+      ['--https-listen', 'orvanta.local:8443'],
+      /--https-listen erwartet ADRESSE:PORT, z\. B\. 0\.0\.0\.0:8443/,
+    ],
     [['--service-url', 'ftp://x'], /--service-url erwartet eine http- oder https-Adresse/],
     [['--service-port', 'x'], /--service-port erwartet eine Portnummer/],
     [['--tls-cert', 'a.pem'], /--tls-cert und --tls-key gehören zusammen/],

@@ -3,10 +3,14 @@
 import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { DEFAULT_HUB_PORT, DEFAULT_SERVICE_PORT, type HubOptions } from './hub.js';
+import { GERMAN_MESSAGES, readSettings, SettingError } from '../service/settings_reader.js';
+import { DEFAULT_HUB_HTTPS_PORT, DEFAULT_HUB_PORT, DEFAULT_SERVICE_PORT, type HubOptions } from './hub.js';
+
+export { SettingError };
 
 const SETTINGS = {
   ORVANTA_HUB_LISTEN: 'listen',
+  ORVANTA_HUB_HTTPS_LISTEN: 'https-listen',
   ORVANTA_HUB_SERVICE_URL: 'service-url',
   ORVANTA_HUB_SERVICE_PORT: 'service-port',
   ORVANTA_HUB_PUBLIC_URL: 'public-url',
@@ -16,12 +20,13 @@ const SETTINGS = {
   ORVANTA_HUB_DATA_DIR: 'data-dir',
   ORVANTA_HUB_DEMO: 'demo',
   ORVANTA_HUB_REBUILD: 'rebuild',
+  ORVANTA_HUB_DEBUG: 'debug',
 } as const;
 
 type SettingName = keyof typeof SETTINGS;
 
-/** Flags that stand alone (their variable takes "1" or "true"). */
-const SWITCHES = new Set<string>(['demo', 'rebuild']);
+/** Flags that stand alone (their variable takes true or false). */
+const SWITCHES = new Set<SettingName>(['ORVANTA_HUB_DEMO', 'ORVANTA_HUB_REBUILD', 'ORVANTA_HUB_DEBUG']);
 
 export type HubCommand =
   | { command: 'run' }
@@ -34,30 +39,31 @@ export interface HubSettings {
   command: HubCommand;
   options: HubOptions;
   rebuild: boolean;
+  /** Also the lines for looking into a problem (each refused request of a phone). */
+  debug: boolean;
 }
 
-/** A setting a user got wrong; its message is German and names the flag. */
-export class SettingError extends Error {}
-
-function parseListen(text: string): { host: string; port: number } {
+function parseListen(
+  text: string,
+  flag = 'listen',
+  example = DEFAULT_HUB_PORT,
+): { host: string; port: number } {
   const m = /^(.*):(\d{1,5})$/.exec(text);
   const port = Number(m?.[2]);
   const host = m?.[1]?.replace(/^\[(.*)\]$/, '$1') ?? '';
   if (!m || port > 65535 || (host !== '' && net.isIP(host) === 0))
-    throw new SettingError(
-      `--listen erwartet ADRESSE:PORT, z. B. 0.0.0.0:${DEFAULT_HUB_PORT} (nicht "${text}")`,
-    );
+    throw new SettingError(`--${flag} erwartet ADRESSE:PORT, z. B. 0.0.0.0:${example} (nicht "${text}")`);
   return { host: host || '0.0.0.0', port };
 }
 
-function parsePort(text: string, flag: string): number {
+export function parsePort(text: string, flag: string): number {
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new SettingError(`--${flag} erwartet eine Portnummer (nicht "${text}")`);
   return n;
 }
 
-function parseUrl(text: string, flag: string): string {
+export function parseUrl(text: string, flag: string): string {
   let url: URL;
   try {
     url = new URL(text);
@@ -82,31 +88,11 @@ function readPem(file: string, flag: string): string {
 }
 
 export function readHubSettings(env: Record<string, string | undefined>, argv: string[]): HubSettings {
-  const flags = new Map<string, string>();
-  const rest: string[] = [];
-  const known = new Set<string>(Object.values(SETTINGS));
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const m = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
-    if (!m) {
-      rest.push(arg);
-      continue;
-    }
-    const flag = m[1]!;
-    if (!known.has(flag)) throw new SettingError(`unbekannte Option --${flag}`);
-    if (SWITCHES.has(flag)) {
-      flags.set(flag, m[2] ?? 'true');
-      continue;
-    }
-    const value = m[2] ?? argv[++i];
-    if (value === undefined) throw new SettingError(`--${flag} braucht einen Wert`);
-    flags.set(flag, value);
-  }
-  const get = (name: SettingName) => {
-    const v = flags.get(SETTINGS[name]) ?? env[name];
-    return v === undefined || v.trim() === '' ? undefined : v.trim();
-  };
-  const on = (name: SettingName) => ['1', 'true', 'yes'].includes(get(name)?.toLowerCase() ?? '');
+  const { get, on, rest } = readSettings(
+    { table: SETTINGS, switches: SWITCHES, messages: GERMAN_MESSAGES },
+    env,
+    argv,
+  );
 
   const [word, id, ...extra] = rest;
   let command: HubCommand;
@@ -119,6 +105,12 @@ export function readHubSettings(env: Record<string, string | undefined>, argv: s
   else throw new SettingError(`unbekannter Befehl "${rest.join(' ')}" (pair, phones, bridges, revoke ID)`);
 
   const listen = parseListen(get('ORVANTA_HUB_LISTEN') ?? `0.0.0.0:${DEFAULT_HUB_PORT}`);
+  // HTTPS on the address of plain HTTP unless given.
+  const httpsSetting = get('ORVANTA_HUB_HTTPS_LISTEN');
+  const httpsListen =
+    httpsSetting === undefined
+      ? { host: listen.host, port: DEFAULT_HUB_HTTPS_PORT }
+      : parseListen(httpsSetting, 'https-listen', DEFAULT_HUB_HTTPS_PORT);
   const certFile = get('ORVANTA_HUB_TLS_CERT');
   const keyFile = get('ORVANTA_HUB_TLS_KEY');
   if ((certFile === undefined) !== (keyFile === undefined))
@@ -130,10 +122,13 @@ export function readHubSettings(env: Record<string, string | undefined>, argv: s
   return {
     command,
     rebuild: on('ORVANTA_HUB_REBUILD'),
+    debug: on('ORVANTA_HUB_DEBUG'),
     options: {
       dataDir: path.resolve(get('ORVANTA_HUB_DATA_DIR') ?? './data'),
       listenHost: listen.host,
       listenPort: listen.port,
+      httpsListenHost: httpsListen.host,
+      httpsListenPort: httpsListen.port,
       serviceUrl: serviceUrl === undefined ? undefined : parseUrl(serviceUrl, 'service-url'),
       servicePort: servicePort === undefined ? DEFAULT_SERVICE_PORT : parsePort(servicePort, 'service-port'),
       servicePublicUrl: publicUrl === undefined ? undefined : parseUrl(publicUrl, 'public-url'),

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { CODE_VALID_MS, ENDED_CODES_WINDOW_MS, PairingCodes, type PairingCode } from './pairing_codes.js';
+import {
+  CODE_VALID_MS,
+  ENDED_CODES_WINDOW_MS,
+  enteredCode,
+  groupedCode,
+  PairingCodes,
+  SHOWN_CODE_VALID_MS,
+  type PairingCode,
+} from './pairing_codes.js';
 
 function codesAt(start: number) {
   let now = start;
@@ -77,5 +85,78 @@ describe('pairing codes', () => {
     // Asked on the hub: pairing goes on with a fresh code.
     const fresh = codes.current();
     expect(codes.attempt(fresh.code)).toEqual({ outcome: 'accepted' });
+  });
+
+  it('prints codes in groups of three and takes them typed with or without the space', () => {
+    expect(groupedCode('196354')).toBe('196 354');
+    expect(groupedCode('007001')).toBe('007 001');
+    for (const typed of ['196354', '196 354', ' 196 354 ', '196\u00a0354', '19 63 54'])
+      expect(enteredCode(typed)).toBe('196354');
+    const { codes } = codesAt(0);
+    const own = codes.current();
+    expect(codes.attempt(groupedCode(own.code))).toEqual({ outcome: 'accepted' });
+    const shown = codes.issue('phone-a');
+    expect(codes.attempt(` ${groupedCode(shown.code)}`)).toEqual({ outcome: 'accepted' });
+  });
+
+  it("keeps a code shown on a paired phone for ten minutes, beside the hub's own, once", () => {
+    const { codes, announced, advance } = codesAt(0);
+    const own = codes.current();
+    const shown = codes.issue('phone-a');
+    expect(shown.expiresAt).toBe(SHOWN_CODE_VALID_MS);
+    // Not announced on the hub's terminal: it is shown on the phone that asked.
+    expect(announced).toEqual([own]);
+    advance(CODE_VALID_MS);
+    advance(SHOWN_CODE_VALID_MS - CODE_VALID_MS - 1);
+    expect(codes.attempt(shown.code)).toEqual({ outcome: 'accepted' });
+    // Used: a second phone with the same code is told so.
+    codes.offer();
+    expect(codes.attempt(shown.code)).toEqual({ outcome: 'expired' });
+
+    const late = codes.issue('phone-a');
+    advance(SHOWN_CODE_VALID_MS);
+    expect(codes.attempt(late.code)).toEqual({ outcome: 'expired' });
+  });
+
+  it("replaces a phone's earlier code when it asks again, and keeps other phones' codes", () => {
+    const { codes } = codesAt(0);
+    const first = codes.issue('phone-a');
+    const other = codes.issue('phone-b');
+    const second = codes.issue('phone-a');
+    if (first.code !== second.code && first.code !== other.code)
+      expect(codes.attempt(first.code).outcome).toBe('expired');
+    expect(codes.attempt(other.code)).toEqual({ outcome: 'accepted' });
+    expect(codes.attempt(second.code)).toEqual({ outcome: 'accepted' });
+  });
+
+  it('counts each entry that opens nothing against every valid code, an expired or used one too', () => {
+    const { codes, announced } = codesAt(0);
+    const own = codes.current();
+    const shown = codes.issue('phone-a');
+    const used = codes.issue('phone-b');
+    expect(codes.attempt(used.code)).toEqual({ outcome: 'accepted' });
+    const guess = ['000000', '111111', '222222', '333333'].find(
+      (g) => g !== own.code && g !== shown.code && g !== used.code,
+    )!;
+    expect(codes.attempt(used.code)).toEqual({ outcome: 'expired' });
+    expect(codes.attempt(guess)).toEqual({ outcome: 'wrong', triesLeft: 3 });
+    expect(codes.attempt(guess)).toEqual({ outcome: 'wrong', triesLeft: 2 });
+    expect(codes.attempt(guess)).toEqual({ outcome: 'wrong', triesLeft: 1 });
+    // The fifth ends both codes; the hub shows a new one of its own.
+    expect(codes.attempt(guess)).toEqual({ outcome: 'locked' });
+    expect(announced).toHaveLength(2);
+    if (shown.code !== announced[1]!.code) expect(codes.attempt(shown.code).outcome).toBe('wrong');
+  });
+
+  it("lets a paired phone end a pause, as the hub's own command does", () => {
+    const { codes, announced } = codesAt(0);
+    codes.offer();
+    for (let round = 0; round < 3; round++) {
+      const { code } = announced.at(-1)!;
+      for (let i = 0; i < 5; i++) codes.attempt(other(code));
+    }
+    expect(codes.attempt('123456')).toEqual({ outcome: 'paused' });
+    const shown = codes.issue('phone-a');
+    expect(codes.attempt(shown.code)).toEqual({ outcome: 'accepted' });
   });
 });

@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { DEMO_HOME, startSimHome, type SimHome } from '../sim/home.js';
-import { installTestPlatform } from '../src/platform/test_platform.js';
+import { installTestPlatform } from '../test/support/test_platform.js';
 import type { Platform } from '../src/platform/platform.js';
 import { isPrivateIpv4, restrictToApp } from './phone_policy.js';
 
@@ -27,7 +27,10 @@ beforeAll(async () => {
   wss.on('connection', (ws) => ws.send('hello'));
   await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
   serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
-  const hubPlatform = installTestPlatform({ lan: { hosts: home.lan, interfaces: ['192.168.178.50'] } });
+  // The hub's own addresses: one on the speakers' network, one on another.
+  const hubPlatform = installTestPlatform({
+    lan: { hosts: home.lan, interfaces: ['192.168.178.50', '10.0.0.2'] },
+  });
   phone = restrictToApp(hubPlatform, { serviceUrl, onRefused: (what) => refused.push(what) });
 });
 
@@ -45,7 +48,7 @@ describe('what a phone may ask of the hub', () => {
     ['172.16.0.1', true],
     ['172.31.255.254', true],
     ['192.168.178.20', true],
-    ['169.254.10.1', true],
+    ['169.254.10.1', false],
     ['172.32.0.1', false],
     ['192.169.0.1', false],
     ['127.0.0.1', false],
@@ -84,6 +87,11 @@ describe('what a phone may ask of the hub', () => {
     ['a speaker on another port', 'http://192.168.178.20:8080/'],
     ['a speaker over HTTPS', 'https://192.168.178.20:8090/info'],
     ['a speaker by name', 'http://speaker.fritz.box:8090/info'],
+    ['the hub itself at its home-network address', 'http://192.168.178.50:8090/info'],
+    ['the hub itself at its other address', 'http://10.0.0.2:8090/info'],
+    ['a link-local address', 'http://169.254.10.1:8090/info'],
+    ['the link-local metadata address', 'http://169.254.169.254:8090/latest/meta-data/'],
+    ["a speaker's own setup network", 'http://192.0.2.1:8090/info'],
     ['a public address written as one number', 'http://134744072:8090/'],
     ['another scheme', 'file:///etc/passwd'],
     ['no address at all', 'nonsense'],
@@ -99,6 +107,10 @@ describe('what a phone may ask of the hub', () => {
     ['the console port on loopback', '127.0.0.1', 17000],
     ['the console port on a public address', '8.8.8.8', 17000],
     ['a name', 'localhost', 17000],
+    ['the hub itself', '192.168.178.50', 17000],
+    ['the hub itself at its other address', '10.0.0.2', 17000],
+    ['a link-local address', '169.254.10.1', 17000],
+    ["a speaker's own setup network", '192.0.2.1', 17000],
   ])('refuses TCP to %s', async (_what, host, port) => {
     await expect(phone.tcp.connect(host, port, 1000)).rejects.toThrow(REFUSED);
   });

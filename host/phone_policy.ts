@@ -1,12 +1,16 @@
 // What a phone may ask of the hub's platform: exactly what the app needs on the home network and
 // nothing more, so that a paired phone can never use the hub as a general proxy. Speakers are
-// private-range IPv4 addresses (HTTP on 8090, the console on 17000), discovery is one SSDP search,
-// and the service is reached at its configured address only. A refusal is a socket failure, the
-// form in which the app already reports an unreachable speaker.
+// private-range IPv4 addresses (HTTP on 8090, the console on 17000) other than the hub's own,
+// discovery is one SSDP search, and the service is reached at its configured address only. A
+// speaker never lives at a link-local address or on the hub machine itself, and the address a
+// speaker has on its own setup network (192.0.2.1) is no home-network address: the phone opens the
+// setup page in its own browser, and a probe of it through the hub fails like any absent speaker.
+// A refusal is a socket failure, the form in which the app already reports an unreachable speaker.
 import net from 'node:net';
 import type { Platform, UdpSocket } from '../src/platform/platform.js';
 import { socketError, TransportError } from '../src/platform/errors.js';
 import { SSDP_GROUP, SSDP_PORT } from '../src/platform/virtual_lan.js';
+import { SETUP_NETWORK_ADDRESS } from '../src/discover/discover.js';
 
 export const SPEAKER_HTTP_PORT = 8090;
 export const SPEAKER_CONSOLE_PORT = 17000;
@@ -18,13 +22,11 @@ export interface PhonePolicyOptions {
   onRefused?: (what: string) => void;
 }
 
-/** RFC 1918 ranges and link-local, as IPv4 literals only: a name could resolve to anything. */
+/** The RFC 1918 ranges, as IPv4 literals only: a name could resolve to anything. */
 export function isPrivateIpv4(host: string): boolean {
   if (net.isIPv4(host) === false) return false;
   const [a, b] = host.split('.').map(Number) as [number, number];
-  return (
-    a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254)
-  );
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
 }
 
 interface Target {
@@ -66,13 +68,17 @@ export function restrictToApp(platform: Platform, options: PhonePolicyOptions): 
   };
   const describe = (t: Target | undefined, kind: string) =>
     t ? `${kind} ${t.scheme}//${t.host}:${t.port}` : `${kind} to an address that is no URL`;
+  // The hub's addresses are read on every request: a DHCP lease may change while the hub runs.
+  const speakerAddress = async (host: string) =>
+    isPrivateIpv4(host) && !(await platform.network.ipv4Addresses()).includes(host);
 
   return {
     ...platform,
     http: {
       request: async (req) => {
         const t = targetOf(req.url);
-        const speaker = t?.scheme === 'http:' && isPrivateIpv4(t.host) && t.port === SPEAKER_HTTP_PORT;
+        const speaker =
+          t?.scheme === 'http:' && t.port === SPEAKER_HTTP_PORT && (await speakerAddress(t.host));
         if (!t || !(speaker || sameTarget(t, service)))
           throw refuse(describe(t, 'HTTP'), t?.host ?? '', t?.port ?? 0);
         return platform.http.request(req);
@@ -80,7 +86,7 @@ export function restrictToApp(platform: Platform, options: PhonePolicyOptions): 
     },
     tcp: {
       connect: async (host, port, timeoutMs) => {
-        if (!isPrivateIpv4(host) || port !== SPEAKER_CONSOLE_PORT)
+        if (port !== SPEAKER_CONSOLE_PORT || !(await speakerAddress(host)))
           throw refuse(`TCP ${host}:${port}`, host, port);
         return platform.tcp.connect(host, port, timeoutMs);
       },
@@ -110,4 +116,12 @@ export function restrictToApp(platform: Platform, options: PhonePolicyOptions): 
       },
     },
   };
+}
+
+/**
+ * Whether a refusal (as told to `onRefused`) is of a probe the app makes on every search: the
+ * speaker's setup-mode address, outside any home network and refused here by design.
+ */
+export function isKnownAppProbe(what: string): boolean {
+  return what === `HTTP http://${SETUP_NETWORK_ADDRESS}:${SPEAKER_HTTP_PORT}`;
 }

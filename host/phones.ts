@@ -1,4 +1,4 @@
-// The phones paired with the hub. Each has a short id, a name taken from its browser, the hash of
+// The phones paired with the hub. Each has a short id, the name given on the pairing page, the hash of
 // its device credential (the credential itself lives only in the phone's cookie), and a folder of
 // its own with its preference and credential stores:
 //
@@ -20,7 +20,7 @@ import {
 export interface PairedPhone {
   /** Short and stable: what `npm run hub -- revoke ID` takes. */
   id: string;
-  /** Where the phone came from, e.g. "Chrome auf Android". */
+  /** What the household calls it, e.g. "Annas Telefon"; given when pairing, changed on the More page. */
   name: string;
   pairedAt: number;
   lastSeenAt: number;
@@ -56,34 +56,38 @@ const SEEN_WRITE_INTERVAL_MS = 60_000;
 
 const hashOf = (credential: string) => createHash('sha256').update(credential).digest('hex');
 
-/** A readable name for the phone from its User-Agent: browser and system, nothing more. */
+/** Longest name a phone may have, in characters. */
+export const MAX_PHONE_NAME_LENGTH = 40;
+
+/** What the pairing page offers as the name until the user types one: the kind of device. */
 export function phoneNameFromUserAgent(userAgent: string | undefined): string {
   const ua = userAgent ?? '';
-  const browser = /Edg(e|A|iOS)?\//.test(ua)
-    ? 'Edge'
-    : /SamsungBrowser\//.test(ua)
-      ? 'Samsung Internet'
-      : /Firefox\/|FxiOS\//.test(ua)
-        ? 'Firefox'
-        : /Chrome\/|CriOS\//.test(ua)
-          ? 'Chrome'
-          : /Safari\//.test(ua)
-            ? 'Safari'
-            : 'Browser';
-  const system = /iPhone/.test(ua)
-    ? 'iPhone'
-    : /iPad/.test(ua)
-      ? 'iPad'
-      : /Android/.test(ua)
-        ? 'Android'
-        : /Windows/.test(ua)
-          ? 'Windows'
-          : /Mac OS X|Macintosh/.test(ua)
-            ? 'Mac'
-            : /Linux/.test(ua)
-              ? 'Linux'
-              : undefined;
-  return system ? `${browser} auf ${system}` : browser;
+  if (/iPhone/.test(ua)) return 'iPhone';
+  if (/iPad/.test(ua)) return 'iPad';
+  if (/Android/.test(ua)) return /Mobile/.test(ua) ? 'Android-Telefon' : 'Android-Tablet';
+  if (/CrOS/.test(ua)) return 'Chromebook';
+  if (/Windows/.test(ua)) return 'Windows-PC';
+  if (/Mac OS X|Macintosh/.test(ua)) return 'Mac';
+  if (/Linux/.test(ua)) return 'Linux-PC';
+  return 'Telefon';
+}
+
+/**
+ * A name as the user typed it, fit for the terminal's list and every page: control characters
+ * (terminal escapes), line separators and text direction overrides go, spaces collapse, at most
+ * MAX_PHONE_NAME_LENGTH characters. Undefined when nothing is left.
+ */
+export function cleanPhoneName(text: string | undefined): string | undefined {
+  const cleaned = [
+    ...(text ?? '')
+      .replace(/[\p{Cc}\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, ' ')
+      .replace(/\s+/g, ' ')
+      .trim(),
+  ]
+    .slice(0, MAX_PHONE_NAME_LENGTH)
+    .join('')
+    .trim();
+  return cleaned === '' ? undefined : cleaned;
 }
 
 export class PhoneRegistry {
@@ -136,14 +140,14 @@ export class PhoneRegistry {
   }
 
   /** Pairs a new phone; the credential goes to the phone once and is kept here only as its hash. */
-  async pair(userAgent: string | undefined): Promise<{ phone: PairedPhone; credential: string }> {
+  async pair(name: string | undefined): Promise<{ phone: PairedPhone; credential: string }> {
     let id: string;
     do id = randomBytes(4).toString('hex');
     while (this._phones.has(id));
     const credential = randomBytes(32).toString('base64url');
     const now = this._now();
     const stored: StoredPhone = {
-      name: phoneNameFromUserAgent(userAgent),
+      name: cleanPhoneName(name) ?? phoneNameFromUserAgent(undefined),
       credentialHash: hashOf(credential),
       pairedAt: now,
       lastSeenAt: now,
@@ -162,6 +166,18 @@ export class PhoneRegistry {
     if (!credential) return undefined;
     const id = this._byHash.get(hashOf(credential));
     return id === undefined ? undefined : this.get(id);
+  }
+
+  /** Gives the phone another name; undefined when it is not paired (any more) or the name is empty. */
+  async rename(id: string, name: string): Promise<PairedPhone | undefined> {
+    const p = this._phones.get(id);
+    const cleaned = cleanPhoneName(name);
+    if (!p || cleaned === undefined) return undefined;
+    p.name = cleaned;
+    await this._file.update((all) => {
+      if (all[id]) all[id]!.name = cleaned;
+    });
+    return this.get(id);
   }
 
   /** Notes that the phone was here; written to disk at most once a minute per phone. */
@@ -199,20 +215,26 @@ export class PhoneRegistry {
 
   /**
    * Ends a pairing at once: the listeners hear of it first (open sockets close, a bridge stops),
-   * then the phone's record and its stores (its sign-in among them) are deleted.
+   * then `beforeDelete` gets the phone's stores (to end its sign-in at the service), and then the
+   * phone's record and its stores (its sign-in among them) are deleted.
    */
-  async revoke(id: string): Promise<boolean> {
+  async revoke(id: string, beforeDelete?: (stores: PhoneStores) => Promise<void>): Promise<boolean> {
     const p = this._phones.get(id);
     if (!p) return false;
+    const stores = this.stores(id);
     this._phones.delete(id);
     this._byHash.delete(p.credentialHash);
     this._stores.delete(id);
     this._lastWrittenSeen.delete(id);
     for (const l of [...this._revokedListeners]) l(id);
-    await this._file.update((all) => {
-      delete all[id];
-    });
-    await fs.rm(this.phoneDir(id), { recursive: true, force: true });
+    try {
+      await beforeDelete?.(stores);
+    } finally {
+      await this._file.update((all) => {
+        delete all[id];
+      });
+      await fs.rm(this.phoneDir(id), { recursive: true, force: true });
+    }
     return true;
   }
 

@@ -3,16 +3,19 @@
 // checked here, before it reaches Node: one bad frame must never end the host process.
 import http from 'node:http';
 import type {
+  HubPhoneLink,
   Platform,
   PreferenceStore,
+  SleepTimers,
   TcpSocket,
   UdpOptions,
   UdpSocket,
   WebSocketConnection,
 } from '../src/platform/platform.js';
 import { socketError, TransportError } from '../src/platform/errors.js';
-import { PREF_KEY_TYPES, type CredentialKey } from '../src/cloud/prefs.js';
+import { CREDENTIAL_KEYS, PREF_KEY_TYPES, type CredentialKey } from '../src/cloud/prefs.js';
 import { isPrefValue } from '../src/platform/pref_values.js';
+import { isSleepMinutes, SLEEP_MAX_MINUTES } from '../protocol/sleep_timer.js';
 import {
   fromBase64,
   HOST_OPS,
@@ -25,6 +28,7 @@ import {
   type WireHttpResponse,
   type WirePref,
 } from '../src/platform/host_client.js';
+import { InFlightBudget } from './in_flight.js';
 
 type Handle =
   | { kind: 'tcp'; socket: TcpSocket }
@@ -40,7 +44,6 @@ const METHODS = new Set(['GET', 'POST', 'DELETE', 'PUT']);
 const MAX_TIMEOUT_MS = 10 * 60_000;
 const MAX_TEXT = 8192;
 const MAX_HEADERS = 64;
-const CREDENTIAL_KEYS: readonly CredentialKey[] = ['sessionId', 'bridgeToken'];
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** A request the page should never have sent; answered with an error, never thrown further. */
@@ -147,6 +150,18 @@ function credentialKey(v: unknown): CredentialKey {
   return key as CredentialKey;
 }
 
+function deviceId(v: unknown): string {
+  const id = str(v, 'deviceId', 64);
+  if (id === '') throw new BadRequest('deviceId: empty');
+  return id;
+}
+
+function minutes(v: unknown): number {
+  if (!isSleepMinutes(v))
+    throw new BadRequest(`minutes: whole number from 1 to ${SLEEP_MAX_MINUTES} expected`);
+  return v;
+}
+
 function closeHandle(h: Handle): void {
   if (h.kind === 'tcp') h.socket.destroy();
   else if (h.kind === 'udp') h.socket.close();
@@ -165,9 +180,11 @@ export class PlatformSession {
   private _nextHandle = 1;
   private _closed = false;
 
+  /** `inFlight`: the bound on the page's unanswered requests, shared by all sockets of one phone. */
   constructor(
     private readonly _platform: Platform,
     private readonly _send: (message: HostReply | HostEvent) => void,
+    private readonly _inFlight: InFlightBudget = new InFlightBudget(),
   ) {}
 
   /** Handles one request text from the page; the reply goes out through send. Never throws. */
@@ -180,6 +197,15 @@ export class PlatformSession {
     } catch {
       return; // Not ours to answer: nothing in it says which call it was.
     }
+    const size = Buffer.byteLength(text);
+    if (!this._inFlight.take(size)) {
+      const limit = `${this._inFlight.maxBytes / 1024 / 1024} MiB or ${this._inFlight.maxRequests} requests`;
+      this._reply({
+        id: request.id,
+        error: errorToWire(socketError(`Too much in flight at the host (at most ${limit} not yet answered)`)),
+      });
+      return;
+    }
     try {
       if (!(HOST_OPS as readonly unknown[]).includes(request.op))
         throw new BadRequest(`unknown operation ${String(request.op).slice(0, 40)}`);
@@ -187,6 +213,8 @@ export class PlatformSession {
       this._reply({ id: request.id, value: value ?? null });
     } catch (error) {
       this._reply({ id: request.id, error: errorToWire(error) });
+    } finally {
+      this._inFlight.give(size);
     }
   }
 
@@ -223,6 +251,20 @@ export class PlatformSession {
     const h = this._handles.get(int(id, 'handle', 1, Number.MAX_SAFE_INTEGER));
     if (!h || h.kind !== kind) throw new TransportError('socket', 'SocketException: Socket is closed');
     return h.socket as Sockets[K];
+  }
+
+  /** Only the home hub knows the phone; any other host refuses to be asked. */
+  private _hubPhone(): HubPhoneLink {
+    const phone = this._platform.hubPhone;
+    if (!phone) throw new BadRequest('this host pairs no phones');
+    return phone;
+  }
+
+  /** Only the home hub keeps the household's timers; any other host refuses to be asked. */
+  private _sleepTimers(): SleepTimers {
+    const timers = this._platform.sleepTimers;
+    if (!timers) throw new BadRequest('this host keeps no sleep timers');
+    return timers;
   }
 
   private async _run(op: HostOp, args: unknown[]): Promise<unknown> {
@@ -348,6 +390,20 @@ export class PlatformSession {
         return p.credentials.delete(credentialKey(args[0]));
       case 'app.buildNumber':
         return p.app.buildNumber();
+      case 'hub.phoneName':
+        return this._hubPhone().name();
+      case 'hub.renamePhone':
+        return this._hubPhone().rename(str(args[0], 'name', 256));
+      case 'hub.pairingCode':
+        return this._hubPhone().pairingCode();
+      case 'sleep.endsAt':
+        return (await this._sleepTimers().endsAt(deviceId(args[0]))) ?? null;
+      case 'sleep.start': {
+        const [device, length] = [deviceId(args[0]), minutes(args[1])];
+        return this._sleepTimers().start(device, length);
+      }
+      case 'sleep.stop':
+        return this._sleepTimers().stop(deviceId(args[0]));
     }
   }
 }

@@ -1,7 +1,7 @@
 // A port someone else holds is the most common first-run failure; it is reported as such so that
 // the command can say in German which flag to change.
 
-export type PortOwner = 'app' | 'service';
+export type PortOwner = 'app' | 'https' | 'service';
 
 export class PortInUseError extends Error {
   constructor(

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { upgradeOutcome } from '../test/peers/ws_upgrade.js';
-import { installTestPlatform, type TestPlatform } from '../src/platform/test_platform.js';
+import { installTestPlatform, type TestPlatform } from '../test/support/test_platform.js';
 import { TransportError } from '../src/platform/errors.js';
 import {
   createHostPlatform,

@@ -3,11 +3,12 @@
 // this machine alone (`npm start`) it takes the per-run secret written into the page, our own
 // Origin and our own Host (no DNS rebinding); the home hub's gate takes a paired phone's credential.
 import http from 'node:http';
-import https from 'node:https';
+import http2 from 'node:http2';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Duplex } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
+import { Server as TlsServer } from 'node:tls';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Platform } from '../src/platform/platform.js';
 import {
@@ -16,11 +17,17 @@ import {
   HOST_WS_PATH,
   type HostPageConfig,
 } from '../src/platform/host_client.js';
+import { MAX_STORED_VALUE_BYTES } from '../src/platform/pref_values.js';
+import { InFlightBudget } from './in_flight.js';
+import { chooseCoding, compressBody, type ContentCoding } from '../service/net/content_coding.js';
+import { contentTypeOf, isMissingFile, staticFileReply } from '../service/net/static_files.js';
 import { PlatformSession } from './platform_session.js';
 
 /** A platform socket the gate let in; `end` closes it at once (a revoked phone). */
 export interface GateAdmission {
   platform: Platform;
+  /** The bound on unanswered requests, shared by every socket of the same visitor. */
+  inFlight: InFlightBudget;
   /** Called with the socket's closer once it is open; returns what to call when it has closed. */
   attach(end: () => void): () => void;
 }
@@ -45,7 +52,10 @@ export interface HostOptions {
   gate?: HostGate;
   /** Which Host headers name us (default: our address, "localhost" and 127.0.0.1 with our port). */
   ownHost?: (header: string, port: number) => boolean;
-  /** Certificate and key in PEM: the host then speaks HTTPS and WSS. */
+  /**
+   * Certificate and key in PEM (any chain the key signs): the host then speaks HTTPS, over HTTP/2
+   * where the browser offers it and HTTP/1.1 otherwise, and WSS (over HTTP/1.1).
+   */
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** The built bundle (vite build output). */
   distDir: string;
@@ -62,6 +72,8 @@ export interface HostOptions {
   remoteImages?: boolean;
   /** The host bridges the paired speakers itself (the home hub): its pages then run no bridge. */
   bridgesSpeakers?: boolean;
+  /** The home hub's own paths the page uses (images on its origin, the install page). */
+  hubPages?: HostPageConfig['hubPages'];
 }
 
 export interface RunningHost {
@@ -70,26 +82,16 @@ export interface RunningHost {
   port: number;
   /** The per-run secret of the default gate (tests use it to show what a page without it gets). */
   secret: string;
+  /** Serves connections from now on with another certificate and key (a renewed one); TLS hosts only. */
+  useCertificate(tls: { cert: string | Buffer; key: string | Buffer }): void;
   close(): Promise<void>;
 }
 
-const MAX_FRAME_BYTES = 32 * 1024 * 1024;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.map': 'application/json',
-};
+/**
+ * The largest frame a page may send: what the app sends is small (a preference value, a request
+ * to a speaker or the service), and the largest value the stores keep must fit with its request.
+ */
+export const MAX_FRAME_BYTES = MAX_STORED_VALUE_BYTES + 64 * 1024;
 
 function sameSecret(given: string | null, secret: string): boolean {
   if (given === null) return false;
@@ -100,11 +102,14 @@ function sameSecret(given: string | null, secret: string): boolean {
 
 /** The gate of `npm start`: the page on this machine, with the per-run secret. */
 function secretGate(platform: Platform, secret: string): HostGate {
+  const inFlight = new InFlightBudget();
   return {
     serve: async () => false,
     pageSecret: () => secret,
     connect: (_req, url) =>
-      sameSecret(url.searchParams.get('secret'), secret) ? { platform, attach: () => () => {} } : 403,
+      sameSecret(url.searchParams.get('secret'), secret)
+        ? { platform, inFlight, attach: () => () => {} }
+        : 403,
   };
 }
 
@@ -148,11 +153,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
   };
 
-  // The app page, marked as a host's page. It holds no secret (the page fetches its settings), so
-  // the browser may keep it for the times the host is away.
-  const indexHtml = async () => {
-    const html = await readFile(path.join(distDir, 'index.html'), 'utf8');
-    return html.replace('</head>', `<meta name="${HOST_META_NAME}" content="">\n</head>`);
+  // The app page, marked as a host's page, and naming its settings up front: the page asks for
+  // them first thing, and a phone on a slow network would otherwise wait for its scripts before
+  // asking. It holds no secret (the page fetches its settings), so the browser may keep it for the
+  // times the host is away. Compressed here, as it differs from the built file; the compressed
+  // forms are kept until the bundle changes.
+  const pageHead =
+    `<meta name="${HOST_META_NAME}" content="">\n` +
+    `<link rel="preload" href="${HOST_CONFIG_PATH}" as="fetch" crossorigin>\n</head>`;
+  let page: { built: string; forms: Partial<Record<ContentCoding, Buffer>> } | undefined;
+  const indexHtml = async (coding: ContentCoding | undefined): Promise<Buffer> => {
+    const built = await readFile(path.join(distDir, 'index.html'), 'utf8');
+    if (page?.built !== built) page = { built, forms: {} };
+    const html = Buffer.from(built.replace('</head>', pageHead));
+    if (!coding) return html;
+    return (page.forms[coding] ??= compressBody(html, coding));
   };
 
   const serve = async (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -185,6 +200,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         secret: theGate.pageSecret(req),
         serviceBaseUrl: options.serviceBaseUrl,
         ...(options.bridgesSpeakers ? { bridgedByHost: true } : {}),
+        ...(options.hubPages ? { hubPages: options.hubPages } : {}),
       };
       res.writeHead(200, { ...headers, 'content-type': 'application/json', 'cache-control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : JSON.stringify(pageConfig));
@@ -193,36 +209,44 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const file = path.resolve(distDir, '.' + path.posix.normalize(pathname));
     const inside = file.startsWith(distDir + path.sep);
     const ext = path.extname(file);
+    const notFound = () => {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Not found (is the app built? npm start builds it)');
+    };
     try {
-      if (inside && ext && ext !== '.html') {
-        const body = await readFile(file);
-        res.writeHead(200, {
+      if (ext && ext !== '.html') {
+        if (!inside) {
+          res.writeHead(404, headers).end();
+          return;
+        }
+        const reply = await staticFileReply(file, req);
+        if (!reply) return notFound();
+        res.writeHead(reply.status, {
           ...headers,
-          'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+          ...reply.headers,
           'cache-control': pathname.startsWith('/assets/')
             ? 'public, max-age=31536000, immutable'
             : 'no-cache',
         });
-        res.end(req.method === 'HEAD' ? undefined : body);
-        return;
-      }
-      if (ext && ext !== '.html') {
-        res.writeHead(404, headers).end();
+        if (reply.body) pipeline(reply.body, res, () => {});
+        else res.end();
         return;
       }
       // Every other path is the app itself.
-      const html = await indexHtml();
+      const coding = chooseCoding(req.headers['accept-encoding']);
+      const html = await indexHtml(coding);
       res.writeHead(200, {
         ...headers,
-        'content-type': CONTENT_TYPES['.html']!,
+        'content-type': contentTypeOf('index.html'),
         'cache-control': 'no-cache',
+        vary: 'accept-encoding',
+        'content-length': String(html.length),
+        ...(coding ? { 'content-encoding': coding } : {}),
       });
       res.end(req.method === 'HEAD' ? undefined : html);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? '';
-      const missing = ['ENOENT', 'ENOTDIR', 'EISDIR', 'ENAMETOOLONG'].includes(code);
-      res.writeHead(missing ? 404 : 500, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end(missing ? 'Not found (is the app built? npm start builds it)' : 'Internal error');
+      if (isMissingFile(error)) return notFound();
+      res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('Internal error');
     }
   };
 
@@ -233,12 +257,27 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
 
-  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    serve(req, res).catch(() => res.destroy());
+  const handler = (
+    req: http.IncomingMessage | http2.Http2ServerRequest,
+    res: http.ServerResponse | http2.Http2ServerResponse,
+  ) => {
+    // An HTTP/2 request reads like an HTTP/1.1 one to everything behind: its :authority is its Host.
+    const authority = req.headers[':authority'];
+    if (req.headers.host === undefined && typeof authority === 'string') req.headers.host = authority;
+    serve(req as http.IncomingMessage, res as http.ServerResponse).catch(() => res.destroy());
   };
-  const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
+  // Under TLS one port speaks both: browsers fetch the app's many files over one HTTP/2
+  // connection, and open the platform's WebSocket over HTTP/1.1 (ALPN picks per connection).
+  const server = options.tls
+    ? http2.createSecureServer({ ...options.tls, allowHTTP1: true }, handler)
+    : http.createServer(handler);
+  const connections = new Set<Duplex>();
+  server.on('connection', (socket: Duplex) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
 
-  server.on('upgrade', (req, socket, head) => {
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {});
     const hostHeader = req.headers.host;
     let url: URL;
@@ -258,9 +297,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       const detach = admission.attach(() => ws.terminate());
-      const session = new PlatformSession(admission.platform, (message) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
-      });
+      const session = new PlatformSession(
+        admission.platform,
+        (message) => {
+          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+        },
+        admission.inFlight,
+      );
       ws.on('message', (data, isBinary) => {
         if (!isBinary) void session.receive(data.toString());
       });
@@ -286,10 +329,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     url: `${scheme}://${hostname.includes(':') ? `[${hostname}]` : hostname}:${port}/`,
     port,
     secret,
+    useCertificate: (tls) => {
+      if (!(server instanceof TlsServer)) throw new Error('the host speaks plain HTTP');
+      server.setSecureContext(tls);
+    },
     close: async () => {
       for (const ws of sockets) ws.terminate();
       wss.close();
-      server.closeAllConnections();
+      for (const socket of connections) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

@@ -7,13 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { loadConfig } from '../service/config.js';
 import { buildService } from '../service/server.js';
-import {
-  startSimHome,
-  DEMO_HOME,
-  type SimHome,
-  type SimHomeSpeakerSpec,
-  type SimLanMapping,
-} from '../sim/home.js';
+import type { SimHome, SimHomeSpeakerSpec, SimLanMapping } from '../sim/home.js';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node.js';
 import { localOnlyLookup } from '../src/platform/local_lookup.js';
 import { createVirtualLan } from '../src/platform/virtual_lan.js';
@@ -127,6 +121,8 @@ export async function startDemoPlatform(options: {
   speakers?: readonly SimHomeSpeakerSpec[];
   buildNumber?: string;
 }): Promise<{ platform: NodePlatform; home: SimHome }> {
+  // Loaded only for the demo: on the real network the host never carries the simulator.
+  const { startSimHome, DEMO_HOME } = await import('../sim/home.js');
   const home = await startSimHome({ speakers: [...(options.speakers ?? DEMO_HOME)] });
   return { platform: platformInHome(home.lan, options), home };
 }

@@ -1,15 +1,16 @@
 // `npm run hub`: Orvanta as the home hub on an always-on machine at home; every phone of the
 // household opens the app from it. Settings: host/hub_settings.ts (each flag also an environment
 // variable ORVANTA_HUB_…).
-//   npm run hub                               the hub on all interfaces, port 8080, service beside it on 8787
+//   npm run hub                               the hub on all interfaces, port 8080 and HTTPS on 8443, service beside it on 8787
 //   npm run hub -- --listen 192.168.1.10:8080 one address of the home network
+//   npm run hub -- --https-listen ADDR:PORT   HTTPS elsewhere (default: the address of --listen, port 8443)
 //   npm run hub -- --service-url URL          a service elsewhere (e.g. self-hosted on the internet)
-//   npm run hub -- --tls-cert FILE --tls-key FILE   HTTPS, so that phones can install the app
+//   npm run hub -- --tls-cert FILE --tls-key FILE   HTTPS with your certificate instead of the hub's own
 //   npm run hub -- --demo                     the demo home on a virtual LAN instead of the real network
 //   npm run hub -- pair                       shows the current pairing code
 //   npm run hub -- phones                     lists the paired phones
 //   npm run hub -- bridges                    lists the always-on bridges with their state
-//   npm run hub -- revoke ID                  ends one phone's pairing at once
+//   npm run hub -- revoke ID                  ends one phone's pairing at once, and its sign-in at the service
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { ensureAppBuilt } from '../host/build.js';
@@ -17,20 +18,22 @@ import { BRIDGE_STATE_WORDS, type HubBridgeInfo } from '../host/hub_bridges.js';
 import { HubAlreadyRunning, askHub } from '../host/hub_control.js';
 import { readHubSettings, SettingError, type HubSettings } from '../host/hub_settings.js';
 import { startHub } from '../host/hub.js';
-import type { PairingCode } from '../host/pairing_codes.js';
+import { groupedCode, type PairingCode } from '../host/pairing_codes.js';
 import { PhoneRegistry, type PairedPhone } from '../host/phones.js';
+import { revokedText, revokePhone } from '../host/phone_revoke.js';
+import { createNodePlatform } from '../src/platform/node.js';
 import { PortInUseError, portInUseText } from '../host/port_in_use.js';
 import { closeOnSignals } from '../service/close_on_signals.js';
+import { worksOnlyAtHome } from '../src/cloud/home_only_url.js';
 
 const time = (ms: number) => new Date(ms).toLocaleTimeString('de-DE', { hour: '2-digit', minute: '2-digit' });
 const dateTime = (ms: number) =>
   new Date(ms).toLocaleString('de-DE', { dateStyle: 'short', timeStyle: 'short' });
 /** Snapshots come every few seconds: their time with seconds. */
 const clock = (ms: number) => new Date(ms).toLocaleTimeString('de-DE');
-const spaced = (code: string) => `${code.slice(0, 3)} ${code.slice(3)}`;
 
 const codeLine = (c: PairingCode) =>
-  `Code zum Verbinden eines Telefons: ${spaced(c.code)} (gültig bis ${time(c.expiresAt)} Uhr)`;
+  `Code zum Verbinden eines Telefons: ${groupedCode(c.code)} (gültig bis ${time(c.expiresAt)} Uhr)`;
 
 /** Rows as columns padded to their widest cell. */
 function table(rows: string[][]): string {
@@ -91,10 +94,19 @@ async function command(settings: HubSettings): Promise<void> {
     return;
   }
   const id = (settings.command as { id: string }).id;
-  const revoked = reply?.op === 'revoke' ? reply.revoked : await registry!.revoke(id);
-  if (!revoked)
+  // Without a running hub its bundled service does not run either; one elsewhere is asked directly.
+  const serviceUrl = settings.options.serviceUrl;
+  const signOut =
+    reply?.op === 'revoke'
+      ? reply.signOut
+      : await revokePhone(
+          registry!,
+          id,
+          serviceUrl ? { url: serviceUrl, platform: createNodePlatform({ dataDir: hubDir }) } : undefined,
+        );
+  if (!signOut)
     throw new SettingError(`Kein verbundenes Telefon mit der ID ${id} (siehe npm run hub -- phones)`);
-  console.log(`Telefon ${id} getrennt. Seine Anmeldung und Einstellungen auf dem Heimserver sind gelöscht.`);
+  console.log(revokedText(id, signOut));
 }
 
 async function run(settings: HubSettings): Promise<void> {
@@ -103,6 +115,7 @@ async function run(settings: HubSettings): Promise<void> {
   const hub = await startHub({
     ...settings.options,
     serviceLogLevel: 'warn',
+    debug: settings.debug ? (line) => console.log(line) : undefined,
     onNewCode: (code) => {
       if (started) console.log(`Neuer ${codeLine(code)}`);
     },
@@ -115,6 +128,11 @@ async function run(settings: HubSettings): Promise<void> {
   console.log(`  ${hub.url}`);
   console.log(await QRCode.toString(hub.url, { type: 'terminal', small: true }));
   if (hub.urls.length > 1) console.log(`  Weitere Adressen: ${hub.urls.slice(1).join('  ')}`);
+  if (hub.secureUrls.length > 0 && !settings.options.tls)
+    console.log(`  Als App (HTTPS): ${hub.secureUrls.join('  ')}`);
+  console.log(`  App installieren: ${hub.installUrl}`);
+  if (hub.authority)
+    console.log(`  Fingerabdruck des Heimserver-Zertifikats (SHA-256): ${hub.authority.fingerprint}`);
   console.log(`  Dienst:  ${hub.serviceUrl}`);
   console.log(`  Daten:   ${settings.options.dataDir}`);
   if (hub.home) {
@@ -122,12 +140,15 @@ async function run(settings: HubSettings): Promise<void> {
     for (const s of hub.home.speakers)
       console.log(`    ${s.options.name} (${s.options.model}) auf ${s.options.lanAddress}`);
   }
-  if (!settings.options.tls)
+  if (worksOnlyAtHome(hub.serviceUrl))
     console.log(
-      '  Ohne Zertifikat (--tls-cert, --tls-key) läuft die App im Browser, lässt sich aber nicht installieren.',
+      `  Gast-Links und die App für unterwegs (${hub.serviceUrl}/app/) funktionieren nur im Heimnetz — für unterwegs ORVANTA_PUBLIC_URL setzen (ohne Container: --public-url), siehe README „Zuhause dauerhaft betreiben“.`,
     );
   console.log('');
   console.log(codeLine(firstCode));
+  console.log(
+    '  Weitere Telefone: auf einem verbundenen Telefon unter „Mehr“ → „Telefon hinzufügen“ (Code und QR-Code, 10 Minuten gültig).',
+  );
   console.log(
     '  Später: npm run hub -- pair (neuer Code), phones (verbundene Telefone), bridges (Boxen), revoke ID (trennen)',
   );
@@ -138,13 +159,13 @@ async function run(settings: HubSettings): Promise<void> {
 
 function explain(error: unknown, settings: HubSettings | undefined): string {
   if (error instanceof PortInUseError) {
-    return error.owner === 'service'
-      ? portInUseText(error, '--service-port', `--service-port ${error.port + 1}`)
-      : portInUseText(
-          error,
-          '--listen',
-          `--listen ${settings?.options.listenHost ?? '0.0.0.0'}:${error.port + 1}`,
-        );
+    if (error.owner === 'service')
+      return portInUseText(error, '--service-port', `--service-port ${error.port + 1}`);
+    const flag = error.owner === 'https' ? '--https-listen' : '--listen';
+    const host =
+      (error.owner === 'https' ? settings?.options.httpsListenHost : settings?.options.listenHost) ??
+      '0.0.0.0';
+    return portInUseText(error, flag, `${flag} ${host}:${error.port + 1}`);
   }
   if (error instanceof HubAlreadyRunning)
     return 'Orvanta läuft schon als Heimserver mit diesem Datenordner (npm run hub -- pair zeigt den Code).';

@@ -7,43 +7,17 @@
 //                                   with --real-network: the service on an address of the home network,
 //                                   so that real speakers reach it (e.g. 192.168.1.10 and http://192.168.1.10:8787)
 //   npm start -- --rebuild          builds the app again first (a bundle older than its sources is rebuilt anyway)
-import { parseArgs } from 'node:util';
+// Each flag also an environment variable ORVANTA_START_… (host/local_settings.ts).
 import { ensureAppBuilt } from '../host/build.js';
+import { readLocalSettings } from '../host/local_settings.js';
 import { startLocalStack } from '../host/stack.js';
 import { PortInUseError, portInUseText } from '../host/port_in_use.js';
 import { closeOnSignals } from '../service/close_on_signals.js';
 
-const { values } = parseArgs({
-  options: {
-    'real-network': { type: 'boolean', default: false },
-    'data-dir': { type: 'string', default: './data' },
-    port: { type: 'string', default: '8080' },
-    'service-port': { type: 'string', default: '8787' },
-    'service-listen': { type: 'string' },
-    'public-url': { type: 'string' },
-    rebuild: { type: 'boolean', default: false },
-  },
-});
-
-function port(text: string, name: string): number {
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`--${name} must be a port number`);
-  return n;
-}
-
 async function main(): Promise<void> {
-  const hostPort = port(values.port, 'port');
-  const servicePort = port(values['service-port'], 'service-port');
-  await ensureAppBuilt({ rebuild: values.rebuild });
-  const stack = await startLocalStack({
-    dataDir: values['data-dir'],
-    realNetwork: values['real-network'],
-    hostPort,
-    servicePort,
-    serviceListenHost: values['service-listen'],
-    servicePublicUrl: values['public-url'],
-    serviceLogLevel: 'warn',
-  });
+  const settings = readLocalSettings(process.env, process.argv.slice(2));
+  await ensureAppBuilt({ rebuild: settings.rebuild });
+  const stack = await startLocalStack({ ...settings.stack, serviceLogLevel: 'warn' });
 
   console.log('');
   console.log(`Orvanta läuft: ${stack.url}`);

@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { NatsConnection } from 'nats';
 import type { ServiceConfig } from './config.js';
+import { checkHeldBridges } from './held_bridges.js';
 import { MemoryAttemptCounter, type AttemptCounter } from './limits/attempts.js';
 import { NatsAttemptCounter } from './limits/nats_attempts.js';
 import { PostgresAttemptCounter } from './limits/pg_attempts.js';
@@ -45,6 +46,7 @@ export async function openBackends(config: ServiceConfig, givenStore?: Store): P
     events: metrics?.hubEvents,
   };
   let nc: NatsConnection | null = null;
+  let stopChecks = () => {};
   let attempts: AttemptCounter;
   try {
     // One connection per instance, shared by the relay, the attempt counter and the session notices.
@@ -54,9 +56,13 @@ export async function openBackends(config: ServiceConfig, givenStore?: Store): P
           reconnect: 'forever',
         })
       : null;
-    relay = nc
-      ? new NatsBridgeRelay(nc, { ...hubOptions, onDropped: (deviceId) => owners.delete(deviceId) })
-      : new BridgeHub(hubOptions);
+    const forget = (deviceId: string) => owners.delete(deviceId);
+    if (nc) relay = new NatsBridgeRelay(nc, { ...hubOptions, onDropped: forget });
+    else {
+      const local = new BridgeHub(hubOptions);
+      relay = local;
+      stopChecks = checkHeldBridges(local, opened, forget);
+    }
     // Limits hold across instances through whichever shared system the deployment has.
     attempts =
       opened instanceof PostgresStore
@@ -65,6 +71,7 @@ export async function openBackends(config: ServiceConfig, givenStore?: Store): P
           ? await NatsAttemptCounter.open(nc, config.now)
           : new MemoryAttemptCounter(config.now);
   } catch (e) {
+    stopChecks();
     await relay?.close();
     await nc?.close();
     await opened.close();
@@ -80,6 +87,7 @@ export async function openBackends(config: ServiceConfig, givenStore?: Store): P
     sessionNotices: nc ? new NatsSessionNotices(nc) : null,
     install: async (app) => metrics?.install(app, config.metrics),
     close: async () => {
+      stopChecks();
       await hub.close();
       await attempts.close();
       await nc?.close();

@@ -1,15 +1,17 @@
 // `npm run service -- backup FILE` / `restore FILE` as separate processes next to a running
 // service that keeps writing through its store.
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SERVICE_RUNNING } from './backup.js';
+import { backupDatabase, restoreDatabase, SERVICE_RUNNING } from './backup.js';
 import { loadConfig } from './config.js';
-import { TEST_SETTINGS } from './test_settings.js';
+import { TEST_SETTINGS } from '../test/support/service_settings.js';
 import { buildService } from './server.js';
+import Database from 'better-sqlite3';
 import { SqliteStore } from './store/sqlite.js';
-import { serviceCommand } from './testing.js';
+import { migrateSqlite, SQLITE_MIGRATIONS } from './store/sqlite_migrations.js';
+import { serviceCommand } from '../test/support/service.js';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -40,6 +42,17 @@ async function emailsIn(dataDir: string, emails: string[]): Promise<string[]> {
   } finally {
     await store.close();
   }
+}
+
+/** A database made by the first `steps` schema steps with one account, then changed by `sql`. */
+function craft(file: string, steps: number, sql = ''): void {
+  const db = new Database(file);
+  migrateSqlite(db, steps);
+  db.prepare(
+    'INSERT INTO accounts (id, email, password_hash, marge_account_uuid, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run('acc-alt', 'alt@example.org', 'x', 'm-alt', 1);
+  db.exec(sql);
+  db.close();
 }
 
 describe('backup and restore of the SQLite database', () => {
@@ -109,6 +122,17 @@ describe('backup and restore of the SQLite database', () => {
     await seeded.close();
     const notADatabase = join(elsewhere, 'notes.sqlite');
     writeFileSync(notADatabase, 'Einkaufsliste: Milch, Brot\n'.repeat(200));
+    const current = SQLITE_MIGRATIONS.length;
+    const crafted = (name: string, sql: string) => {
+      const file = join(elsewhere, name);
+      craft(file, current, sql);
+      return file;
+    };
+    const onlyAccounts = join(elsewhere, 'accounts.sqlite');
+    new Database(onlyAccounts).exec('CREATE TABLE accounts (id TEXT PRIMARY KEY, email TEXT)').close();
+    const newer = crafted('newer.sqlite', `PRAGMA user_version = ${current + 1}`);
+    const noColumn = crafted('no-column.sqlite', 'ALTER TABLE devices DROP COLUMN lan_proof_hash');
+    const noTable = crafted('no-table.sqlite', 'DROP TABLE music_links');
 
     const cases: [string, string[], RegExp][] = [
       ['backup without a database', [tempDir(), 'backup', join(elsewhere, 'x.sqlite')], /no database at/],
@@ -123,6 +147,14 @@ describe('backup and restore of the SQLite database', () => {
         /missing\.sqlite/,
       ],
       ['restore of another file', [dataDir, 'restore', notADatabase], /is not an Orvanta database/],
+      ['restore of a file with just an accounts table', [dataDir, 'restore', onlyAccounts], /accounts\.sqlite is not an Orvanta database/],
+      [
+        'restore of a newer build’s database',
+        [dataDir, 'restore', newer],
+        new RegExp(`database schema ${current + 1} is newer than this service \\(${current}\\)`),
+      ],
+      ['restore of a database without a column', [dataDir, 'restore', noColumn], /lacks what the service needs: devices\.lan_proof_hash$/m],
+      ['restore of a database without a table', [dataDir, 'restore', noTable], /lacks what the service needs: music_links$/m],
       ['a command without its file', [dataDir, 'backup'], /usage: npm run service -- backup FILE/],
     ];
     const results = await Promise.all(cases.map(([, [dir, ...args]]) => serviceCommand(dir!, ...args)));
@@ -133,5 +165,68 @@ describe('backup and restore of the SQLite database', () => {
     expect(await emailsIn(dataDir, [account(1).email])).toEqual([account(1).email]);
     expect(readdirSync(dataDir).filter((f) => /restoring|before-restore|partial/.test(f))).toEqual([]);
     expect(readdirSync(elsewhere).filter((f) => f.includes('partial'))).toEqual([]);
+  });
+
+  it('restores a backup of an older schema and brings it up to date as the service opens it', async () => {
+    const dataDir = tempDir();
+    const old = join(tempDir(), 'alt.sqlite');
+    craft(old, 1);
+    const restored = await serviceCommand(dataDir, 'restore', old);
+    expect(restored.out).toContain(`Wiederhergestellt aus ${old}`);
+    expect(await emailsIn(dataDir, ['alt@example.org'])).toEqual(['alt@example.org']);
+    const db = new Database(join(dataDir, 'orvanta.sqlite'), { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(SQLITE_MIGRATIONS.length);
+    db.close();
+  });
+});
+
+/** Permission bits of the folder ('.') and of every file in it. */
+function modesIn(dir: string): Record<string, string> {
+  const octal = (path: string) => (statSync(path).mode & 0o777).toString(8);
+  return Object.fromEntries([
+    ['.', octal(dir)],
+    ...readdirSync(dir).map((f) => [f.replace(/before-restore-.*/, 'before-restore-…'), octal(join(dir, f))]),
+  ]);
+}
+
+describe.each([0o022, 0o000])('with the umask %o', (umask) => {
+  it('the database, its folder, its -wal and -shm, backups and restored files are the owner’s alone', async () => {
+    const previous = process.umask(umask);
+    try {
+      const root = tempDir();
+      const dataDir = join(root, 'neu', 'dienst');
+      const store = SqliteStore.open(dataDir);
+      await store.createAccount(account(1));
+      // While the service runs, SQLite keeps its write-ahead log and shared memory beside the file.
+      expect(modesIn(dataDir)).toEqual({
+        '.': '700',
+        'orvanta.sqlite': '600',
+        'orvanta.sqlite-wal': '600',
+        'orvanta.sqlite-shm': '600',
+      });
+      const file = join(root, 'sicherung.sqlite');
+      await backupDatabase(dataDir, file);
+      expect(modesIn(root)['sicherung.sqlite']).toBe('600');
+      await store.close();
+
+      // A backup made readable by others before goes back private.
+      chmodSync(file, 0o644);
+      await restoreDatabase(dataDir, file);
+      expect(modesIn(dataDir)).toEqual({
+        '.': '700',
+        'orvanta.sqlite': '600',
+        'orvanta.sqlite.before-restore-…': '600',
+      });
+
+      // A data folder from before, readable by everyone, is made private when the store opens it.
+      chmodSync(dataDir, 0o755);
+      chmodSync(join(dataDir, 'orvanta.sqlite'), 0o644);
+      const reopened = SqliteStore.open(dataDir);
+      await reopened.createAccount(account(2));
+      expect(modesIn(dataDir)).toMatchObject({ '.': '700', 'orvanta.sqlite': '600', 'orvanta.sqlite-wal': '600' });
+      await reopened.close();
+    } finally {
+      process.umask(previous);
+    }
   });
 });

@@ -4,10 +4,12 @@
 // database open, and keeps the database it replaces beside it.
 
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { copyFile, open, rename, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { SQLITE_FILE } from './store/sqlite.js';
+import { makePrivate, privateDir, privateFile } from './store/private_files.js';
+import { SQLITE_FILE, SqliteStore } from './store/sqlite.js';
+import { assertKnownVersion, missingSchema, schemaVersion } from './store/sqlite_migrations.js';
 
 /** Pages per backup step: all of them, so that the copy is one read transaction, one moment. */
 const ALL_PAGES = 0x7fffffff;
@@ -24,7 +26,12 @@ async function fsyncPath(path: string): Promise<void> {
   }
 }
 
-/** The file is an intact Orvanta database (not damaged, schema in place). */
+const notOurs = (file: string) => new Error(`${file} is not an Orvanta database`);
+
+/**
+ * The file is an intact Orvanta database that this build can serve: not damaged, a schema version
+ * it knows (not one of a newer build), and every table and column of that version in place.
+ */
 function checkDatabase(file: string): void {
   let db: Database.Database;
   try {
@@ -35,14 +42,27 @@ function checkDatabase(file: string): void {
   try {
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw new Error(`${file} is damaged: ${String(check)}`);
-    const accounts = db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'accounts'")
-      .get();
-    if (!accounts) throw new Error(`${file} is not an Orvanta database`);
+    const version = schemaVersion(db);
+    if (version === 0) throw notOurs(file);
+    assertKnownVersion(version);
+    const missing = missingSchema(db);
+    if (missing.length > 0) throw new Error(`${file} lacks what the service needs: ${missing.join(', ')}`);
   } catch (e) {
-    if ((e as { code?: string }).code === 'SQLITE_NOTADB')
-      throw new Error(`${file} is not an Orvanta database`);
-    throw e;
+    if ((e as { code?: string }).code === 'SQLITE_NOTADB') throw notOurs(file);
+    const message = (e as Error).message;
+    throw message.startsWith(file) ? e : new Error(`${file}: ${message}`);
+  } finally {
+    db.close();
+  }
+}
+
+/** Opens the staged copy as the service will (its pragmas, the steps it lacks, every statement). */
+function openAsService(staged: string, file: string): void {
+  const db = new Database(staged, { fileMustExist: true });
+  try {
+    new SqliteStore(db);
+  } catch (e) {
+    throw new Error(`${file} cannot serve as the database: ${(e as Error).message}`);
   } finally {
     db.close();
   }
@@ -55,13 +75,16 @@ export async function backupDatabase(dataDir: string, file: string): Promise<voi
   const target = resolve(file);
   // The copy appears under its name only when complete and checked.
   const partial = `${target}.${process.pid}.partial`;
-  const db = new Database(source, { readonly: true, fileMustExist: true });
+  if (!existsSync(dirname(target))) throw new Error(`directory does not exist: ${dirname(target)}`);
+  // SQLite writes into the empty file as it finds it, so the copy is never readable by others.
+  privateFile(partial);
   try {
-    await db.backup(partial, { progress: () => ALL_PAGES });
-  } finally {
-    db.close();
-  }
-  try {
+    const db = new Database(source, { readonly: true, fileMustExist: true });
+    try {
+      await db.backup(partial, { progress: () => ALL_PAGES });
+    } finally {
+      db.close();
+    }
     const copy = new Database(partial, { fileMustExist: true });
     try {
       // One self-contained file: no write-ahead log beside it.
@@ -88,11 +111,14 @@ export async function backupDatabase(dataDir: string, file: string): Promise<voi
 export async function restoreDatabase(dataDir: string, file: string): Promise<string | undefined> {
   const backup = resolve(file);
   checkDatabase(backup);
-  mkdirSync(dataDir, { recursive: true });
+  privateDir(dataDir);
   const live = join(dataDir, SQLITE_FILE);
   const staged = `${live}.restoring`;
   await copyFile(backup, staged);
   try {
+    // The copy took the backup's mode.
+    makePrivate(staged);
+    openAsService(staged, file);
     await fsyncPath(staged);
     let kept: string | undefined;
     if (existsSync(live)) {
@@ -106,6 +132,7 @@ export async function restoreDatabase(dataDir: string, file: string): Promise<st
         db.close();
       }
       kept = `${live}.before-restore-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      makePrivate(live);
       await rename(live, kept);
     }
     // A log left beside the file belongs to the old database and must not be replayed into the new one.

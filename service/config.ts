@@ -1,10 +1,11 @@
 // Settings come from the environment; command-line flags of the same name mirror them
 // (`--listen 127.0.0.1:9000` for ORVANTA_LISTEN, `--public-url ...`, and so on).
 
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import type { AttemptLimit } from './limits/attempt_limits.js';
 import type { PasswordWorkLimits } from './limits/password_work.js';
+import { PROJECT_ROOT } from './project_root.js';
+import { ENGLISH_MESSAGES, readSettings, type Settings as ReadSettings } from './settings_reader.js';
 
 export type StationCatalog = 'seed' | 'demo';
 
@@ -152,39 +153,12 @@ const SETTINGS = {
 
 type SettingName = keyof typeof SETTINGS;
 
+/** The settings that are switches: `--trust-proxy` alone, ORVANTA_TRUST_PROXY=true. */
+const SWITCHES = new Set<SettingName>(['ORVANTA_TRUST_PROXY', 'ORVANTA_METRICS']);
+
 const MINUTE = 60_000;
 
-interface Settings {
-  get(name: SettingName): string | undefined;
-  /** Positional arguments. */
-  rest: string[];
-}
-
-/** Flags override environment variables; returns the remaining positional arguments too. */
-function readSettings(env: Record<string, string | undefined>, argv: string[]): Settings {
-  const flags = new Map<string, string>();
-  const rest: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    const m = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
-    if (!m) {
-      rest.push(arg);
-      continue;
-    }
-    const value = m[2] ?? argv[++i];
-    if (value === undefined) throw new Error(`missing value for --${m[1]}`);
-    flags.set(m[1]!, value);
-  }
-  const known = new Set<string>(Object.values(SETTINGS));
-  for (const flag of flags.keys()) if (!known.has(flag)) throw new Error(`unknown flag --${flag}`);
-  return {
-    get: (name) => {
-      const v = flags.get(SETTINGS[name]) ?? env[name];
-      return v === undefined || v.trim() === '' ? undefined : v.trim();
-    },
-    rest,
-  };
-}
+type Settings = ReadSettings<SettingName>;
 
 function parseListen(text: string, name = 'ORVANTA_LISTEN'): { host: string; port: number } {
   const m = /^(.*):(\d{1,5})$/.exec(text);
@@ -213,14 +187,13 @@ function scaleSettings(
   if (natsUrl !== undefined && !/^(nats|tls):\/\//.test(natsUrl))
     throw new Error('ORVANTA_NATS_URL must start with nats:// or tls://');
   const metricsListen = s.get('ORVANTA_METRICS_LISTEN');
-  const metricsFlag = s.get('ORVANTA_METRICS');
   return {
     databaseUrl,
     databasePoolSize: positiveInt(s, 'ORVANTA_DATABASE_POOL_SIZE', 10),
     natsUrl,
     natsCredentials: natsCredentials(s),
     metrics: {
-      onServiceListener: metricsFlag === '1' || metricsFlag === 'true',
+      onServiceListener: s.on('ORVANTA_METRICS'),
       listen: metricsListen === undefined ? undefined : parseListen(metricsListen, 'ORVANTA_METRICS_LISTEN'),
     },
   };
@@ -252,7 +225,7 @@ export function loadConfig(
   env: Record<string, string | undefined> = process.env,
   argv: string[] = [],
 ): ServiceConfig & { args: string[] } {
-  const s = readSettings(env, argv);
+  const s = readSettings({ table: SETTINGS, switches: SWITCHES, messages: ENGLISH_MESSAGES }, env, argv);
   const { host, port } = parseListen(s.get('ORVANTA_LISTEN') ?? '127.0.0.1:8787');
   const hostForUrl = host.includes(':') ? `[${host}]` : host;
   const publicUrl = (s.get('ORVANTA_PUBLIC_URL') ?? `http://${hostForUrl}:${port}`).replace(/\/+$/, '');
@@ -270,7 +243,7 @@ export function loadConfig(
     publicUrl,
     dataDir,
     downloadsDir: downloads === undefined ? undefined : resolve(downloads),
-    appDir: resolve(s.get('ORVANTA_APP_DIR') ?? resolve(dirname(fileURLToPath(import.meta.url)), '../dist')),
+    appDir: resolve(s.get('ORVANTA_APP_DIR') ?? resolve(PROJECT_ROOT, 'dist')),
     fetchAllow: (s.get('ORVANTA_FETCH_ALLOW') ?? '')
       .split(',')
       .map((x) => x.trim())
@@ -286,7 +259,7 @@ export function loadConfig(
       clientAuth: tidalClientAuth,
     },
     secretKey: s.get('ORVANTA_SECRET_KEY'),
-    trustProxy: s.get('ORVANTA_TRUST_PROXY') === 'true' || s.get('ORVANTA_TRUST_PROXY') === '1',
+    trustProxy: s.on('ORVANTA_TRUST_PROXY'),
     logLevel: s.get('ORVANTA_LOG_LEVEL') ?? 'info',
     timing: {
       commandTimeoutMs: positiveInt(s, 'ORVANTA_COMMAND_TIMEOUT_MS', 20_000),

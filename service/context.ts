@@ -1,6 +1,7 @@
 // What every route family gets: the settings, the store, the bridge relay and the limits.
 
 import type { ServiceConfig } from './config.js';
+import type { DeviceTokens } from './device_tokens.js';
 import { notFound } from './errors.js';
 import type { AttemptCounter } from './limits/attempts.js';
 import type { PasswordWork } from './limits/password_work.js';
@@ -14,6 +15,8 @@ export interface ServiceContext {
   /** Login and sign-up attempts; shared by every instance when there are several. */
   attempts: AttemptCounter;
   passwordWork: PasswordWork;
+  /** Tokens of clients that signed in to an account before; their logins count per token. */
+  deviceTokens: DeviceTokens;
   /** Device id → owning account, remembered briefly (`OWNER_CACHE_MS`). */
   owners: Map<string, { accountId: string; until: number }>;
 }

@@ -77,11 +77,16 @@ export function pkcePair(): { verifier: string; challenge: string } {
   return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
 }
 
+/** A 256-bit key of its own for each use of the configured secret. */
+export function keyFromSecret(secret: string, purpose: string): Buffer {
+  return createHash('sha256').update(`orvanta-${purpose}\0`).update(secret, 'utf8').digest();
+}
+
 /** AES-256-GCM with a key derived from the configured secret; "v1." + base64url(iv | tag | ciphertext). */
 export class SecretBox {
   private readonly key: Buffer;
   constructor(secret: string) {
-    this.key = createHash('sha256').update('orvanta-secret-box\0').update(secret, 'utf8').digest();
+    this.key = keyFromSecret(secret, 'secret-box');
   }
   seal(plain: string): string {
     const iv = randomBytes(12);

@@ -1,10 +1,12 @@
 // `npm run service` starts the service; `npm run service -- import-stations FILE` adds a station
 // list to its directory; `block-account EMAIL` / `unblock-account EMAIL` lock an account out or let it back in;
-// `backup FILE` copies the SQLite database while the service runs, `restore FILE` puts a copy back.
+// `backup FILE` copies the SQLite database while the service runs, `restore FILE` puts a copy back;
+// `release-device ID` frees a speaker that the wrong account holds.
 
 import { loadConfig } from './config.js';
 import { backupDatabase, restoreDatabase } from './backup.js';
 import { importStations } from './radio/import_stations.js';
+import { releaseDevice } from './release_device.js';
 import { closeOnSignals } from './close_on_signals.js';
 import { buildService } from './server.js';
 import { tellSessionsEnded } from './session_notices.js';
@@ -32,6 +34,11 @@ async function main(): Promise<void> {
     if (command === 'block-account' && config.natsUrl && account)
       await tellSessionsEnded(config.natsUrl, config.natsCredentials, account.id);
     console.log(`${arg}: ${command === 'block-account' ? 'gesperrt' : 'entsperrt'}`);
+    return;
+  }
+  if (command === 'release-device') {
+    if (!arg) throw new Error('usage: npm run service -- release-device ID');
+    console.log(await releaseDevice(config, arg));
     return;
   }
   if (command === 'backup' || command === 'restore') {

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../test/peers/processes.js';
-import { call, FakeBridge, pairedAccount, startTestService, type TestService } from './testing.js';
+import {
+  call,
+  FakeBridge,
+  pairedAccount,
+  startTestService,
+  type TestService,
+} from '../test/support/service.js';
 
 let svc: TestService | undefined;
 const bridges: FakeBridge[] = [];

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { redactUrl } from './server.js';
-import { call, FakeBridge, pairedAccount, signUp, startTestService } from './testing.js';
+import { call, FakeBridge, pairedAccount, signUp, startTestService } from '../test/support/service.js';
 
 describe('service', () => {
   it('keeps accounts, sessions, devices, shares and bridge tokens across a restart', async () => {

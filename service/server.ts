@@ -9,11 +9,13 @@ import { Sessions } from './auth.js';
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { openBackends } from './backends.js';
-import { ServiceError } from './errors.js';
+import { openDeviceTokens } from './device_tokens.js';
+import { isStorageFull, ServiceError } from './errors.js';
 import type { AttemptCounter } from './limits/attempts.js';
 import { PasswordWork } from './limits/password_work.js';
 import { registerRadioRoutes } from './radio/routes.js';
 import { schemaController } from './plugins/body_validation.js';
+import compression from './plugins/compression.js';
 import loadShedding from './plugins/load_shedding.js';
 import openapi from './plugins/openapi.js';
 import securityHeaders from './plugins/security_headers.js';
@@ -52,6 +54,7 @@ function errorReply(error: FastifyError | ServiceError | Error): {
   if (e.code === 'FST_ERR_MAX_PARAM_LENGTH') return { status: 414, body: { error: 'uri_too_long' } };
   if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
     return { status: 415, body: { error: 'unsupported_media_type' } };
+  if (isStorageFull(e)) return { status: 503, body: { error: 'storage_full' } };
   const status =
     typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
   return { status, body: { error: status === 500 ? 'internal_error' : 'bad_request' } };
@@ -62,6 +65,8 @@ export async function buildService(
   givenStore?: Store,
   givenAttempts?: AttemptCounter,
 ): Promise<{ app: FastifyInstance; close(): Promise<void> }> {
+  // Before the backends, which a key file that cannot be read would otherwise leave open.
+  const deviceTokens = openDeviceTokens(config);
   const backends = await openBackends(config, givenStore);
   const { store, hub } = backends;
   const attempts = givenAttempts ?? backends.attempts;
@@ -82,7 +87,7 @@ export async function buildService(
       level: config.logLevel,
       ...(config.logDestination ? { stream: config.logDestination } : {}),
       redact: {
-        paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'],
+        paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token', '*.deviceToken'],
         censor: '[redacted]',
       },
       serializers: {
@@ -96,6 +101,7 @@ export async function buildService(
     hub,
     attempts,
     passwordWork: new PasswordWork(config.authLimits.passwordWork),
+    deviceTokens,
     owners: backends.owners,
   };
 
@@ -129,6 +135,8 @@ export async function buildService(
   // WebSocket plugin, whose choices about routes it revises).
   await app.register(loadShedding, config.loadShedding);
   await app.register(securityHeaders);
+  // Before any route: it hooks into the routes as they are added.
+  await app.register(compression);
   await backends.install(app);
   await app.register(websocket, { options: { maxPayload: FRAME_LIMIT, perMessageDeflate: false } });
   await app.register(openapi);

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { platformInHome } from '../host/stack.js';
 import { startHub, type RunningHub } from '../host/hub.js';
-import { call } from '../service/testing.js';
+import { call } from './support/service.js';
 import { DEMO_HOME } from '../sim/home.js';
 import { UPKEEP_MS } from '../src/app/home/home_shell.js';
 import { OrvantaApi } from '../src/cloud/api.js';

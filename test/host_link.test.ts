@@ -8,14 +8,14 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startHost, type RunningHost } from '../host/server.js';
 import { HostLink } from '../src/app/offline/host_link.js';
-import { untilRebuilt } from '../src/app/testing.js';
+import { untilRebuilt } from './support/test_screens.js';
 import {
   createHostPlatform,
   fetchHostPageConfig,
   HOST_WS_PATH,
   type HostSocket,
 } from '../src/platform/host_client.js';
-import { installTestPlatform, type TestPlatform } from '../src/platform/test_platform.js';
+import { installTestPlatform, type TestPlatform } from './support/test_platform.js';
 
 let dist: string;
 let platform: TestPlatform;

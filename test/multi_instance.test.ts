@@ -9,11 +9,11 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { OrvantaApi, type JsonObject } from '../src/cloud/api.js';
 import { errorText } from '../src/platform/errors.js';
-import { installTestPlatform } from '../src/platform/test_platform.js';
+import { installTestPlatform } from './support/test_platform.js';
 import { HybridSpeaker } from '../src/remote/remote.js';
 import { ensurePhoneBridge, resetPhoneBridgeForTests } from '../src/remote/phone_bridge.js';
 import { configureServiceBaseUrl, serviceBaseUrl } from '../src/service_url.js';
-import { FakeBridge } from '../service/testing.js';
+import { FakeBridge } from './support/service.js';
 import { PG_MIGRATIONS } from '../service/store/postgres_migrations.js';
 import type { SimSpeaker } from '../sim/speaker.js';
 import { startNats, type NatsServer } from './peers/nats_server.js';
@@ -105,6 +105,8 @@ describe.skipIf(adminUrl === '' || natsServerBinary() === null)(
         ORVANTA_NATS_PASSWORD: NATS_PASSWORD,
         ORVANTA_COMMAND_TIMEOUT_MS: '8000',
         ORVANTA_METRICS: '1',
+        // Shared by the instances, as the compose file has it: each knows the device tokens of the others.
+        ORVANTA_SECRET_KEY: 'geteilt-zwischen-den-instanzen',
       };
       // All three start at once on the empty database.
       [a, b, c] = await Promise.all(['a', 'b', 'c'].map((n) => startInstance(n, env)));
@@ -339,6 +341,65 @@ describe.skipIf(adminUrl === '' || natsServerBinary() === null)(
         )['volume'],
       ).toBe(9);
       await second.close();
+    });
+
+    it('frees a device from the command line: its bridge on one instance and its guest link on another end at once', async () => {
+      const token = String(
+        (await homeApi.post('/api/bridges', { deviceId: kitchen.deviceId, name: 'Küchenhandy' }))['token'],
+      );
+      const bridge = await FakeBridge.connect(a.url, token);
+      await bridge.welcomed();
+      const link = await clientOn(b, awayApi.sessionId).post(`/api/devices/${kitchen.deviceId}/shares`, {
+        role: 'view',
+        ttlHours: 1,
+      });
+      const guestStatus = () => fetch(`${c.url}${new URL(String(link['url'])).pathname}/status`);
+      expect((await guestStatus()).status).toBe(200);
+
+      const out = await runServiceCommand(['release-device', kitchen.deviceId], env);
+      expect(out).toContain(`${kitchen.deviceId}: freigegeben, gehalten von ${EMAIL}`);
+      // Told over NATS, not found out later: well within the owner cache's ten seconds.
+      const closed = await Promise.race([
+        bridge.closed,
+        new Promise((r) => setTimeout(r, 3000, 'still open')),
+      ]);
+      expect(closed).toEqual({ code: 4003 });
+      expect((await guestStatus()).status).toBe(410);
+      const other = new OrvantaApi(c.url);
+      await other.signup('kueche@example.test', PASSWORD);
+      const paired = await other.post('/api/setup/quick-pair', { deviceId: kitchen.deviceId, name: 'Küche' });
+      expect(paired['tookOver']).toBe(false);
+    });
+
+    // Last: it spends the loopback address's login allowance for the rest of the file.
+    it("lets the owner's device token from one instance past the shared address limit on the others, and locks it on all", async () => {
+      const owner = 'haushalt@example.test';
+      const login = (i: ServiceInstance, body: Record<string, string>) =>
+        fetch(`${i.url}/api/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        }).then((r) => r.status);
+      const up = await fetch(`${a.url}/api/auth/signup`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: owner, password: PASSWORD }),
+      });
+      const deviceToken = String(((await up.json()) as JsonObject)['deviceToken']);
+      // A guest's guesses from the one address, spread over the instances, until the address is held back.
+      let guesses = 0;
+      while (
+        (await login([a, b, c][guesses % 3]!, { email: `gast${guesses}@example.test`, password: 'x' })) ===
+        401
+      )
+        expect(++guesses).toBeLessThanOrEqual(30);
+      expect(await login(b, { email: owner, password: PASSWORD })).toBe(429);
+      expect(await login(c, { email: owner, password: PASSWORD, deviceToken })).toBe(200);
+      for (let n = 0; n < 5; n++)
+        expect(await login([a, b, c][n % 3]!, { email: owner, password: 'falsch123', deviceToken })).toBe(
+          401,
+        );
+      expect(await login(b, { email: owner, password: PASSWORD, deviceToken })).toBe(429);
     });
   },
 );

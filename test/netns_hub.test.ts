@@ -1,13 +1,12 @@
 // The home hub between real hosts: the hub, a phone running Debian's Chromium and two simulated
 // speakers, each in a network namespace of its own, joined by a bridge in a fourth namespace on
-// 10.231.0.0/24. SSDP is real multicast. The namespaces hold no other interface and no route
-// beyond their /24 and the multicast range, so nothing leaves them.
+// 10.231.0.0/24 (see peers/netns_home.ts).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type Page, type WebSocket as PageSocket } from 'playwright-core';
-import { appIsBuilt, appIsStale, buildApp, DIST_DIR } from '../host/build.js';
+import QRCode from 'qrcode';
 import { askHub } from '../host/hub_control.js';
 import { PHONE_VIEWPORT, phoneContext } from './browser/chromium.js';
 import {
@@ -15,20 +14,20 @@ import {
   launchChromiumIn,
   REPO,
   runCommand,
-  sh,
   startReady,
   tsxIn,
 } from './peers/netns.js';
+import {
+  buildHomeNetwork,
+  currentBundle,
+  homeNamespaces,
+  removeNamespaces,
+  startSpeakersIn,
+  writeHubScript,
+} from './peers/netns_home.js';
 
 const OUTPUT_DIR = path.join(REPO, 'test-output');
-const TAG = `${process.pid}`;
-const NS = {
-  hub: `orv-hub-${TAG}-hub`,
-  phone: `orv-hub-${TAG}-ph`,
-  speakers: `orv-hub-${TAG}-spk`,
-  bridge: `orv-hub-${TAG}-sw`,
-};
-const SHORT = `${process.pid % 100_000}`;
+const NS = homeNamespaces('orv-hub');
 const HUB_IP = '10.231.0.1';
 const PHONE_IP = '10.231.0.2';
 const SPEAKERS = [
@@ -36,17 +35,16 @@ const SPEAKERS = [
   { ip: '10.231.0.11', deviceId: '689E19A0B1C3', name: 'Wohnzimmer' },
 ];
 
-const blocker = browserNamespaceBlocker(`orv-hub-${TAG}-probe`);
+const blocker = browserNamespaceBlocker(`orv-hub-${process.pid}-probe`);
 if (blocker) console.warn(`netns hub test skipped: ${blocker}`);
 
-const startIn = (ns: string, script: string) => startReady(tsxIn(ns, script));
 const runIn = (ns: string, ...args: string[]) => runCommand(['ip', 'netns', 'exec', ns, ...args]);
 
 describe.skipIf(blocker !== undefined)('home hub with phones and speakers on their own hosts', () => {
   let dir = '';
   let hubDir = '';
-  let hub: Awaited<ReturnType<typeof startIn>> | undefined;
-  let speakers: Awaited<ReturnType<typeof startIn>> | undefined;
+  let hub: Awaited<ReturnType<typeof startReady>> | undefined;
+  let speakers: Awaited<ReturnType<typeof startReady>> | undefined;
   let browser: Browser | undefined;
   let hubUrl = '';
 
@@ -56,87 +54,12 @@ describe.skipIf(blocker !== undefined)('home hub with phones and speakers on the
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-netns-hub-'));
     hubDir = path.join(dir, 'data', 'hub');
-    const steps: string[][] = [
-      ...Object.values(NS).map((ns) => ['ip', 'netns', 'add', ns]),
-      ['ip', 'netns', 'exec', NS.bridge, 'ip', 'link', 'add', 'br0', 'type', 'bridge', 'mcast_snooping', '0'],
-      ['ip', 'netns', 'exec', NS.bridge, 'ip', 'link', 'set', 'br0', 'up'],
-    ];
-    const hosts = [
-      [NS.hub, 'h', [HUB_IP]],
-      [NS.phone, 'p', [PHONE_IP]],
-      [NS.speakers, 's', SPEAKERS.map((s) => s.ip)],
-    ] as const;
-    for (const [ns, letter, ips] of hosts) {
-      const inside = `o${letter}${SHORT}`;
-      const port = `o${letter}${SHORT}b`;
-      // Both ends are made inside the namespaces: no interface ever shows up on the machine itself.
-      steps.push([
-        'ip',
-        'link',
-        'add',
-        inside,
-        'netns',
-        ns,
-        'type',
-        'veth',
-        'peer',
-        'name',
-        port,
-        'netns',
-        NS.bridge,
-      ]);
-      steps.push(['ip', 'netns', 'exec', NS.bridge, 'ip', 'link', 'set', port, 'master', 'br0']);
-      steps.push(['ip', 'netns', 'exec', NS.bridge, 'ip', 'link', 'set', port, 'up']);
-      steps.push(['ip', 'netns', 'exec', ns, 'ip', 'link', 'set', 'lo', 'up']);
-      for (const ip of ips)
-        steps.push(['ip', 'netns', 'exec', ns, 'ip', 'addr', 'add', `${ip}/24`, 'dev', inside]);
-      steps.push(['ip', 'netns', 'exec', ns, 'ip', 'link', 'set', inside, 'up']);
-      steps.push(['ip', 'netns', 'exec', ns, 'ip', 'route', 'add', '239.0.0.0/8', 'dev', inside]);
-    }
-    for (const step of steps) {
-      const r = sh(...step);
-      if (!r.ok) throw new Error(`${step.join(' ')}: ${r.text}`);
-    }
-    for (const ns of [NS.hub, NS.phone, NS.speakers]) {
-      const routes = sh('ip', 'netns', 'exec', ns, 'ip', 'route', 'show', 'default');
-      expect(routes.text).toBe('');
-    }
-
-    // The bundle as it is; built into a folder of this test when dist/ is missing or stale.
-    let distDir = DIST_DIR;
-    if (!appIsBuilt() || appIsStale()) {
-      distDir = path.join(dir, 'dist');
-      await buildApp(distDir);
-    }
-
-    const src = (file: string) => JSON.stringify(path.join(REPO, file));
-    const speakerScript = path.join(dir, 'speakers.mts');
-    writeFileSync(
-      speakerScript,
-      `import { startSimSpeaker } from ${src('sim/speaker.ts')};
-for (const s of ${JSON.stringify(SPEAKERS)}) {
-  await startSimSpeaker({ address: s.ip, ssdpMulticast: true, deviceId: s.deviceId, name: s.name });
-}
-console.log('READY');
-`,
-    );
-    const hubScript = path.join(dir, 'hub.mts');
-    writeFileSync(
-      hubScript,
-      `import { startHub } from ${src('host/hub.ts')};
-const hub = await startHub({
-  dataDir: ${JSON.stringify(path.join(dir, 'data'))},
-  stations: 'demo',
-  distDir: ${JSON.stringify(distDir)},
-  serviceLogLevel: 'silent',
-  log: (line) => console.log('LOG ' + line),
-  onNewCode: (c) => console.log('CODE ' + c.code),
-});
-hub.codes.current();
-console.log('READY ' + hub.url);
-`,
-    );
-    [speakers, hub] = await Promise.all([startIn(NS.speakers, speakerScript), startIn(NS.hub, hubScript)]);
+    buildHomeNetwork(NS, { hub: HUB_IP, phone: PHONE_IP, speakers: SPEAKERS.map((s) => s.ip) });
+    const distDir = await currentBundle(dir);
+    [speakers, hub] = await Promise.all([
+      startSpeakersIn(NS.speakers, dir, SPEAKERS),
+      startReady(tsxIn(NS.hub, writeHubScript(dir, distDir))),
+    ]);
     hubUrl = /READY (\S+)/.exec(hub.output())![1]!;
 
     browser = await launchChromiumIn(NS.phone, dir);
@@ -147,8 +70,7 @@ console.log('READY ' + hub.url);
     await browser?.close().catch(() => {});
     hub?.child.kill('SIGKILL');
     speakers?.child.kill('SIGKILL');
-    // Deleting a namespace removes its veth ends (and with the last one the bridge).
-    for (const ns of Object.values(NS)) sh('ip', 'netns', 'del', ns);
+    removeNamespaces(NS);
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -176,6 +98,53 @@ console.log('READY ' + hub.url);
     await page.getByLabel('Code').fill(code);
     await page.getByRole('button', { name: 'Verbinden' }).click();
   }
+
+  /**
+   * Reads a screenshot of a square symbol module by module (dark or light at each module's
+   * centre), decoded by the browser on a blank page of the phone's own.
+   */
+  async function pixelModules(context: BrowserContext, png: Buffer, side: number): Promise<boolean[]> {
+    const scratch = await context.newPage();
+    try {
+      return await scratch.evaluate(
+        async ({ base64, side }) => {
+          const bytes = Uint8Array.from(atob(base64), (ch) => ch.charCodeAt(0));
+          const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const g = canvas.getContext('2d')!;
+          g.drawImage(bitmap, 0, 0);
+          const { data } = g.getImageData(0, 0, bitmap.width, bitmap.height);
+          const dark: boolean[] = [];
+          for (let row = 0; row < side; row++)
+            for (let col = 0; col < side; col++) {
+              const x = Math.floor(((col + 0.5) * bitmap.width) / side);
+              const y = Math.floor(((row + 0.5) * bitmap.height) / side);
+              const i = (y * bitmap.width + x) * 4;
+              dark.push(data[i]! + data[i + 1]! + data[i + 2]! < 3 * 128);
+            }
+          return dark;
+        },
+        { base64: png.toString('base64'), side },
+      );
+    } finally {
+      await scratch.close();
+    }
+  }
+
+  /** The hub's phone list as `npm run hub -- phones` prints it. */
+  const phoneList = async () =>
+    (
+      await runIn(
+        NS.hub,
+        process.execPath,
+        '--import',
+        'tsx',
+        'scripts/hub.ts',
+        'phones',
+        '--data-dir',
+        path.join(dir, 'data'),
+      )
+    ).out;
 
   async function signUp(page: Page, email: string): Promise<void> {
     await page.getByText('Neu hier? Konto anlegen').click();
@@ -315,17 +284,9 @@ console.log('READY ' + hub.url);
     expect(hub!.output()).toMatch(/LOG Telefon [0-9a-f]{8}: abgelehnt: HTTP http:\/\/127\.0\.0\.1:8787/);
 
     // The command line lists both phones; revoking phone 2 ends its socket at once.
-    const listed = await runIn(
-      NS.hub,
-      process.execPath,
-      '--import',
-      'tsx',
-      'scripts/hub.ts',
-      'phones',
-      '--data-dir',
-      path.join(dir, 'data'),
-    );
-    const ids = [...listed.out.matchAll(/^([0-9a-f]{8})\s+Chrome auf Linux/gm)].map((m) => m[1]!);
+    const listed = { out: await phoneList() };
+    // Named as the pairing page offered it: the kind of device this Chromium says it runs on.
+    const ids = [...listed.out.matchAll(/^([0-9a-f]{8})\s+Linux-PC/gm)].map((m) => m[1]!);
     expect(ids).toHaveLength(2);
     const open = two.sockets.filter((s) => !s.isClosed());
     expect(open.length).toBeGreaterThan(0);
@@ -336,7 +297,12 @@ console.log('READY ' + hub.url);
     if (!('phones' in phoneTwoId)) throw new Error('no phone list');
     const newest = phoneTwoId.phones.sort((a, b) => a.pairedAt - b.pairedAt).at(-1)!.id;
     const revokedAt = Date.now();
-    expect(await askHub(hubDir, { op: 'revoke', id: newest })).toEqual({ op: 'revoke', revoked: true });
+    // Phone 2 was signed in: its session at the service ends with the pairing.
+    expect(await askHub(hubDir, { op: 'revoke', id: newest })).toEqual({
+      op: 'revoke',
+      revoked: true,
+      signOut: { state: 'ended' },
+    });
     for (const at of await closed) expect(at - revokedAt).toBeLessThan(1000);
     // The app notices that the hub no longer knows it and goes back to the pairing page by itself.
     await two.page.getByRole('heading', { name: 'Code vom Heimserver eingeben' }).waitFor();
@@ -344,5 +310,97 @@ console.log('READY ' + hub.url);
     await one.page.reload();
     await screen(one.page, 'HomeShell').waitFor();
     for (const p of [stranger, one, two]) await p.context.close();
+  }, 150_000);
+
+  it('adds a phone by the QR code of a paired phone\'s "Telefon hinzufügen" with one tap; a used or wrong code counts as a try', async () => {
+    // A paired phone with a name of its own, signed in and on the home shell with the other speaker.
+    const first = await newPhone();
+    await first.page.goto(hubUrl);
+    await first.page.getByLabel('Name dieses Telefons').fill('Annas Telefon');
+    await pairWithCode(first.page, latestCode());
+    await signUp(first.page, 'drei@example.org');
+    const wizard = screen(first.page, 'EasySetupPage');
+    await wizard.getByRole('button', { name: 'Box ist schon im Heim-WLAN — direkt suchen' }).click();
+    await wizard.getByRole('radio').filter({ hasText: 'Wohnzimmer' }).click({ timeout: 30_000 });
+    await wizard.getByRole('button', { name: 'Verbinden', exact: true }).click();
+    await wizard.getByTestId('setup-done').waitFor({ timeout: 40_000 });
+    await screen(first.page, 'HomeShell').waitFor();
+    await first.page.getByRole('tab', { name: 'Mehr' }).click();
+    const more = first.page.getByTestId('more-page');
+    await expect(more.getByLabel('Name dieses Telefons').inputValue()).resolves.toBe('Annas Telefon');
+
+    // "Telefon hinzufügen": a code for ten minutes and the QR code of the pairing address with it.
+    await more.locator('[data-row="Telefon hinzufügen"]').click();
+    const sheet = first.page.getByTestId('add-phone-sheet');
+    const shown = (await sheet.getByTestId('pairing-code').textContent())!;
+    expect(shown).toMatch(/^\d{3} \d{3}$/);
+    await sheet.getByText(/^Noch (10:00|9:5\d) Min\. gültig/).waitFor();
+    // Once the sheet has slid up and stays put.
+    const top = async () => (await sheet.boundingBox())?.y;
+    let settled: number | undefined;
+    await expect.poll(async () => settled === (settled = await top())).toBe(true);
+    await first.page.screenshot({ path: path.join(OUTPUT_DIR, 'hub-add-phone-sheet.png') });
+    const pairingUrl = `${new URL(hubUrl).origin}/_hub/pair?code=${shown.replace(' ', '')}`;
+    // The rendered symbol, module by module, is the QR code of that address.
+    const { modules } = QRCode.create(pairingUrl, { errorCorrectionLevel: 'M' });
+    const side = modules.size + 8;
+    const rendered = await pixelModules(
+      first.context,
+      await sheet.getByTestId('pairing-qr').screenshot(),
+      side,
+    );
+    const expected: boolean[] = [];
+    for (let r = -4; r < modules.size + 4; r++)
+      for (let c = -4; c < modules.size + 4; c++) {
+        const inside = r >= 0 && c >= 0 && r < modules.size && c < modules.size;
+        expected.push(inside && Boolean(modules.get(r, c)));
+      }
+    expect(rendered).toEqual(expected);
+
+    // The new phone's camera opens that address: the code is in the field, the name offered, one tap pairs.
+    const second = await browser!.newContext({
+      viewport: PHONE_VIEWPORT,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'de-DE',
+      userAgent:
+        'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36',
+    });
+    const newcomer = await second.newPage();
+    await newcomer.goto(pairingUrl);
+    await expect(newcomer.getByLabel('Code').inputValue()).resolves.toBe(shown);
+    await expect(newcomer.getByLabel('Name dieses Telefons').inputValue()).resolves.toBe('Android-Telefon');
+    await newcomer.screenshot({ path: path.join(OUTPUT_DIR, 'hub-pairing-from-qr.png') });
+    await newcomer.getByRole('button', { name: 'Verbinden' }).click();
+    await newcomer.getByText('Willkommen zurück').waitFor();
+
+    // The same address on a third phone: used up, said so, and counted as a try like a wrong code.
+    const third = await newPhone();
+    await third.page.goto(pairingUrl);
+    await third.page.getByRole('button', { name: 'Verbinden' }).click();
+    await expect(third.page.getByRole('alert').textContent()).resolves.toMatch(
+      /^Der Code ist abgelaufen oder schon benutzt\./,
+    );
+    const own = latestCode();
+    const wrong = String((Number(own) + 1) % 1_000_000).padStart(6, '0');
+    await third.page.goto(`${new URL(hubUrl).origin}/_hub/pair?code=${wrong}`);
+    await third.page.getByRole('button', { name: 'Verbinden' }).click();
+    await expect(third.page.getByRole('alert').textContent()).resolves.toBe(
+      'Der Code stimmt nicht. Noch 3 Versuche.',
+    );
+
+    // Both names on the hub's list; a rename on the More page shows there too.
+    await sheet.getByRole('button', { name: 'Fertig' }).click();
+    await more.getByLabel('Name dieses Telefons').fill('Annas Küche');
+    await more.getByRole('button', { name: 'Telefon umbenennen' }).click();
+    await more.getByText('Dieses Telefon heißt am Heimserver „Annas Küche“.').waitFor();
+    await more.locator('[data-row="Telefon hinzufügen"]').scrollIntoViewIfNeeded();
+    await first.page.screenshot({ path: path.join(OUTPUT_DIR, 'hub-more-phones.png') });
+    const listed = await phoneList();
+    expect(listed).toMatch(/^[0-9a-f]{8}\s+Annas Küche\s/m);
+    expect(listed).toMatch(/^[0-9a-f]{8}\s+Android-Telefon\s/m);
+    for (const p of [first, third]) await p.context.close();
+    await second.close();
   }, 150_000);
 });

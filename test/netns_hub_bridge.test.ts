@@ -3,61 +3,51 @@
 // (Debian's Chromium) that reaches the service only. The service's namespace does not forward, and
 // no namespace has a route beyond its own /24, so the phone away never sees the home network.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { appIsBuilt, appIsStale, buildApp, DIST_DIR } from '../host/build.js';
 import { askHub } from '../host/hub_control.js';
 import { phoneContext } from './browser/chromium.js';
+import { setUpHousehold, stopGently, type Household } from './peers/home_and_away.js';
 import {
   browserNamespaceBlocker,
   launchChromiumIn,
   REPO,
   runCommand,
-  sh,
   startReady,
   tsxIn,
 } from './peers/netns.js';
 
 const OUTPUT_DIR = path.join(REPO, 'test-output');
-const TAG = `${process.pid}`;
-const SHORT = `${process.pid % 100_000}`;
-const NS = { service: `orv-hb-${TAG}-svc`, home: `orv-hb-${TAG}-home`, away: `orv-hb-${TAG}-away` };
 const SERVICE_HOME_IP = '10.232.0.1';
 const HUB_IP = '10.232.0.2';
-const SPEAKER_IP = '10.232.0.3';
+/** The speaker on a host of its own beside the hub, and the hub's address on that link. */
+const SPEAKER_IP = '10.236.0.3';
+const HUB_SPEAKER_LINK_IP = '10.236.0.2';
 const SERVICE_AWAY_IP = '10.233.0.1';
-const AWAY_IP = '10.233.0.2';
 const DEVICE_ID = '689E19A0B1D4';
 const EMAIL = 'familie@example.org';
 const PASSWORD = 'geheim123';
 /** The hub's longest wait between attempts. */
 const MAX_BACKOFF_S = 60;
 
-const blocker = browserNamespaceBlocker(`orv-hb-${TAG}-probe`);
+const blocker = browserNamespaceBlocker(`orv-hb-${process.pid}-probe`);
 if (blocker) console.warn(`netns hub bridge test skipped: ${blocker}`);
 
 type Running = Awaited<ReturnType<typeof startReady>>;
 
 describe.skipIf(blocker !== undefined)('the hub at home bridges for the phone away', () => {
-  let dir = '';
+  let household: Household | undefined;
   let hubDir = '';
-  let distDir = DIST_DIR;
   let service: Running | undefined;
   let hub: Running | undefined;
   let speaker: Running | undefined;
   let browser: Browser | undefined;
-  const scripts = { service: '', hub: '', speaker: '', phone: '' };
+  let speakerScript = '';
+  let phoneScript = '';
 
-  const startService = () => startReady(tsxIn(NS.service, scripts.service));
-  const startHubProcess = () => startReady(tsxIn(NS.home, scripts.hub));
-  const stop = async (p: Running | undefined) => {
-    if (!p || p.child.exitCode !== null) return;
-    const ended = new Promise((resolve) => p.child.once('exit', resolve));
-    p.child.kill('SIGTERM');
-    await ended;
-  };
+  const startService = () => startReady(tsxIn(household!.ns.service, household!.scripts.service));
+  const startHubProcess = () => startReady(tsxIn(household!.ns.home, household!.scripts.hub));
   /** `npm run hub -- bridges`, the command itself, against the running hub's data folder. */
   const bridgesListing = async () => {
     const r = await runCommand([
@@ -81,65 +71,16 @@ describe.skipIf(blocker !== undefined)('the hub at home bridges for the phone aw
   };
 
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-netns-hb-'));
-    hubDir = path.join(dir, 'hub-data', 'hub');
-    const links = [
-      { a: NS.home, b: NS.service, aIps: [HUB_IP, SPEAKER_IP], bIp: SERVICE_HOME_IP, name: 'h' },
-      { a: NS.away, b: NS.service, aIps: [AWAY_IP], bIp: SERVICE_AWAY_IP, name: 'a' },
-    ];
-    const steps: string[][] = Object.values(NS).map((ns) => ['ip', 'netns', 'add', ns]);
-    const inNs = (ns: string, ...args: string[]) => ['ip', 'netns', 'exec', ns, ...args];
-    for (const ns of Object.values(NS)) steps.push(inNs(ns, 'ip', 'link', 'set', 'lo', 'up'));
-    // The service's host is no router: the phone away reaches it and nothing behind it.
-    steps.push(inNs(NS.service, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=0'));
-    for (const l of links) {
-      const ifA = `ohb${SHORT}${l.name}`;
-      const ifB = `ohb${SHORT}${l.name}s`;
-      // Both ends are made inside the namespaces: no interface ever shows up on the machine itself.
-      steps.push(['ip', 'link', 'add', ifA, 'netns', l.a, 'type', 'veth', 'peer', 'name', ifB, 'netns', l.b]);
-      for (const ip of l.aIps) steps.push(inNs(l.a, 'ip', 'addr', 'add', `${ip}/24`, 'dev', ifA));
-      steps.push(inNs(l.b, 'ip', 'addr', 'add', `${l.bIp}/24`, 'dev', ifB));
-      steps.push(inNs(l.a, 'ip', 'link', 'set', ifA, 'up'), inNs(l.b, 'ip', 'link', 'set', ifB, 'up'));
-    }
-    // The speaker's discovery socket joins the multicast group on the home link.
-    steps.push(inNs(NS.home, 'ip', 'route', 'add', '239.0.0.0/8', 'dev', `ohb${SHORT}h`));
-    for (const step of steps) {
-      const r = sh(...step);
-      if (!r.ok) throw new Error(`${step.join(' ')}: ${r.text}`);
-    }
-    for (const ns of Object.values(NS))
-      expect(sh(...inNs(ns, 'ip', 'route', 'show', 'default')).text).toBe('');
-
-    if (!appIsBuilt() || appIsStale()) {
-      distDir = path.join(dir, 'dist');
-      await buildApp(distDir);
-    }
-    const src = (file: string) => JSON.stringify(path.join(REPO, file));
-    const write = (name: string, text: string) => {
-      const file = path.join(dir, name);
-      writeFileSync(file, text);
-      return file;
-    };
-    scripts.service = write(
-      'service.mts',
-      `process.env.ORVANTA_LISTEN = '0.0.0.0:8787';
-process.env.ORVANTA_PUBLIC_URL = 'http://${SERVICE_HOME_IP}:8787';
-process.env.ORVANTA_DATA_DIR = ${JSON.stringify(path.join(dir, 'service-data'))};
-process.env.ORVANTA_APP_DIR = ${JSON.stringify(distDir)};
-process.env.ORVANTA_STATIONS = 'demo';
-process.env.ORVANTA_LOG_LEVEL = 'warn';
-process.env.ORVANTA_DATABASE_URL = '';
-process.env.ORVANTA_NATS_URL = '';
-const { loadConfig } = await import(${src('service/config.ts')});
-const { buildService } = await import(${src('service/server.ts')});
-const config = loadConfig(process.env);
-const service = await buildService(config);
-await service.app.listen({ host: config.listenHost, port: config.listenPort });
-process.once('SIGTERM', () => service.close().then(() => process.exit(0)));
-console.log('READY');
-`,
-    );
-    scripts.speaker = write(
+    household = await setUpHousehold('hb', {
+      serviceHome: SERVICE_HOME_IP,
+      serviceAway: SERVICE_AWAY_IP,
+      home: [HUB_IP],
+      speakerLink: { hub: HUB_SPEAKER_LINK_IP, speakers: [SPEAKER_IP] },
+      away: '10.233.0.2',
+    });
+    hubDir = path.join(household.hubDataDir, 'hub');
+    const { src, write } = household;
+    speakerScript = write(
       'speaker.mts',
       `import { startSimSpeaker } from ${src('sim/speaker.ts')};
 import { play, storePreset } from ${src('sim/behaviour.ts')};
@@ -159,23 +100,8 @@ setInterval(() => {
 console.log('READY');
 `,
     );
-    scripts.hub = write(
-      'hub.mts',
-      `import { startHub } from ${src('host/hub.ts')};
-const hub = await startHub({
-  dataDir: ${JSON.stringify(path.dirname(hubDir))},
-  listenHost: '${HUB_IP}',
-  listenPort: 8080,
-  serviceUrl: 'http://${SERVICE_HOME_IP}:8787',
-  distDir: ${JSON.stringify(distDir)},
-  log: (line) => console.log('LOG ' + line),
-});
-process.once('SIGTERM', () => hub.close().then(() => process.exit(0)));
-console.log('READY ' + hub.url);
-`,
-    );
     // Earlier, at home: the phone paired with the hub, signed up and paired the speaker.
-    scripts.phone = write(
+    phoneScript = write(
       'phone.mts',
       `import { openHubPhone, pairWithHub, signInAndPair } from ${src('test/peers/hub_phone.ts')};
 const [hubUrl, code] = process.argv.slice(2);
@@ -187,19 +113,20 @@ process.exit(0);
 `,
     );
 
-    [service, speaker] = await Promise.all([startService(), startReady(tsxIn(NS.home, scripts.speaker))]);
+    [service, speaker] = await Promise.all([
+      startService(),
+      startReady(tsxIn(household.ns.speaker, speakerScript)),
+    ]);
     hub = await startHubProcess();
 
-    browser = await launchChromiumIn(NS.away, dir);
+    browser = await launchChromiumIn(household.ns.away, household.dir);
     mkdirSync(OUTPUT_DIR, { recursive: true });
   }, 150_000);
 
   afterAll(async () => {
     await browser?.close().catch(() => {});
     for (const p of [hub, speaker, service]) p?.child.kill('SIGKILL');
-    // Deleting the namespaces removes their veth pairs too.
-    for (const ns of Object.values(NS)) sh('ip', 'netns', 'del', ns);
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    household?.remove();
   });
 
   /** What the service says of the speaker's bridge, asked from the phone away with its session. */
@@ -218,7 +145,7 @@ process.exit(0);
     expect(code && 'code' in code).toBe(true);
     const hubUrl = /READY (\S+)/.exec(hub!.output())![1]!;
     const setUp = await runCommand(
-      tsxIn(NS.home, scripts.phone, hubUrl, (code as { code: { code: string } }).code.code),
+      tsxIn(household!.ns.home, phoneScript, hubUrl, (code as { code: { code: string } }).code.code),
     );
     expect(setUp.code, setUp.out).toBe(0);
     await expect
@@ -276,7 +203,7 @@ process.exit(0);
     const registration = (await bridgeOnService(page))!.bridgeId;
 
     // The service restarts; while it is down the hub's bridge waits, never longer than its bound.
-    await stop(service);
+    await stopGently(service);
     const waits: number[] = [];
     for (let i = 0; i < 6; i++) {
       const row = speakerRow(await bridgesListing());
@@ -297,7 +224,7 @@ process.exit(0);
     expect((await bridgeOnService(page))!.bridgeId).toBe(registration);
 
     // The hub restarts: its bridge comes back with the token it kept.
-    await stop(hub);
+    await stopGently(hub);
     await expect.poll(async () => (await bridgeOnService(page))?.online, { timeout: 10_000 }).toBe(false);
     hub = await startHubProcess();
     await expect.poll(async () => (await bridgeOnService(page))?.online, { timeout: 30_000 }).toBe(true);
@@ -306,7 +233,7 @@ process.exit(0);
     await expect.poll(() => speakerState().item, { timeout: 15_000 }).toBe('Radio Eins');
 
     // The speaker goes away; the hub's listing says so within a snapshot period or two.
-    await stop(speaker);
+    await stopGently(speaker);
     await expect
       .poll(async () => speakerRow(await bridgesListing()), { timeout: 20_000 })
       .toMatch(/ Box nicht erreichbar /);

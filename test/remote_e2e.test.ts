@@ -7,7 +7,7 @@ import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../src/platform/test_platform.js';
+import { installTestPlatform, type TestPlatform } from './support/test_platform.js';
 import { configureServiceBaseUrl, serviceBaseUrl } from '../src/service_url.js';
 import { createNodePlatform } from '../src/platform/node.js';
 import { localOnlyLookup } from '../src/platform/local_lookup.js';
@@ -17,7 +17,7 @@ import { OrvantaApi, type JsonObject } from '../src/cloud/api.js';
 import { HybridSpeaker } from '../src/remote/remote.js';
 import { ensurePhoneBridge, PhoneBridge, resetPhoneBridgeForTests } from '../src/remote/phone_bridge.js';
 import type { SimSpeaker } from '../sim/speaker.js';
-import { startTestService, type TestService } from '../service/testing.js';
+import { startTestService, type TestService } from './support/service.js';
 import { commandsAt, expectRemoteCases, remoteCommandCases, startHomeSpeakers } from './remote_cases.js';
 
 const HOME = { lanAddress: '192.168.178.20', loopbackAddress: '127.0.50.20' };

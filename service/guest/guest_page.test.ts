@@ -2,7 +2,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium, phoneContext } from '../../test/browser/chromium.js';
-import { call, FakeBridge, pairedAccount, startTestService, type TestService } from '../testing.js';
+import {
+  call,
+  FakeBridge,
+  pairedAccount,
+  startTestService,
+  type TestService,
+} from '../../test/support/service.js';
 
 let svc: TestService;
 let browser: Browser;

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeLogoPng } from '../../sim/radio_station.js';
 import { FetchGuard, FetchRefused, readAll, type Resolver } from './fetch_guard.js';
-import { startHttpPeer, type HttpPeer } from './test_peer.js';
+import { startHttpPeer, type HttpPeer } from '../../test/peers/http_peer.js';
 
 const PNG = makeLogoPng([10, 20, 30], 8);
 let peer: HttpPeer;

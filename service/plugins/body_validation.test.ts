@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgedAccount, call, type FakeBridge, startTestService, type TestService } from '../testing.js';
+import {
+  bridgedAccount,
+  call,
+  type FakeBridge,
+  startTestService,
+  type TestService,
+} from '../../test/support/service.js';
 
 let svc: TestService;
 let session: string;

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, startTestService, type TestService } from '../testing.js';
+import { call, startTestService, type TestService } from '../../test/support/service.js';
 import { SHEDDING_HOLD_MS } from './shedding_policy.js';
 
 let svc: TestService;

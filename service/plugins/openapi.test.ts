@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_PREFIX } from '../routes/app_static.js';
-import { call, pairedAccount, startTestService, type TestService } from '../testing.js';
+import { call, pairedAccount, startTestService, type TestService } from '../../test/support/service.js';
 
 interface Operation {
   parameters?: { in: string; name: string }[];

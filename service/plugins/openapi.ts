@@ -12,7 +12,7 @@ type Schema = Record<string, unknown>;
 
 const SHARED_ERRORS: Record<number, Schema> = {
   500: errorReply('internal_error'),
-  503: errorReply('overloaded'),
+  503: errorReply('overloaded', 'storage_full'),
 };
 const BODY_ERRORS: Record<number, Schema> = {
   400: errorReply('invalid_request', 'invalid_json'),

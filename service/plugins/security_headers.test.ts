@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, pairedAccount, startTestService, type TestService } from '../testing.js';
+import { call, pairedAccount, startTestService, type TestService } from '../../test/support/service.js';
 
 let svc: TestService;
 let session: string;

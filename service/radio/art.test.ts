@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeLogoPng, startSimRadioStations, type SimRadioStations } from '../../sim/radio_station.js';
 import { FetchGuard } from '../net/fetch_guard.js';
 import type { FetchLimitOptions } from '../net/fetch_limits.js';
-import { startHttpPeer, type HttpPeer } from '../net/test_peer.js';
+import { startHttpPeer, type HttpPeer } from '../../test/peers/http_peer.js';
 import { ArtCache } from './art_cache.js';
 import { openRadioDb } from './radio_db.js';
-import { AUTH, radioApp, tempDataDir } from './test_app.js';
+import { AUTH, radioApp, tempDataDir } from './test_support.js';
 
 const LOGO = makeLogoPng([200, 10, 10], 16);
 const SPEAKER_MEDIA = /^http:\/\/orvanta\.test\/media\/c\/([0-9a-f]{32})\.png$/;

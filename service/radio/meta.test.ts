@@ -2,9 +2,9 @@ import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeStreamTitle, startSimRadioStations, type SimRadioStations } from '../../sim/radio_station.js';
-import { startHttpPeer, type HttpPeer } from '../net/test_peer.js';
+import { startHttpPeer, type HttpPeer } from '../../test/peers/http_peer.js';
 import { parseIcyBlock, splitStreamTitle } from './icy.js';
-import { AUTH, radioApp } from './test_app.js';
+import { AUTH, radioApp } from './test_support.js';
 
 describe('ICY metadata blocks', () => {
   const block = (text: string, encoding: BufferEncoding = 'utf8') => {

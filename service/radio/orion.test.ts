@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { radioApp } from './test_app.js';
+import { radioApp } from './test_support.js';
 
 const PATH = '/core02/svc-bmx-adapter-orion/prod/orion/station';
 

@@ -4,10 +4,10 @@
 // speakers and by image views.
 
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireAccount } from '../auth.js';
 import { ServiceError } from '../errors.js';
+import { PROJECT_ROOT } from '../project_root.js';
 import { FETCH_ERROR_STATUS, FetchGuard, FetchRefused, type Resolver } from '../net/fetch_guard.js';
 import { bodyOf, errorReplies, flag, listOf, nullableText, replyObject, text } from '../reply_schemas.js';
 import { FetchLimits, type FetchLimitOptions } from '../net/fetch_limits.js';
@@ -43,7 +43,7 @@ export interface RadioOptions {
   fetchLimits?: FetchLimitOptions;
 }
 
-const SEED_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed', 'stations.json');
+const SEED_FILE = path.join(PROJECT_ROOT, 'service', 'radio', 'seed', 'stations.json');
 const DEFAULT_LIMIT = 40;
 const MAX_LIMIT = 100;
 const URL_MAX = 2048;
@@ -91,7 +91,7 @@ function metaReply(meta: IcyMeta): Record<string, string> {
 }
 
 async function demoCatalog(app: FastifyInstance, opts: RadioOptions, guard: FetchGuard): Promise<Station[]> {
-  // Loaded only in demo mode: a production service never carries the simulator.
+  // Loaded only in demo mode: a production service never runs the simulator.
   const sim = await import('../../sim/radio_station.js');
   let base = opts.demoStationBase?.replace(/\/+$/, '');
   if (!base) {

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importStations } from './import_stations.js';
 import type { StationEntry } from './station_directory.js';
-import { AUTH, radioApp, tempDataDir } from './test_app.js';
+import { AUTH, radioApp, tempDataDir } from './test_support.js';
 
 const FIXTURE = path.join(
   path.dirname(fileURLToPath(import.meta.url)),

@@ -3,18 +3,10 @@
 // fails its commands at once. Snapshots are kept in memory only, the latest per device.
 
 import type { WebSocket } from 'ws';
+import { commandFrame, parseFrame, welcomeFrame, type ResultFrame } from '../../protocol/bridge_frames.js';
 import { ServiceError } from '../errors.js';
 import type { Bridge } from '../store/store.js';
-import { commandFrame, parseFrame, welcomeFrame, type NowPlaying, type ResultFrame } from './frames.js';
-import type { BridgeRelay, BridgeStatus } from './relay.js';
-
-export interface Snapshot {
-  nowPlaying: NowPlaying | null;
-  volume: number | null;
-  name: string | null;
-  /** When the service received it (ms since the epoch). */
-  takenAt: number;
-}
+import type { BridgeRelay, BridgeStatus, Snapshot } from './relay.js';
 
 interface Connection {
   socket: WebSocket;
@@ -131,6 +123,11 @@ export class BridgeHub implements BridgeRelay {
     return this.connections.size;
   }
 
+  /** The registrations of the connections held here. */
+  heldBridges(): Bridge[] {
+    return [...this.connections.values()].map((c) => c.bridge);
+  }
+
   /** Whether this hub itself holds the device's connection. */
   holds(deviceId: string): boolean {
     return this.connections.has(deviceId);
@@ -224,6 +221,7 @@ export class BridgeHub implements BridgeRelay {
         nowPlaying: frame.nowPlaying,
         volume: frame.volume,
         name: frame.name,
+        sleepEndsAtMs: frame.sleepEndsAtMs ?? null,
         takenAt: Date.now(),
       });
       this.opts.events?.snapshot?.(deviceId);

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, FakeBridge, pairedAccount, startTestService, type TestService } from '../testing.js';
+import {
+  call,
+  FakeBridge,
+  pairedAccount,
+  startTestService,
+  type TestService,
+} from '../../test/support/service.js';
 
 let svc: TestService;
 const bridges: FakeBridge[] = [];

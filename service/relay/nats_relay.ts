@@ -8,10 +8,12 @@
 import { randomBytes } from 'node:crypto';
 import { createInbox, type Msg, type NatsConnection, type Subscription } from 'nats';
 import type { WebSocket } from 'ws';
+import type { NatsCredentials } from '../config.js';
 import { ServiceError } from '../errors.js';
+import { connectNats } from '../nats_connection.js';
 import type { Bridge } from '../store/store.js';
 import { BridgeHub, type BridgeHubOptions, type HubEvents } from './bridge_hub.js';
-import type { ResultFrame } from './frames.js';
+import type { ResultFrame } from '../../protocol/bridge_frames.js';
 import type { BridgeRelay, BridgeStatus } from './relay.js';
 
 const deviceSubject = (deviceId: string) => `orvanta.bridge.${deviceId}`;
@@ -56,6 +58,21 @@ const offline = () => new ServiceError(503, 'bridge_offline');
 export interface NatsRelayOptions extends BridgeHubOptions {
   /** Another instance dropped the device: what this one remembers about its owner is stale. */
   onDropped?(deviceId: string): void;
+}
+
+/** For a command-line process: tells every instance that the device's bridge and snapshot go. */
+export async function tellDropped(
+  natsUrl: string,
+  credentials: NatsCredentials,
+  deviceId: string,
+): Promise<void> {
+  const nc = await connectNats(natsUrl, credentials, { name: 'orvanta-cli' });
+  try {
+    nc.publish(DROPPED_SUBJECT, encode({ deviceId }));
+    await nc.flush();
+  } finally {
+    await nc.close();
+  }
 }
 
 export class NatsBridgeRelay implements BridgeRelay {

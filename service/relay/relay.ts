@@ -2,8 +2,19 @@
 // `NatsBridgeRelay` puts the same hub behind subjects so that any instance reaches any bridge.
 
 import type { WebSocket } from 'ws';
+import type { NowPlaying } from '../../protocol/bridge_frames.js';
 import type { Bridge } from '../store/store.js';
-import type { Snapshot } from './bridge_hub.js';
+
+/** A bridge's latest snapshot as the service keeps it. */
+export interface Snapshot {
+  nowPlaying: NowPlaying | null;
+  volume: number | null;
+  name: string | null;
+  /** The end of the sleep timer the bridge's home keeps (ms since the epoch); null without one. */
+  sleepEndsAtMs: number | null;
+  /** When the service received it (ms since the epoch). */
+  takenAt: number;
+}
 
 export interface BridgeStatus {
   /** The live connection of the device's bridge, on whichever instance holds it; null when none is. */

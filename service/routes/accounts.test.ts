@@ -1,8 +1,18 @@
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import { sha256Hex } from '../crypto.js';
+import { DEVICE_TOKEN_KEY_FILE, DEVICE_TOKEN_MAX_AGE_MS, openDeviceTokens } from '../device_tokens.js';
 import { SqliteStore } from '../store/sqlite.js';
-import { call, serviceCommand, signUp, startTestService, type TestService } from '../testing.js';
+import {
+  call,
+  serviceCommand,
+  signUp,
+  startTestService,
+  type TestService,
+} from '../../test/support/service.js';
 
 let svc: TestService;
 afterEach(async () => svc?.close());
@@ -161,6 +171,108 @@ describe('accounts', () => {
     for (let i = 0; i < 2; i++) await login('198.51.100.9', 'a@y.de', 'falsch123');
     expect((await login('198.51.100.9', 'a@y.de', 'geheim123')).status).toBe(200);
     for (let i = 0; i < 3; i++) expect((await login('198.51.100.9', 'a@y.de', 'falsch123')).status).toBe(401);
+  });
+
+  describe('a household behind one address', () => {
+    const DAY = 86_400_000;
+    let now = Date.UTC(2026, 2, 1);
+    /** A login over real HTTP from the one loopback address every phone shares here. */
+    const login = async (email: string, password: string, deviceToken?: string) => {
+      const r = await fetch(`${svc.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password, ...(deviceToken === undefined ? {} : { deviceToken }) }),
+      });
+      const body = (await r.json()) as Record<string, unknown>;
+      return { status: r.status, error: body.error, deviceToken: body.deviceToken as string | undefined };
+    };
+    const signUpAt = async (email: string) =>
+      String(
+        (await call(svc.app, 'POST', '/api/auth/signup', { body: { email, password: 'geheim123' } })).body
+          .deviceToken,
+      );
+
+    it("lets the owner's phone with its device token past the guest's 30 guesses; a phone without one waits", async () => {
+      svc = await startTestService({ now: () => now }, { listen: true });
+      const fromSignUp = await signUpAt('owner@y.de');
+      const guestToken = await signUpAt('guest@y.de');
+      const owner = await login('owner@y.de', 'geheim123');
+      expect(owner.status).toBe(200);
+      expect(owner.deviceToken).toMatch(/^\d+\.[\w-]{22}\.[\w-]{43}$/);
+      const token = owner.deviceToken!;
+      now -= DEVICE_TOKEN_MAX_AGE_MS + DAY;
+      const expired = (await login('owner@y.de', 'geheim123')).deviceToken;
+      now += DEVICE_TOKEN_MAX_AGE_MS + DAY;
+
+      // The guest's phone: five guesses at the owner's account, then at accounts it makes up.
+      for (let i = 0; i < 30; i++)
+        expect((await login(i < 5 ? 'owner@y.de' : `x${i}@y.de`, 'falsch123')).status).toBe(401);
+      expect((await login('guest@y.de', 'geheim123')).error).toBe('too_many_attempts');
+
+      const [, mac] = /\.([\w-]{43})$/.exec(token)!;
+      for (const [what, presented, status] of [
+        ['its token from the login', token, 200],
+        ['its token from the sign-up', fromSignUp, 200],
+        ['no token', undefined, 429],
+        ["another account's token", guestToken, 429],
+        ['a forged token', token.replace(mac!, 'A'.repeat(43)), 429],
+        ['an expired token', expired, 429],
+        ['something else', 'kein-token', 429],
+      ] as const)
+        expect([what, (await login('owner@y.de', 'geheim123', presented)).status]).toEqual([what, status]);
+    });
+
+    it('locks a token that collects five wrong guesses on its own', async () => {
+      svc = await startTestService({ now: () => now }, { listen: true });
+      await signUpAt('owner@y.de');
+      const lost = (await login('owner@y.de', 'geheim123')).deviceToken!;
+      const other = (await login('owner@y.de', 'geheim123')).deviceToken!;
+      for (let i = 0; i < 5; i++) expect((await login('owner@y.de', 'falsch123', lost)).status).toBe(401);
+      expect((await login('owner@y.de', 'geheim123', lost)).error).toBe('too_many_attempts');
+      // Not the address nor the owner's other phone: neither counted those guesses.
+      expect((await login('owner@y.de', 'geheim123', other)).status).toBe(200);
+      expect((await login('owner@y.de', 'geheim123')).status).toBe(200);
+      now += 16 * 60_000;
+      expect((await login('owner@y.de', 'geheim123', lost)).status).toBe(200);
+    });
+
+    it('keeps its key in the data folder for the owner only, or derives it from the secret key', async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-device-key-'));
+      const lines: string[] = [];
+      try {
+        svc = await startTestService(
+          { logLevel: 'trace', logDestination: { write: (l) => void lines.push(l) } },
+          { listen: true, dataDir, keepData: true },
+        );
+        const token = await signUpAt('owner@y.de');
+        expect((await login('owner@y.de', 'falsch123', token)).status).toBe(401);
+        expect(statSync(join(dataDir, DEVICE_TOKEN_KEY_FILE)).mode & 0o777).toBe(0o600);
+        expect(lines.join('\n')).not.toContain(token.slice(-43));
+        await svc.close();
+        const holds = async () => {
+          for (let i = 0; i < 5; i++) await login('owner@y.de', 'falsch123');
+          return (await login('owner@y.de', 'geheim123', token)).status;
+        };
+        // The same folder after a restart knows the token.
+        svc = await startTestService({}, { listen: true, dataDir, keepData: true });
+        expect(await holds()).toBe(200);
+      } finally {
+        await svc.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+      // With a secret key, every instance that has it knows the others' tokens; no file is made.
+      const folders = [1, 2].map(() => mkdtempSync(join(tmpdir(), 'orvanta-device-key-')));
+      const [one, two, stranger] = [...folders, folders[0]!].map((dir, i) =>
+        openDeviceTokens({ secretKey: i < 2 ? 'geteilt' : 'anders', dataDir: dir, now: () => now }),
+      );
+      const token = one!.issue('account-1');
+      expect([two!.counterKey(token, 'account-1'), stranger!.counterKey(token, 'account-1')]).toEqual([
+        one!.counterKey(token, 'account-1'),
+        null,
+      ]);
+      expect(folders.map((dir) => existsSync(join(dir, DEVICE_TOKEN_KEY_FILE)))).toEqual([false, false]);
+      for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+    });
   });
 
   it('counts the forwarded client address only behind a trusted proxy', async () => {

@@ -1,6 +1,9 @@
 // Sign-up, sign-in and sign-out. E-mail addresses are compared trimmed and in lower case, as
 // the app sends them. Login guesses and sign-ups are limited through the shared attempt counter
-// (service/limits), and every password hash runs through the bounded password work.
+// (service/limits), and every password hash runs through the bounded password work. Every sign-in
+// hands out a device token (service/device_tokens.ts); a login that brings one of the account's
+// own is counted per token instead of per address. Sign-ups stay counted per address alone: there
+// is no account yet that a token could vouch for.
 
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -26,7 +29,19 @@ const credentialsBody = {
   },
 } as const;
 
-const session = replyObject({ ok: flag, sessionId: text, accountId: text }, 'Signed in: the new session');
+const loginBody = {
+  ...credentialsBody,
+  properties: {
+    ...credentialsBody.properties,
+    // Anything that is not a current token of the account counts as none.
+    deviceToken: { type: 'string', maxLength: 256 },
+  },
+} as const;
+
+const session = replyObject(
+  { ok: flag, sessionId: text, accountId: text, deviceToken: text },
+  'Signed in: the new session, and a device token for the next login to this account',
+);
 const PASSWORD_WORK_ERRORS = { server_busy: 503 };
 
 const signupReplies = {
@@ -59,6 +74,7 @@ const okReplies = { 200: replyObject({ ok: flag }) };
 interface Credentials {
   email?: string;
   password?: string;
+  deviceToken?: string;
 }
 
 const CONTROL = /\p{Cc}/u;
@@ -82,8 +98,15 @@ function checkNewPassword(password: string): void {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { store, config, attempts, passwordWork } = ctx;
+  const { store, config, attempts, passwordWork, deviceTokens } = ctx;
   const limits = config.authLimits;
+
+  const signedIn = async (accountId: string) => ({
+    ok: true,
+    sessionId: await app.sessions.issue(accountId),
+    accountId,
+    deviceToken: deviceTokens.issue(accountId),
+  });
 
   const reserve = async (reply: FastifyReply, keys: { key: string; limit: AttemptLimit }[], code: string) => {
     try {
@@ -125,35 +148,40 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       });
       if (!account) throw new ServiceError(409, 'email_taken');
       await remember(attempts, knownAddressKey(email, address), KNOWN_ADDRESS_MS);
-      return { ok: true, sessionId: await app.sessions.issue(account.id), accountId: account.id };
+      return signedIn(account.id);
     },
   );
 
   app.post<{ Body: Credentials }>(
     '/api/auth/login',
-    { schema: { body: credentialsBody, response: loginReplies } },
+    { schema: { body: loginBody, response: loginReplies } },
     async (req, reply) => {
       const { email, password } = readCredentials(req.body);
       const address = clientKey(req.ip);
-      // Keyed per account and address first, so that guesses from elsewhere do not lock the owner
-      // out. The account-wide bound is far higher, and an address the account signed in from
-      // lately is not held to it at all: guesses from many places cannot lock the owner out either.
+      const account = await store.accountByEmail(email);
+      // A client that signed in to this account before is counted on its own: guesses from its
+      // address (another phone of the household) neither hold it back nor count against it.
+      const deviceKey = account ? deviceTokens.counterKey(req.body?.deviceToken, account.id) : null;
+      // Without one, keyed per account and address first, so that guesses from elsewhere do not
+      // lock the owner out. The account-wide bound is far higher, and an address the account
+      // signed in from lately is not held to it at all: guesses from many places cannot lock the
+      // owner out either.
       const pairKey = `login:account-address:${email}|${address}`;
       const knownKey = knownAddressKey(email, address);
       const known = await remembered(attempts, knownKey, KNOWN_ADDRESS_MS);
       const reservation = await reserve(
         reply,
-        [
-          { key: pairKey, limit: limits.loginPerAccountAndAddress },
-          { key: `login:address:${address}`, limit: limits.loginPerAddress },
-          ...(known ? [] : [{ key: `login:account:${email}`, limit: limits.loginPerAccount }]),
-        ],
+        deviceKey
+          ? [{ key: deviceKey, limit: limits.loginPerAccountAndAddress }]
+          : [
+              { key: pairKey, limit: limits.loginPerAccountAndAddress },
+              { key: `login:address:${address}`, limit: limits.loginPerAddress },
+              ...(known ? [] : [{ key: `login:account:${email}`, limit: limits.loginPerAccount }]),
+            ],
         'too_many_attempts',
       );
-      let account;
       let valid: boolean;
       try {
-        account = await store.accountByEmail(email);
         const hash = account?.passwordHash;
         valid = await passwordWork.run(async () =>
           verifyPassword(password, hash ?? (await dummyPasswordHash())),
@@ -164,10 +192,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       }
       if (!account || !valid) throw new ServiceError(401, 'invalid_credentials');
       await reservation.release();
-      await attempts.clear(pairKey);
+      await attempts.clear(deviceKey ?? pairKey);
       if (!known) await remember(attempts, knownKey, KNOWN_ADDRESS_MS);
       if (account.blocked) throw new ServiceError(403, 'account_blocked');
-      return { ok: true, sessionId: await app.sessions.issue(account.id), accountId: account.id };
+      return signedIn(account.id);
     },
   );
 

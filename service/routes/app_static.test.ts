@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../testing.js';
+import { startTestService, type TestService } from '../../test/support/service.js';
 
 const INLINE = "document.documentElement.dataset.ready='1'";
 const root = mkdtempSync(join(tmpdir(), 'orvanta-appdir-'));

@@ -1,12 +1,13 @@
-// The app away from home: the same bundle the local host serves, here at /app/, talking to this
-// service only. Its policy allows scripts from this origin alone (inline ones only by hash),
-// connections to this service (HTTP and WebSocket) and images from here.
+// The app away from home: the same bundle the local host serves, here at /app/ (compressed as the
+// browser takes it), talking to this service only. Its policy allows scripts from this origin
+// alone (inline ones only by hash), connections to this service (HTTP and WebSocket) and images
+// from here.
 
-import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { join, resolve, sep } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { staticFileReply } from '../net/static_files.js';
 
 export const APP_PREFIX = '/app/';
 
@@ -50,11 +51,35 @@ export interface AppFilesOptions {
   publicUrl: string;
 }
 
+/** Hashed names never change content; the rest (page, service worker, manifest) is checked each time. */
+const cacheControl = (name: string) =>
+  name.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+
 export async function appStaticRoutes(app: FastifyInstance, config: AppFilesOptions): Promise<void> {
-  const sendIndex = async (reply: FastifyReply) => {
+  const root = resolve(config.appDir);
+  // Every reply of the bundle carries the app's policy: the service worker runs under the policy
+  // of its script. Only the page's own inline scripts may run, by hash.
+  const filePolicy = appPolicy(config.publicUrl);
+
+  /** The bundle's file at this path below /app/, in the form the client takes best. */
+  const sendFile = async (req: FastifyRequest, reply: FastifyReply, name: string, policy: string) => {
+    // No hidden files, nothing outside the bundle: a part starting with a dot ends the search.
+    if (name.includes('\0') || name.split('/').some((part) => part.startsWith('.')))
+      return reply.callNotFound();
+    const file = resolve(root, name);
+    if (!file.startsWith(root + sep)) return reply.callNotFound();
+    const found = await staticFileReply(file, req.raw);
+    if (!found) return reply.callNotFound();
+    return reply
+      .code(found.status)
+      .headers({ ...found.headers, 'cache-control': cacheControl(name), 'content-security-policy': policy })
+      .send(found.body);
+  };
+
+  const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
     let html: string;
     try {
-      html = await readFile(join(config.appDir, 'index.html'), 'utf8');
+      html = await readFile(join(root, 'index.html'), 'utf8');
     } catch {
       return reply
         .code(503)
@@ -63,41 +88,20 @@ export async function appStaticRoutes(app: FastifyInstance, config: AppFilesOpti
         .header('cache-control', 'no-store')
         .send(NOT_BUILT_PAGE);
     }
-    return reply
-      .header('content-security-policy', appPolicy(config.publicUrl, inlineScriptHashes(html)))
-      .header('content-type', 'text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(html);
+    return sendFile(req, reply, 'index.html', appPolicy(config.publicUrl, inlineScriptHashes(html)));
   };
 
-  // The app's pages and files are no part of the API description.
-  const page = { schema: { hide: true } };
+  // The app's pages and files are no part of the API description. They come compressed by the
+  // build (a file without a copy goes as it is), and HEAD gets the headers of what GET would send.
+  const page = { schema: { hide: true }, compress: false as const };
+  const getAndHead = ['GET', 'HEAD'] as const;
   app.get('/app', page, async (_req, reply) => reply.redirect(APP_PREFIX, 308));
-  app.get(APP_PREFIX, page, async (_req, reply) => sendIndex(reply));
-  app.get(`${APP_PREFIX}index.html`, page, async (_req, reply) => sendIndex(reply));
-
-  // The bundle's files in a scope of their own, whose hook gives every reply the app's policy:
-  // the service worker runs under the policy of its script.
-  await app.register(async (files) => {
-    const policy = appPolicy(config.publicUrl);
-    files.addHook('onSend', async (_req, reply) => {
-      reply.header('content-security-policy', policy);
-    });
-    await files.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: APP_PREFIX,
-      index: false,
-      wildcard: true,
-      decorateReply: false,
-      cacheControl: false,
-      dotfiles: 'deny',
-      setHeaders: (res, path) => {
-        // Hashed names never change content; the rest (service worker, manifest) is checked each time.
-        res.setHeader(
-          'cache-control',
-          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    });
+  app.route({ ...page, method: [...getAndHead], url: APP_PREFIX, handler: sendIndex });
+  app.route({ ...page, method: [...getAndHead], url: `${APP_PREFIX}index.html`, handler: sendIndex });
+  app.route<{ Params: { '*': string } }>({
+    ...page,
+    method: [...getAndHead],
+    url: `${APP_PREFIX}*`,
+    handler: async (req, reply) => sendFile(req, reply, req.params['*'], filePolicy),
   });
 }

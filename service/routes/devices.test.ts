@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLOSE_REVOKED } from '../relay/bridge_hub.js';
-import { call, FakeBridge, pairedAccount, signUp, startTestService, type TestService } from '../testing.js';
+import {
+  call,
+  FakeBridge,
+  pairedAccount,
+  signUp,
+  startTestService,
+  type TestService,
+} from '../../test/support/service.js';
 import { DEVICES_PER_ACCOUNT } from './devices.js';
 
 let svc: TestService;

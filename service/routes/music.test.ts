@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, signUp, startTestService, type TestService } from '../testing.js';
+import { call, signUp, startTestService, type TestService } from '../../test/support/service.js';
 
 let svc: TestService | undefined;
 let oauth: Server | undefined;

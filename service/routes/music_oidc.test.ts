@@ -15,7 +15,7 @@ import {
 import { loadConfig } from '../config.js';
 import { SecretBox } from '../crypto.js';
 import { SqliteStore } from '../store/sqlite.js';
-import { call, signUp, startTestService } from '../testing.js';
+import { call, signUp, startTestService } from '../../test/support/service.js';
 
 const KEY = 'ein-langer-geheimer-schluessel';
 const REDIRECT_URI = 'https://orvanta.example/api/music/oauth/tidal/callback';

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SPEAKER_KEYS } from '../../src/lan/speaker_keys.js';
-import { bridgedAccount, call, type FakeBridge, startTestService, type TestService } from '../testing.js';
+import { SPEAKER_KEYS } from '../../protocol/speaker_keys.js';
+import {
+  bridgedAccount,
+  call,
+  type FakeBridge,
+  startTestService,
+  type TestService,
+} from '../../test/support/service.js';
 
 let svc: TestService;
 let session: string;

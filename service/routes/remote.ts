@@ -3,11 +3,12 @@
 // result with `via` "bridge". The status comes from the bridge's latest snapshot.
 
 import type { FastifyInstance } from 'fastify';
-import { SPEAKER_KEYS } from '../../src/lan/speaker_keys.js';
+import { NOW_PLAYING_KEYS } from '../../protocol/bridge_frames.js';
+import { SLEEP_COMMAND, SLEEP_MAX_MINUTES } from '../../protocol/sleep_timer.js';
+import { SPEAKER_KEYS } from '../../protocol/speaker_keys.js';
 import { requireAccount } from '../auth.js';
 import { assertOwner, deviceParams, iso, type ServiceContext } from '../context.js';
 import { ServiceError } from '../errors.js';
-import { NOW_PLAYING_KEYS } from '../relay/frames.js';
 import { errorReplies, nullableText, RELAY_ERRORS, replyObject } from '../reply_schemas.js';
 
 type Payload = Record<string, unknown>;
@@ -92,6 +93,23 @@ const ROUTES: RelayedRoute[] = [
       return p;
     },
   },
+  {
+    method: 'POST',
+    path: '/remote/sleep',
+    commandType: SLEEP_COMMAND,
+    // The timer lives at home (the hub keeps it): started for whole minutes, or stopped.
+    body: {
+      type: 'object',
+      required: ['action'],
+      properties: {
+        action: { type: 'string', enum: ['start', 'stop'] },
+        minutes: { type: 'integer', minimum: 1, maximum: SLEEP_MAX_MINUTES },
+      },
+      if: { properties: { action: { const: 'start' } } },
+      then: { required: ['minutes'] },
+    },
+    payload: (b) => (b.action === 'start' ? pick(b, ['action', 'minutes']) : { action: 'stop' }),
+  },
   { method: 'GET', path: '/remote/battery', commandType: 'battery', payload: () => ({}) },
   { method: 'GET', path: '/wifi', commandType: 'wifi', payload: () => ({ action: 'get' }) },
   {
@@ -126,6 +144,7 @@ const statusReply = {
     },
     volume: { type: ['integer', 'null'] },
     name: nullableText,
+    sleepEndsAtMs: { type: ['integer', 'null'] },
     takenAt: nullableText,
     ageSeconds: { type: ['integer', 'null'] },
     via: { type: 'string' },
@@ -206,6 +225,7 @@ export function remoteRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         nowPlaying: snap?.nowPlaying ?? null,
         volume: snap?.volume ?? null,
         name: snap?.name ?? null,
+        sleepEndsAtMs: snap?.sleepEndsAtMs ?? null,
         takenAt: iso(snap?.takenAt ?? null),
         ageSeconds: snap ? Math.max(0, Math.round((Date.now() - snap.takenAt) / 1000)) : null,
         via: 'bridge',

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, FakeBridge, pairedAccount, startTestService, type TestService } from '../testing.js';
+import {
+  call,
+  FakeBridge,
+  pairedAccount,
+  startTestService,
+  type TestService,
+} from '../../test/support/service.js';
 import { ACTIVE_SHARES_PER_DEVICE } from './shares.js';
 
 let svc: TestService;

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, pairedAccount, startTestService, type TestService } from '../testing.js';
+import { call, pairedAccount, startTestService, type TestService } from '../../test/support/service.js';
 
 let svc: TestService;
 afterEach(async () => svc?.close());

@@ -1,6 +1,6 @@
 // The store for many instances: one PostgreSQL database shared by all of them, reached through a
 // connection pool. Every statement is parameterised; rows have the SQLite store's shape, so both
-// read them with the same functions.
+// read them with the same functions (rows.ts).
 
 import pg from 'pg';
 import { migratePostgres } from './postgres_migrations.js';
@@ -13,7 +13,7 @@ import {
   toOAuthState,
   toShare,
   type Row,
-} from './sqlite.js';
+} from './rows.js';
 import type {
   Account,
   Bridge,
@@ -232,6 +232,11 @@ export class PostgresStore implements Store {
     const r = await firstRow(c, INSERT_DEVICE, devicePairingParams(d, now));
     if (r) return paired(r);
     return taken((await firstRow(c, 'SELECT * FROM devices WHERE device_id = $1', [d.deviceId]))!);
+  }
+  async releaseDevice(deviceId: string): Promise<Device | null> {
+    // The device's bridges, shares and battery report go with it (ON DELETE CASCADE).
+    const r = await this.row('DELETE FROM devices WHERE device_id = $1 RETURNING *', [deviceId]);
+    return r ? toDevice(r) : null;
   }
   async renameDevice(deviceId: string, name: string, now: number): Promise<void> {
     await this.pool.query('UPDATE devices SET name = $1, updated_at = $2 WHERE device_id = $3', [

@@ -1,9 +1,22 @@
-// The default store: one SQLite file in the data directory, WAL mode, numbered migrations
-// tracked in `user_version`. Every statement is prepared with parameters.
+// The default store: one SQLite file in the data directory, WAL mode, its schema from
+// sqlite_migrations.ts. Every statement is prepared with parameters.
 
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { statfsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import {
+  str,
+  taken,
+  toAccount,
+  toBridge,
+  toDevice,
+  toMusicLink,
+  toOAuthState,
+  toShare,
+  type Row,
+} from './rows.js';
+import { privateDatabaseFile, privateDir } from './private_files.js';
+import { migrateSqlite, schemaVersion, SQLITE_MIGRATIONS } from './sqlite_migrations.js';
 import type {
   Account,
   Bridge,
@@ -15,182 +28,15 @@ import type {
   RedirectReport,
   SessionRecord,
   Share,
-  ShareRole,
   Store,
 } from './store.js';
 
-const MIGRATIONS: string[] = [
-  `CREATE TABLE accounts (
-     id TEXT PRIMARY KEY,
-     email TEXT NOT NULL UNIQUE,
-     password_hash TEXT NOT NULL,
-     marge_account_uuid TEXT NOT NULL,
-     blocked INTEGER NOT NULL DEFAULT 0,
-     created_at INTEGER NOT NULL
-   );
-   CREATE TABLE sessions (
-     id_hash TEXT PRIMARY KEY,
-     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     created_at INTEGER NOT NULL
-   );
-   CREATE TABLE devices (
-     device_id TEXT PRIMARY KEY,
-     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     lan_host TEXT,
-     name TEXT,
-     type TEXT,
-     paired_at INTEGER NOT NULL,
-     updated_at INTEGER NOT NULL,
-     redirect_report TEXT,
-     last_contact_at INTEGER,
-     last_contact_kind TEXT
-   );
-   CREATE INDEX devices_by_account ON devices(account_id);
-   CREATE TABLE bridges (
-     bridge_id TEXT PRIMARY KEY,
-     token_hash TEXT NOT NULL UNIQUE,
-     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     device_id TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
-     name TEXT NOT NULL,
-     created_at INTEGER NOT NULL
-   );
-   CREATE TABLE shares (
-     id TEXT PRIMARY KEY,
-     token_hash TEXT NOT NULL UNIQUE,
-     device_id TEXT NOT NULL REFERENCES devices(device_id) ON DELETE CASCADE,
-     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     role TEXT NOT NULL,
-     label TEXT NOT NULL,
-     created_at INTEGER NOT NULL,
-     expires_at INTEGER NOT NULL,
-     revoked_at INTEGER
-   );
-   CREATE INDEX shares_by_device ON shares(device_id, expires_at);
-   CREATE TABLE music_links (
-     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     provider TEXT NOT NULL,
-     display_name TEXT NOT NULL,
-     status TEXT NOT NULL,
-     sealed_tokens TEXT,
-     linked_at INTEGER NOT NULL,
-     updated_at INTEGER NOT NULL,
-     PRIMARY KEY (account_id, provider)
-   );
-   CREATE TABLE oauth_states (
-     state_hash TEXT PRIMARY KEY,
-     account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-     provider TEXT NOT NULL,
-     code_verifier TEXT NOT NULL,
-     expires_at INTEGER NOT NULL
-   );`,
-  // Sessions slide: each keeps its last use. Devices keep the hash of their home-network proof.
-  `ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
-   UPDATE sessions SET last_used_at = created_at;
-   CREATE INDEX sessions_by_account ON sessions(account_id);
-   CREATE INDEX sessions_by_last_use ON sessions(last_used_at);
-   ALTER TABLE devices ADD COLUMN lan_proof_hash TEXT;`,
-  // The last battery report, kept where every instance of the service finds it.
-  `CREATE TABLE battery_reports (
-     device_id TEXT PRIMARY KEY REFERENCES devices(device_id) ON DELETE CASCADE,
-     report TEXT NOT NULL,
-     reported_at INTEGER NOT NULL
-   );`,
-];
-
-export type Row = Record<string, unknown>;
-
-const str = (v: unknown): string => String(v);
-const optStr = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
-const optNum = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
-
-export function toAccount(r: Row): Account {
-  return {
-    id: str(r.id),
-    email: str(r.email),
-    passwordHash: str(r.password_hash),
-    margeAccountUuid: str(r.marge_account_uuid),
-    blocked: Boolean(r.blocked),
-    createdAt: Number(r.created_at),
-  };
-}
-
-export function toDevice(r: Row): Device {
-  return {
-    deviceId: str(r.device_id),
-    accountId: str(r.account_id),
-    lanHost: optStr(r.lan_host),
-    name: optStr(r.name),
-    type: optStr(r.type),
-    pairedAt: Number(r.paired_at),
-    updatedAt: Number(r.updated_at),
-    redirect: r.redirect_report ? (JSON.parse(str(r.redirect_report)) as RedirectReport) : null,
-    lastContactAt: optNum(r.last_contact_at),
-    lastContactKind: optStr(r.last_contact_kind),
-    lanProofHash: optStr(r.lan_proof_hash),
-  };
-}
-
-export function toShare(r: Row): Share {
-  return {
-    id: str(r.id),
-    deviceId: str(r.device_id),
-    accountId: str(r.account_id),
-    role: str(r.role) as ShareRole,
-    label: str(r.label),
-    createdAt: Number(r.created_at),
-    expiresAt: Number(r.expires_at),
-    revokedAt: optNum(r.revoked_at),
-  };
-}
-
-export function toBridge(r: Row): Bridge {
-  return {
-    bridgeId: str(r.bridge_id),
-    accountId: str(r.account_id),
-    deviceId: str(r.device_id),
-    name: str(r.name),
-    tokenHash: str(r.token_hash),
-    createdAt: Number(r.created_at),
-  };
-}
-
-export function toMusicLink(r: Row): MusicLink {
-  return {
-    accountId: str(r.account_id),
-    provider: str(r.provider),
-    displayName: str(r.display_name),
-    status: str(r.status),
-    sealedTokens: optStr(r.sealed_tokens),
-    linkedAt: Number(r.linked_at),
-    updatedAt: Number(r.updated_at),
-  };
-}
-
-export function toOAuthState(r: Row): OAuthState {
-  return {
-    accountId: str(r.account_id),
-    provider: str(r.provider),
-    codeVerifier: str(r.code_verifier),
-    expiresAt: Number(r.expires_at),
-  };
-}
-
-export function taken(r: Row): PairResult {
-  return {
-    status: 'taken',
-    holder: { accountId: str(r.account_id), lanProofHash: optStr(r.lan_proof_hash) },
-  };
-}
-
-function migrate(db: Database.Database): void {
-  const current = Number(db.pragma('user_version', { simple: true }));
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]!);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
-}
+/**
+ * Free space the store needs beside its file to keep writing: a full write-ahead log (SQLite
+ * checkpoints at 1000 pages of 4 KiB) and the growth of the file when the checkpoint moves it in.
+ * Below it the health check fails before the writes do.
+ */
+const MIN_FREE_BYTES = 8 << 20;
 
 /** The database file in the data directory. */
 export const SQLITE_FILE = 'orvanta.sqlite';
@@ -199,10 +45,12 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly q: Record<string, Database.Statement>;
 
-  /** Opens (and creates or migrates) `orvanta.sqlite` in the data directory. */
+  /** Opens (and creates or migrates) `orvanta.sqlite` in the data directory; both owner-only. */
   static open(dataDir: string): SqliteStore {
-    mkdirSync(dataDir, { recursive: true });
-    return new SqliteStore(new Database(join(dataDir, SQLITE_FILE)));
+    privateDir(dataDir);
+    const file = join(dataDir, SQLITE_FILE);
+    privateDatabaseFile(file);
+    return new SqliteStore(new Database(file));
   }
 
   constructor(db: Database.Database) {
@@ -211,7 +59,7 @@ export class SqliteStore implements Store {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    migrate(db);
+    migrateSqlite(db);
     const p = (sql: string) => db.prepare(sql);
     this.q = {
       insertAccount: p(
@@ -262,6 +110,7 @@ export class SqliteStore implements Store {
          WHERE device_id = @deviceId
          RETURNING *`,
       ),
+      releaseDevice: p('DELETE FROM devices WHERE device_id = ? RETURNING *'),
       deleteBridgesOf: p('DELETE FROM bridges WHERE device_id = ?'),
       deleteSharesOf: p('DELETE FROM shares WHERE device_id = ?'),
       renameDevice: p('UPDATE devices SET name = ?, updated_at = ? WHERE device_id = ?'),
@@ -401,6 +250,11 @@ export class SqliteStore implements Store {
   private deviceCount(accountId: string): number {
     return Number((this.q.countDevices!.get(accountId) as Row).n);
   }
+  async releaseDevice(deviceId: string): Promise<Device | null> {
+    // The device's bridges, shares and battery report go with it (ON DELETE CASCADE).
+    const r = this.q.releaseDevice!.get(deviceId) as Row | undefined;
+    return r ? toDevice(r) : null;
+  }
   async renameDevice(deviceId: string, name: string, now: number): Promise<void> {
     this.q.renameDevice!.run(name, now, deviceId);
   }
@@ -471,11 +325,14 @@ export class SqliteStore implements Store {
   async ping(): Promise<void> {
     this.db.prepare('SELECT 1').get();
     if (this.db.memory) return;
+    const { bavail, bsize } = statfsSync(dirname(this.db.name));
+    if (bavail * bsize < MIN_FREE_BYTES)
+      throw new Error(`less than ${MIN_FREE_BYTES >> 20} MiB free beside the database`);
     // A connection of its own: the open one answers from its page cache even after the file
     // was damaged. The schema and the first page of every table are enough to notice.
     const probe = new Database(this.db.name, { readonly: true, fileMustExist: true });
     try {
-      if (Number(probe.pragma('user_version', { simple: true })) !== MIGRATIONS.length)
+      if (schemaVersion(probe) !== SQLITE_MIGRATIONS.length)
         throw new Error('database file lacks the schema');
       const tables = probe.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
       for (const t of tables as string[])

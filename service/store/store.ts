@@ -134,6 +134,12 @@ export interface Store {
     maxDevices: number,
     now: number,
   ): Promise<PairResult>;
+  /**
+   * Frees the device for any account (the operator's remedy against a squatter): its row goes, and
+   * with it every bridge registration, guest link and battery report of it. Returns what the row
+   * was, or null for a device the service does not know.
+   */
+  releaseDevice(deviceId: string): Promise<Device | null>;
   renameDevice(deviceId: string, name: string, now: number): Promise<void>;
   saveRedirectReport(deviceId: string, report: RedirectReport): Promise<void>;
   /** Records contact for those of the candidate ids that are known devices; returns them. */
@@ -163,7 +169,8 @@ export interface Store {
   batteryReport(deviceId: string): Promise<{ report: unknown; at: number } | null>;
 
   /** Fails when the store cannot serve: a cheap read of the data itself, for the health check.
-   *  SQLite reads its file afresh; a PostgreSQL store answers it with one round trip. */
+   *  SQLite reads its file afresh and needs room to write beside it; a PostgreSQL store answers it
+   *  with one round trip. */
   ping(): Promise<void>;
 
   close(): Promise<void>;

@@ -425,6 +425,32 @@ describe.each(STORES)('%s store', (name, available, openStore) => {
     expect((await store.devicesOf('acc-1')).map((d) => d.deviceId)).toEqual(['DEV2']);
   });
 
+  it('releases a device with its bridges, guest links and battery report, for any account to pair', async () => {
+    await open();
+    await store.pairDevice(pairing('DEV1', 'acc-1', { name: 'Besetzt', lanProofHash: 'erfunden' }), MAX_DEVICES, T);
+    await store.pairDevice(pairing('DEV2', 'acc-1'), MAX_DEVICES, T);
+    for (const id of ['DEV1', 'DEV2']) {
+      await store.createBridge(bridge(Number(id.slice(3)), id, T), 10);
+      await store.createShare(share(`s-${id}`, id, T, T + 1000), `h-${id}`, 50);
+      await store.saveBatteryReport(id, { percent: 50 }, T);
+    }
+
+    const released = await store.releaseDevice('DEV1');
+    expect(released).toMatchObject({ deviceId: 'DEV1', accountId: 'acc-1', name: 'Besetzt', lanProofHash: 'erfunden' });
+    expect(await store.releaseDevice('DEV1')).toBeNull();
+    expect([
+      await store.device('DEV1'),
+      await store.bridgeByTokenHash('tok-1'),
+      await store.shareByTokenHash('h-DEV1'),
+      await store.batteryReport('DEV1'),
+    ]).toEqual([null, null, null, null]);
+    // The other device keeps all of its own.
+    expect((await store.bridgeByTokenHash('tok-2'))?.deviceId).toBe('DEV2');
+    expect((await store.shareByTokenHash('h-DEV2'))?.deviceId).toBe('DEV2');
+    expect(await store.batteryReport('DEV2')).toEqual({ report: { percent: 50 }, at: T });
+    expect((await store.pairDevice(pairing('DEV1', 'acc-2'), MAX_DEVICES, T + 1)).status).toBe('paired');
+  });
+
   it('creates a share only while the device has fewer active ones than allowed', async () => {
     await open();
     await store.pairDevice(pairing('DEV1', 'acc-1'), MAX_DEVICES, T);

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startHttpTestPeer, type HttpTestPeer } from '../cloud/http_test_peer.js';
+import { startHttpTestPeer, type HttpTestPeer } from '../../test/peers/raw_http_peer.js';
 import { AppVersionCheck } from '../cloud/version_check.js';
-import { installTestPlatform, type TestPlatform } from '../platform/test_platform.js';
+import { installTestPlatform, type TestPlatform } from '../../test/support/test_platform.js';
 import { FIRST_UPDATE_CHECK_MS, NO_SCREEN_RETRY_MS, OrvantaApp, UPDATE_CHECK_PERIOD_MS } from './app.js';
 import { Controller } from './controller.js';
 import type { Route } from './navigation.js';
-import { createTestScreens, type TestScreens } from './testing.js';
+import { createTestScreens, type TestScreens } from '../../test/support/test_screens.js';
 
 const blank: Route = {
   name: 'Blank',

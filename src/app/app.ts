@@ -3,6 +3,7 @@
 import type { AppUpdateInfo } from '../cloud/version_check.js';
 import { AppVersionCheck } from '../cloud/version_check.js';
 import { platform } from '../platform/index.js';
+import { createAppRoutes } from './app_routes.js';
 import { bootRoute } from './boot/boot_screen.js';
 import { Controller } from './controller.js';
 import type { AnyRoute, DialogSpec, NavigationHandle } from './navigation.js';
@@ -13,7 +14,7 @@ export const UPDATE_CHECK_PERIOD_MS = 900_000;
 export const NO_SCREEN_RETRY_MS = 4_000;
 
 export interface OrvantaAppOptions {
-  /** The route stack; the page's own by default. */
+  /** The route stack; the page's own, with the app's route table, by default. */
   screens?: ScreenHost;
   versionCheck?: AppVersionCheck;
   /** The first route; the boot screen by default. */
@@ -31,7 +32,7 @@ export class OrvantaApp extends Controller {
 
   constructor(private readonly _options: OrvantaAppOptions = {}) {
     super();
-    this.screens = _options.screens ?? new ScreenHost();
+    this.screens = _options.screens ?? new ScreenHost({ routes: createAppRoutes() });
     this._versionCheck = _options.versionCheck ?? new AppVersionCheck();
   }
 

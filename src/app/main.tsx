@@ -44,11 +44,13 @@ if (isHostPage(document)) {
       root.render(<OfflineView link={link} />);
     },
   });
-  const config = await link.start();
-  if (config) {
+  // Not awaited at the top level: top-level await keeps the bundler from folding the shared
+  // chunks into this entry, and the first screen would load many small files instead.
+  void link.start().then((config) => {
+    if (!config) return;
     installHostPlatform(window.location, config, () => link.connectionLost());
     startApp();
-  }
+  });
 } else {
   installServicePlatform(window.location);
   startApp();

@@ -7,8 +7,8 @@
  *   - `foo_page.ts`: the controller, `class FooPage extends Controller`, plain TypeScript. It
  *     holds exactly the screen's state and operations, calls `this.notify()` after every state
  *     change ("rebuild") and tests `this.disposed` after every await ("still shown"). It gets
- *     what it needs through its constructor: the `ScreenContext` (navigator, sheets, dialogs,
- *     browser) and the run's `OrvantaApi`. Timers it starts are cancelled in `dispose()`.
+ *     what it needs through its constructor: the `ScreenContext` (navigator, routes, sheets,
+ *     dialogs, browser) and the run's `OrvantaApi`. Timers it starts are cancelled in `dispose()`.
  *     Everything else (speakers, stores) it reaches through `platform()` and the libraries.
  *   - `foo_view.tsx`: the view, `function FooView({ controller }: ViewProps<FooPage>)`. It calls
  *     `useRebuild(controller)` and renders the state with Ionic components; its handlers call
@@ -27,19 +27,26 @@
  *       };
  *     }
  *
- * and another screen opens it with `ctx.navigator.push(fooRoute(api))` (or `replace`,
- * `clearAllAndShow`). The view is loaded lazily, so every screen is its own bundle chunk and
- * Node tests never load React views. Sheets work the same way with a `SheetSpec` (see
- * `messageSheet` in shared/message_sheet.ts for the common title/body/button sheet); a sheet's controller
- * gets a `SheetContext` whose `close(result)` ends the sheet, and `ctx.sheets.show(spec)`
- * resolves with that result (undefined when the user dragged it away or tapped outside).
+ * Screens never import each other. A screen that other screens open gets an entry in
+ * `AppRoutes` below and in the app's route table (app_routes.ts), and another screen opens it
+ * with `ctx.navigator.push(await ctx.routes.foo(api))` (or `replace`, `clearAllAndShow`). The
+ * view is loaded lazily, so every screen is its own bundle chunk and Node tests never load React
+ * views; the table loads the screens behind the first ones lazily too.
  *
- * Tests build the same contexts with `createTestScreens()` (testing.ts) and drive the
- * controllers against the real service and simulated speakers, without a DOM.
+ * Sheets work the same way with a `SheetSpec` (see `messageSheet` in shared/message_sheet.ts
+ * for the common title/body/button sheet); a sheet's controller gets a `SheetContext` whose
+ * `close(result)` ends the sheet, and `ctx.sheets.show(spec)` resolves with that result
+ * (undefined when the user dragged it away or tapped outside).
+ *
+ * Tests build the same contexts, with the same route table, with `createTestScreens()`
+ * (test/support/test_screens.ts) and drive the controllers against the real service and
+ * simulated speakers, without a DOM.
  */
 import type { ComponentType } from 'react';
+import type { OrvantaApi } from '../cloud/api.js';
 import type { Browser } from '../platform/platform.js';
 import type { Controller } from './controller.js';
+import type { AccountSpeaker } from './account_speakers.js';
 
 export interface ViewProps<C> {
   controller: C;
@@ -132,9 +139,26 @@ export interface Dialogs {
   show<R>(spec: DialogSpec<R>): Promise<R | undefined>;
 }
 
+/**
+ * The screens that screens open: the app's route table, built once per run. Screens that load
+ * with a step give their route once their code is in.
+ */
+export interface AppRoutes {
+  /** The sign-in screen; it follows the boot screen, so its code comes with the first screen's. */
+  signIn(api: OrvantaApi): AnyRoute;
+  /** The home shell with its tabs. */
+  home(api: OrvantaApi): Promise<AnyRoute>;
+  /** The pairing wizard; with `allowCancel` its "Abbrechen" returns to the screen below. */
+  pairing(api: OrvantaApi, options: { allowCancel: boolean }): Promise<AnyRoute>;
+  /** Takes one of the account's speakers for this phone (asks which one when there are several). */
+  speakerChoice(api: OrvantaApi, speakers: readonly AccountSpeaker[]): Promise<AnyRoute>;
+}
+
 /** What every screen controller is handed. */
 export interface ScreenContext {
   readonly navigator: Navigator;
+  /** The screens this one may open. */
+  readonly routes: AppRoutes;
   readonly sheets: Sheets;
   readonly dialogs: Dialogs;
   /** Opens addresses in an external application. */
@@ -154,4 +178,19 @@ export interface SheetContext<R = unknown> extends ScreenContext {
  */
 export interface NavigationHandle {
   screenContext(): ScreenContext | undefined;
+}
+
+/** What a tab page may ask of the home shell that holds it. */
+export interface ShellHandle {
+  selectTab(index: number): void;
+}
+
+/** A page of the home shell: created once with the shell and kept alive beside the others. */
+export interface HomeTab<C extends Controller = Controller> {
+  readonly label: string;
+  /** Outlined icon; the filled one marks the selected tab. */
+  readonly icon: string;
+  readonly selectedIcon: string;
+  create(ctx: ScreenContext, api: OrvantaApi, shell: ShellHandle): C;
+  readonly view: ViewLoader<C>;
 }

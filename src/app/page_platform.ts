@@ -16,6 +16,10 @@ export function installHostPlatform(
     createHostPlatform(hostWebSocketUrl(location, config.secret), undefined, {
       onConnectionLost,
       bridgedByHost: config.bridgedByHost,
+      hubPages: config.hubPages && {
+        art: new URL(config.hubPages.art, location.origin).href,
+        install: new URL(config.hubPages.install, location.origin).href,
+      },
     }),
   );
   configureServiceBaseUrl(config.serviceBaseUrl);

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { openPrefs } from '../cloud/prefs.js';
-import { installTestPlatform } from '../platform/test_platform.js';
+import { installTestPlatform } from '../../test/support/test_platform.js';
 import { _rememberRadioSession, radioSessionTick, readRadioSession } from './radio_session.js';
 
 it('remembers a station, never keeps an older art, and notifies once per session', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Controller } from './controller.js';
 import type { Route, ScreenContext, SheetContext, SheetSpec } from './navigation.js';
-import { createTestScreens } from './testing.js';
+import { createTestScreens } from '../../test/support/test_screens.js';
 
 class Page extends Controller {
   constructor(readonly ctx: ScreenContext) {

@@ -1,9 +1,10 @@
 // The route stack, the open sheets and the open dialogs of the app, as plain state. The page
-// renders it (screen_host_view.tsx); tests drive it directly (testing.ts). Removing a screen
-// disposes its controller and dismisses the sheets it opened.
+// renders it (screen_host_view.tsx); tests drive it directly (test/support/test_screens.ts).
+// Removing a screen disposes its controller and dismisses the sheets it opened.
 import { platform, type Browser } from '../platform/index.js';
 import { Controller } from './controller.js';
 import type {
+  AppRoutes,
   DialogSpec,
   Dialogs,
   NavigationHandle,
@@ -17,6 +18,8 @@ import type {
 export type NavigationOp = 'replace' | 'push' | 'clearAllAndShow' | 'pop';
 
 export interface ScreenHostOptions {
+  /** The app's route table, handed to every screen. */
+  routes: AppRoutes;
   /** Defaults to the platform's browser, read when used. */
   browser?: Browser;
   /** Told of every route change (tests record them). */
@@ -36,6 +39,7 @@ function screenContext(
 ): ScreenContext {
   return {
     navigator: host.navigator,
+    routes: host.routes,
     sheets: { show: (spec) => host.showSheet(spec, owner) },
     dialogs: host.dialogs,
     get browser() {
@@ -160,7 +164,7 @@ export class ScreenHost extends Controller implements NavigationHandle {
   readonly navigator: Navigator;
   readonly dialogs: Dialogs;
 
-  constructor(private readonly _options: ScreenHostOptions = {}) {
+  constructor(private readonly _options: ScreenHostOptions) {
     super();
     this.navigator = {
       replace: (route) => this._replace(route),
@@ -174,6 +178,10 @@ export class ScreenHost extends Controller implements NavigationHandle {
 
   get browser(): Browser {
     return this._options.browser ?? platform().browser;
+  }
+
+  get routes(): AppRoutes {
+    return this._options.routes;
   }
 
   get top(): StackEntry | undefined {

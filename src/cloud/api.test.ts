@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../platform/test_platform.js';
+import { installTestPlatform, type TestPlatform } from '../../test/support/test_platform.js';
 import { AppError, errorText, TransportError } from '../platform/errors.js';
 import { ApiException, OrvantaApi } from './api.js';
-import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from './http_test_peer.js';
-import { startTestService, type TestService } from '../../service/testing.js';
+import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../test/peers/raw_http_peer.js';
+import { startTestService, type TestService } from '../../test/support/service.js';
 
 let tp: TestPlatform;
 let peer: HttpTestPeer;
@@ -134,6 +134,21 @@ describe('requests', () => {
     await next.loadSession();
     expect(next.sessionId).toBeUndefined();
   });
+  it('brings a stored device token to a login, not to a sign-up, and keeps the one a reply hands out', async () => {
+    await tp.credentials.write('deviceToken', 'd-1');
+    peer.reply('/api/auth/login', { status: 200, body: '{"sessionId":"s-1","deviceToken":"d-2"}' });
+    // An older service hands out none: the token held stays.
+    peer.reply('/api/auth/signup', { status: 200, body: '{"sessionId":"s-2"}' });
+    const api = new OrvantaApi(peer.url);
+    await api.login('a@b.de', 'geheim123');
+    expect(await tp.credentials.read('deviceToken')).toBe('d-2');
+    await api.signup('c@b.de', 'geheim123');
+    expect(peer.requests.map((r) => JSON.parse(r.body) as unknown)).toEqual([
+      { email: 'a@b.de', password: 'geheim123', deviceToken: 'd-1' },
+      { email: 'c@b.de', password: 'geheim123' },
+    ]);
+    expect([api.sessionId, await tp.credentials.read('deviceToken')]).toEqual(['s-2', 'd-2']);
+  });
 });
 
 describe('transport failures', () => {
@@ -231,6 +246,26 @@ describe('accounts against the real service', () => {
     expect(errorText(await failure(api.login('rate@example.test', 'geheim123')))).toBe(
       'Zu viele Anmeldeversuche — bitte in einigen Minuten erneut versuchen.',
     );
+  });
+
+  it("keeps the device token across a sign-out, so that others' guesses from the same address do not hold the next login back", async () => {
+    const api = new OrvantaApi(service.url);
+    await api.signup('haushalt@example.test', 'geheim123');
+    const token = await tp.credentials.read('deviceToken');
+    expect(token).toMatch(/.+/);
+    await api.logout();
+    expect(await tp.credentials.read('deviceToken')).toBe(token);
+    // Another phone behind the same address, without the token.
+    const guess = (password: string) =>
+      fetch(`${service.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'haushalt@example.test', password }),
+      }).then((r) => r.status);
+    for (let i = 0; i < 5; i++) expect(await guess('falsch123')).toBe(401);
+    expect(await guess('geheim123')).toBe(429);
+    await api.login('haushalt@example.test', 'geheim123');
+    expect(api.sessionId).toMatch(/.+/);
   });
 
   it('logout with the network down still ends signed out', async () => {

@@ -7,7 +7,7 @@ import { AppError, TransportError } from '../platform/errors.js';
 import { decodeHttpBody } from '../lan/text_util.js';
 import { serviceBaseUrl } from '../service_url.js';
 import { deleteCredential, readCredential, writeCredential } from './prefs.js';
-import { SPEAKER_NAME_MAX } from './service_limits.js';
+import { SPEAKER_NAME_MAX } from '../../protocol/text_limits.js';
 
 import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../json.js';
 
@@ -42,6 +42,8 @@ const HUMAN_ERRORS: Record<string, string> = {
   device_taken: 'Diese Box gehört zu einem anderen Konto. Im WLAN der Box erneut verbinden.',
   too_many_devices: 'Dieses Konto hat schon die Höchstzahl an Lautsprechern.',
   too_many_shares: 'Zu viele aktive Gast-Links für diese Box — bitte alte widerrufen.',
+  // A bridge at home that keeps no timers (the app on a phone, or an older hub) does not know it.
+  unknown_type_sleep: 'Schlaf-Timer von unterwegs geht nur mit dem Orvanta-Heimserver zu Hause.',
 };
 
 export type ApiMethod = 'GET' | 'POST' | 'DELETE';
@@ -142,20 +144,28 @@ export class OrvantaApi {
     this._parse(await this._send('DELETE', path));
   }
 
-  login(email: string, password: string): Promise<void> {
-    return this._signIn('/api/auth/login', email, password);
+  /** With the device token of an earlier sign-in: others' wrong guesses from here do not hold it back. */
+  async login(email: string, password: string): Promise<void> {
+    const deviceToken = await readCredential('deviceToken', this._platform());
+    return this._signIn('/api/auth/login', email, password, deviceToken);
   }
 
   signup(email: string, password: string): Promise<void> {
     return this._signIn('/api/auth/signup', email, password);
   }
 
-  private async _signIn(path: string, email: string, password: string): Promise<void> {
-    const reply = await this.post(path, { email: email.trim().toLowerCase(), password });
+  private async _signIn(path: string, email: string, password: string, deviceToken?: string): Promise<void> {
+    const body: JsonObject = { email: email.trim().toLowerCase(), password };
+    if (deviceToken !== undefined) body['deviceToken'] = deviceToken;
+    const reply = await this.post(path, body);
     const sessionId = reply['sessionId'];
     if (typeof sessionId !== 'string' || sessionId === '') {
       throw new ApiException('Anmeldung fehlgeschlagen (keine Session).');
     }
+    // A reply without one (an older service) leaves the stored token as it is.
+    const newToken = reply['deviceToken'];
+    if (typeof newToken === 'string' && newToken !== '')
+      await writeCredential('deviceToken', newToken, this._platform());
     await this.saveSession(sessionId);
   }
 

@@ -33,8 +33,14 @@ export type IntPrefKey = KeysOfType<'i'>;
 
 export type PrefKey = StringPrefKey | BoolPrefKey | IntPrefKey;
 
-/** The two credentials live in the protected credential store under these names. */
-export type CredentialKey = 'sessionId' | 'bridgeToken';
+/**
+ * The credentials live in the protected credential store under these names: the session, the
+ * bridge's token, and the device token the service hands out at sign-in (a login that brings it
+ * is not held back by other clients' wrong guesses from the same address; kept across sign-outs).
+ */
+export const CREDENTIAL_KEYS = ['sessionId', 'bridgeToken', 'deviceToken'] as const;
+
+export type CredentialKey = (typeof CREDENTIAL_KEYS)[number];
 
 /** A typed view of one opened preference store; reads are immediate. */
 export interface Prefs {

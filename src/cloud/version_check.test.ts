@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../platform/test_platform.js';
+import { installTestPlatform, type TestPlatform } from '../../test/support/test_platform.js';
 import { AppVersionCheck, parseDecimalInt } from './version_check.js';
-import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from './http_test_peer.js';
+import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../test/peers/raw_http_peer.js';
 
 const SOURCE_1 = '/api/app/version';
 const SOURCE_2 = '/downloads/app-version.json';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import dgram from 'node:dgram';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { installTestPlatform } from '../platform/test_platform.js';
+import { installTestPlatform } from '../../test/support/test_platform.js';
 import type { UdpClient, UdpOptions } from '../platform/index.js';
 import { socketError } from '../platform/errors.js';
 import { createVirtualLan, type VirtualLanOptions } from '../platform/virtual_lan.js';

@@ -28,7 +28,8 @@ const PROBE_TIMEOUT_MS = 900;
 const KNOWN_SLICE = 16;
 const SWEEP_SLICE = 32;
 const HOSTS_PER_PREFIX = 254;
-const SETUP_NETWORK_ADDRESS = '192.0.2.1';
+/** Where a speaker in setup mode answers, on its own Wi-Fi; at home it never does. */
+export const SETUP_NETWORK_ADDRESS = '192.0.2.1';
 const FALLBACK_PREFIXES = ['192.168.178', '192.168.0', '192.168.1', '192.168.2'];
 const COMMON_PREFIXES = ['192.168.178', '192.168.0', '192.168.1'];
 const UNNAMED_SPEAKER = 'Lautsprecher';

@@ -1,9 +1,9 @@
 // The cloud redirect against a simulated speaker (HTTP and console), reported to a service peer.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../platform/test_platform.js';
+import { installTestPlatform } from '../../test/support/test_platform.js';
 import { configureServiceBaseUrl } from '../service_url.js';
 import { OrvantaApi } from '../cloud/api.js';
-import { startHttpTestPeer, type HttpTestPeer } from '../cloud/http_test_peer.js';
+import { startHttpTestPeer, type HttpTestPeer } from '../../test/peers/raw_http_peer.js';
 import { startSimSpeaker, type SimRequest, type SimSpeaker } from '../../sim/speaker.js';
 import { factoryState, FACTORY_CLOUD_URLS, type SimCloudUrls } from '../../sim/state.js';
 import { LanSpeaker, type ConsoleTiming } from './lan.js';

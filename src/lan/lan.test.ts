@@ -1,9 +1,9 @@
 // The speaker client against a simulated speaker over real HTTP on loopback.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../platform/test_platform.js';
+import { installTestPlatform } from '../../test/support/test_platform.js';
 import { errorText } from '../platform/errors.js';
 import { configureServiceBaseUrl } from '../service_url.js';
-import { startHttpTestPeer, type HttpTestPeer } from '../cloud/http_test_peer.js';
+import { startHttpTestPeer, type HttpTestPeer } from '../../test/peers/raw_http_peer.js';
 import { startSimSpeaker, type SimRequest, type SimSpeaker } from '../../sim/speaker.js';
 import { factoryState } from '../../sim/state.js';
 import { LanSpeaker, prettyLanError } from './lan.js';

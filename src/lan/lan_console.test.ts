@@ -1,7 +1,7 @@
 // The console exchange and the battery read against simulated speakers over real TCP.
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../platform/test_platform.js';
+import { installTestPlatform } from '../../test/support/test_platform.js';
 import { errorText } from '../platform/errors.js';
 import { startSimSpeaker, type SimSpeaker } from '../../sim/speaker.js';
 import { factoryState } from '../../sim/state.js';

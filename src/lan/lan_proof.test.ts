@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { scmSerial } from '../../sim/documents.js';
 import { startSimSpeaker, type SimSpeaker } from '../../sim/speaker.js';
-import { installTestPlatform } from '../platform/test_platform.js';
+import { installTestPlatform } from '../../test/support/test_platform.js';
 import { LanSpeaker } from './lan.js';
 import { lanProofOf } from './lan_proof.js';
 

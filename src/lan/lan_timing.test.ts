@@ -1,7 +1,7 @@
 // The real time limits and console pace. Each test waits for a real limit, so they run side
 // by side; only lower bounds are checked (a busy machine may always be slower).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../platform/test_platform.js';
+import { installTestPlatform } from '../../test/support/test_platform.js';
 import { errorText } from '../platform/errors.js';
 import { startSimSpeaker, type SimSpeaker } from '../../sim/speaker.js';
 import { LanSpeaker, prettyLanError } from './lan.js';

@@ -1,9 +1,13 @@
 // The platform of the local app: the page asks the host process (its native layer) for raw
 // I/O over one authenticated WebSocket. Browser, clipboard and lifecycle stay in the page.
 import type {
+  HubPairingCode,
+  HubPhoneLink,
   HttpResponse,
+  HubPages,
   Platform,
   PreferenceStore,
+  SleepTimers,
   TcpSocket,
   UdpDatagram,
   UdpOptions,
@@ -32,9 +36,22 @@ export interface HostPageConfig {
   secret: string;
   /** The Orvanta service the app talks to. */
   serviceBaseUrl: string;
-  /** The host bridges the paired speakers itself (the home hub), so the page runs no bridge. */
+  /**
+   * The host is the home hub: it bridges the paired speakers itself (so the page runs no bridge)
+   * and keeps the household's sleep timers.
+   */
   bridgedByHost?: boolean;
+  /** The home hub's own paths beside the app. */
+  hubPages?: HubPages;
 }
+
+/** Paths on the page's own origin only ("//…" would name another). */
+const ownPath = (v: unknown): v is string => typeof v === 'string' && /^\/(?!\/)/.test(v);
+
+const isHubPages = (v: unknown): v is HubPages => {
+  const p = v as Partial<HubPages> | null | undefined;
+  return ownPath(p?.art) && ownPath(p?.install);
+};
 
 export interface HostRequest {
   id: number;
@@ -72,6 +89,12 @@ export const HOST_OPS = [
   'credentials.write',
   'credentials.delete',
   'app.buildNumber',
+  'hub.phoneName',
+  'hub.renamePhone',
+  'hub.pairingCode',
+  'sleep.endsAt',
+  'sleep.start',
+  'sleep.stop',
 ] as const;
 export type HostOp = (typeof HOST_OPS)[number];
 
@@ -154,6 +177,9 @@ export async function fetchHostPageConfig(origin: string): Promise<HostAnswer> {
         secret: config.secret,
         serviceBaseUrl: config.serviceBaseUrl,
         ...(config.bridgedByHost === true ? { bridgedByHost: true } : {}),
+        ...(isHubPages(config.hubPages)
+          ? { hubPages: { art: config.hubPages.art, install: config.hubPages.install } }
+          : {}),
       };
   } catch {
     // not the settings
@@ -334,11 +360,31 @@ function preferenceStore(conn: HostConnection, snapshot: Record<string, WirePref
   );
 }
 
+/** This phone's place at the home hub, asked over the page's connection. */
+function hostHubPhone(conn: HostConnection): HubPhoneLink {
+  return {
+    name: () => conn.call<string>('hub.phoneName'),
+    rename: (name) => conn.call<string>('hub.renamePhone', name),
+    pairingCode: () => conn.call<HubPairingCode>('hub.pairingCode'),
+  };
+}
+
+/** The home hub's sleep timers, asked over the page's connection. */
+function hostSleepTimers(conn: HostConnection): SleepTimers {
+  return {
+    endsAt: (deviceId) => conn.call<number | null>('sleep.endsAt', deviceId).then((v) => v ?? undefined),
+    start: (deviceId, minutes) => conn.call<number>('sleep.start', deviceId, minutes),
+    stop: (deviceId) => conn.call<void>('sleep.stop', deviceId),
+  };
+}
+
 export interface HostPlatformOptions {
   /** Told whenever the connection to the host closes or cannot be opened. */
   onConnectionLost?: () => void;
-  /** What the host's settings said: it bridges the speakers itself. */
+  /** What the host's settings said: it is the home hub (bridges the speakers, keeps their timers). */
   bridgedByHost?: boolean;
+  /** The home hub's own pages, as addresses. */
+  hubPages?: HubPages;
 }
 
 /** The whole platform on top of the host process at `wsUrl` (with the secret in its query). */
@@ -391,7 +437,10 @@ export function createHostPlatform(
       buildNumber: () => conn.call<string>('app.buildNumber'),
       onResume: onPageResume,
     },
-    ...(options.bridgedByHost === true ? { bridgedByHost: true } : {}),
+    ...(options.bridgedByHost === true
+      ? { bridgedByHost: true, hubPhone: hostHubPhone(conn), sleepTimers: hostSleepTimers(conn) }
+      : {}),
+    ...(options.hubPages ? { hubPages: options.hubPages } : {}),
   };
 }
 

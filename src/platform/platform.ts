@@ -119,6 +119,38 @@ export interface AppInfo {
   onResume(listener: () => void): () => void;
 }
 
+/** A code for pairing another phone with the home hub, and the pairing address that carries it. */
+export interface HubPairingCode {
+  /** Six digits. */
+  code: string;
+  /** How long it is valid from now (the hub's and the phone's clocks may differ). */
+  validForMs: number;
+  /** The hub's pairing page with the code filled in (what the QR code shows). */
+  pairingUrl: string;
+}
+
+/** This phone as the home hub that serves its page knows it. */
+export interface HubPhoneLink {
+  /** The name the hub lists this phone under. */
+  name(): Promise<string>;
+  /** Gives the phone another name; resolves with the name as the hub keeps it. */
+  rename(name: string): Promise<string>;
+  /** A fresh one-time code for the next phone of the household. */
+  pairingCode(): Promise<HubPairingCode>;
+}
+
+/**
+ * The household's sleep timers, one per speaker, kept by the home hub: they run and switch the
+ * speaker off while no phone is open, and every phone of the household sees the same one.
+ */
+export interface SleepTimers {
+  /** When the speaker's timer switches it off (ms since the epoch); undefined without one. */
+  endsAt(deviceId: string): Promise<number | undefined>;
+  /** Starts the speaker's timer for whole minutes, in place of one that runs; gives its end. */
+  start(deviceId: string, minutes: number): Promise<number>;
+  stop(deviceId: string): Promise<void>;
+}
+
 export interface Platform {
   http: HttpClient;
   tcp: TcpClient;
@@ -135,4 +167,18 @@ export interface Platform {
   homeNetwork?: boolean;
   /** True where the host that serves the page bridges the paired speakers itself (the home hub). */
   bridgedByHost?: boolean;
+  /** Present where the page is served by the home hub: this phone's place there. */
+  hubPhone?: HubPhoneLink;
+  /** Present where the household's sleep timers are kept (the home hub and its pages). */
+  sleepTimers?: SleepTimers;
+  /** Where the page is the home hub's: the addresses of the hub's own pages beside the app. */
+  hubPages?: HubPages;
+}
+
+/** The home hub's own pages: paths in the page's settings, addresses on the platform. */
+export interface HubPages {
+  /** Images from the service on the hub's origin (`?u=` and the image's address), so an HTTPS page shows them. */
+  art: string;
+  /** The page "App installieren". */
+  install: string;
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import dgram from 'node:dgram';
 import type { AddressInfo } from 'node:net';
-import { installTestPlatform } from './test_platform.js';
+import { installTestPlatform } from '../../test/support/test_platform.js';
 import { errorText } from './errors.js';
 import { SSDP_GROUP, SSDP_PORT } from './virtual_lan.js';
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../platform/test_platform.js';
+import { installTestPlatform, type TestPlatform } from '../../test/support/test_platform.js';
 import { OrvantaApi } from '../cloud/api.js';
-import { startHttpTestPeer, type HttpTestPeer } from '../cloud/http_test_peer.js';
+import { startHttpTestPeer, type HttpTestPeer } from '../../test/peers/raw_http_peer.js';
 import { PhoneBridge, BRIDGE_TIMING, type BackoffProfile } from './phone_bridge.js';
 import { reconnectDelayMs } from './bridge_backoff.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../platform/test_platform.js';
+import { installTestPlatform } from '../../test/support/test_platform.js';
 import { configureServiceBaseUrl, serviceBaseUrl } from '../service_url.js';
 import { startSimSpeaker, type SimSpeaker } from '../../sim/speaker.js';
 import { SimPeers } from '../../sim/zones.js';
@@ -182,6 +182,14 @@ describe('failures', () => {
     ['no LAN host', { lanHost: undefined, deviceId: 'X' }, 'key', { key: 'PLAY' }, 'no_lan_host'],
     ['another letter case', undefined, 'Key', { key: 'PLAY' }, 'unknown_type_Key'],
     ['an empty type', undefined, '', {}, 'unknown_type_'],
+    // Only the home hub keeps sleep timers; a phone's bridge does not know the command.
+    [
+      'the sleep timer on a phone',
+      undefined,
+      'sleep',
+      { action: 'start', minutes: 15 },
+      'unknown_type_sleep',
+    ],
     ['a volume as text', undefined, 'volume', { volume: '50' }, /volume/],
     ['a preset number as text', undefined, 'preset', { presetNumber: '2' }, /presetNumber/],
     ['slaves that are no list', undefined, 'zone', { slaves: 'B' }, /slaves/],

@@ -1,11 +1,12 @@
 // What the bridge phone does with a command the service relays: carry it out on the speaker
 // over the LAN and report the outcome. Never fails; a failure is a result with ok false.
 
-import type { Platform } from '../platform/index.js';
+import { platform, type Platform } from '../platform/index.js';
 import { AppError, errorText } from '../platform/errors.js';
 import { LanSpeaker } from '../lan/lan.js';
 import type { ZoneMember } from '../lan/lan.js';
-import { isSpeakerKey } from '../lan/speaker_keys.js';
+import { isSpeakerKey } from '../../protocol/speaker_keys.js';
+import { SLEEP_COMMAND } from '../../protocol/sleep_timer.js';
 import { isJsonObject, optionalText, type JsonObject, type JsonValue } from '../json.js';
 
 export interface CommandResult {
@@ -113,6 +114,23 @@ async function zone(speaker: LanSpeaker, payload: Payload, target: CommandTarget
   return { ok: true, result: { master, slaves: members.length } };
 }
 
+/** The speaker's sleep timer where the household keeps timers (the hub); other bridges do not know the command. */
+async function sleepTimer(payload: Payload, target: CommandTarget): Promise<CommandResult> {
+  const timers = (target.on ?? platform()).sleepTimers;
+  if (!timers || !target.deviceId) return unknownType(SLEEP_COMMAND);
+  switch (text(payload, 'action', '')) {
+    case 'start': {
+      const sleepEndsAtMs = await timers.start(target.deviceId, integer(payload, 'minutes', 0));
+      return { ok: true, result: { sleepEndsAtMs } };
+    }
+    case 'stop':
+      await timers.stop(target.deviceId);
+      return { ok: true, result: { sleepEndsAtMs: null } };
+    default:
+      return unknownType(SLEEP_COMMAND);
+  }
+}
+
 async function run(
   speaker: LanSpeaker,
   type: string,
@@ -152,6 +170,8 @@ async function run(
       return wifi(speaker, payload);
     case 'zone':
       return zone(speaker, payload, target);
+    case SLEEP_COMMAND:
+      return sleepTimer(payload, target);
     default:
       return unknownType(type);
   }

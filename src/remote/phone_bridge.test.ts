@@ -2,9 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../platform/test_platform.js';
+import { installTestPlatform } from '../../test/support/test_platform.js';
 import { OrvantaApi } from '../cloud/api.js';
-import { startHttpTestPeer, type HttpTestPeer } from '../cloud/http_test_peer.js';
+import { startHttpTestPeer, type HttpTestPeer } from '../../test/peers/raw_http_peer.js';
 import { bridgeSocketUrl, PhoneBridge } from './phone_bridge.js';
 
 // The frame rules are about frames the real service never sends (no id, no payload, plain

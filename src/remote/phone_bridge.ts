@@ -15,6 +15,7 @@ import { probeLan } from './remote.js';
 import { _handleCommand, type CommandResult } from './bridge_commands.js';
 import { reconnectDelayMs, type BackoffProfile, type BackoffTiming } from './bridge_backoff.js';
 import { CoalescedTask } from './coalesced_task.js';
+import { heartbeatFrame, resultFrame, snapshotFrame } from '../../protocol/bridge_frames.js';
 
 export type { BackoffProfile };
 
@@ -226,7 +227,7 @@ export class PhoneBridge {
       this.channel = channel;
       this.connectedAt = Date.now();
       this._stopTicks();
-      this.heartbeatTimer = setInterval(() => this._send({ type: 'heartbeat' }), this.timing.heartbeatMs);
+      this.heartbeatTimer = setInterval(() => this._send(heartbeatFrame()), this.timing.heartbeatMs);
       this.snapshotTimer = setInterval(() => this.afterCommands.unlessRunning(), this.timing.snapshotMs);
 
       this._silence();
@@ -346,24 +347,38 @@ export class PhoneBridge {
       const np = await speaker.nowPlaying();
       const volume = await speaker.volume();
       const info = await speaker.info();
-      this._send({
-        type: 'snapshot',
-        deviceId,
-        nowPlaying: {
-          title: np.title,
-          artist: np.artist,
-          source: np.source,
-          playStatus: np.playStatus,
-          art: np.art,
-        },
-        volume: volume ?? 0,
-        name: info.name ?? null,
-      });
+      const sleepEndsAtMs = await this._sleepEnd(deviceId);
+      this._send(
+        snapshotFrame({
+          deviceId,
+          nowPlaying: {
+            title: np.title,
+            artist: np.artist,
+            source: np.source,
+            playStatus: np.playStatus,
+            art: np.art,
+          },
+          volume: volume ?? 0,
+          name: info.name ?? null,
+          ...(sleepEndsAtMs !== undefined && { sleepEndsAtMs }),
+        }),
+      );
       this.speakerReachable = true;
       if (this.channel) this.lastSnapshotAt = Date.now();
     } catch (error) {
       // The next tick tries again; a speaker that does not answer shows in the status meanwhile.
       if (error instanceof TransportError) this.speakerReachable = false;
+    }
+  }
+
+  /** The end of the speaker's timer where the household keeps timers (the hub); undefined elsewhere. */
+  private async _sleepEnd(deviceId: string): Promise<number | null | undefined> {
+    const timers = this._platform().sleepTimers;
+    if (!timers) return undefined;
+    try {
+      return (await timers.endsAt(deviceId)) ?? null;
+    } catch {
+      return undefined;
     }
   }
 
@@ -383,13 +398,6 @@ export class PhoneBridge {
 function tokenRefused(error: unknown): boolean {
   const status = refusedUpgradeStatus(error);
   return status === 401 || status === 403;
-}
-
-function resultFrame(id: string, result: CommandResult): JsonObject {
-  const frame: JsonObject = { type: 'result', id, ok: result.ok === true };
-  if (result.result !== undefined && result.result !== null) frame['result'] = result.result;
-  if (result.error !== undefined && result.error !== null) frame['error'] = result.error;
-  return frame;
 }
 
 let bridge: PhoneBridge | undefined;

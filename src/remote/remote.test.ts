@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../platform/test_platform.js';
+import { installTestPlatform, type TestPlatform } from '../../test/support/test_platform.js';
 import { errorText } from '../platform/errors.js';
 import { OrvantaApi } from '../cloud/api.js';
-import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../cloud/http_test_peer.js';
+import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../test/peers/raw_http_peer.js';
 import { configureServiceBaseUrl, serviceBaseUrl } from '../service_url.js';
 import { startSimSpeaker, type SimSpeaker } from '../../sim/speaker.js';
 import { SimPeers } from '../../sim/zones.js';

@@ -9,6 +9,7 @@ import type { PresetRecord, ZoneMember } from '../lan/lan.js';
 import { jsonText, objectsOf, optionalText, type JsonObject } from '../json.js';
 import type { OrvantaApi } from '../cloud/api.js';
 import { bridgeOnline, lanReachable, rememberedAway } from './mode_cache.js';
+import { sleepEndOf } from '../../protocol/sleep_timer.js';
 
 export type { ZoneMember };
 
@@ -181,6 +182,16 @@ export class HybridSpeaker {
     const lan = await this._zoneLan();
     if (lan) await lan.removeZone();
     else await this.api.post(this._path('/remote/zone'), { action: 'remove' });
+  }
+
+  /**
+   * Starts (minutes) or stops (none) the sleep timer kept at home, through the service: only the
+   * home hub's bridge keeps one. Gives the timer's end, none once stopped.
+   */
+  async remoteSleep(minutes: number | undefined): Promise<number | undefined> {
+    const body: JsonObject = minutes === undefined ? { action: 'stop' } : { action: 'start', minutes };
+    const reply = await this.api.post(this._path('/remote/sleep'), body);
+    return sleepEndOf(reply['sleepEndsAtMs']) ?? undefined;
   }
 
   /** Never fails: without any answer it reports that no battery could be read. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingBrowser } from '../app/testing.js';
+import { RecordingBrowser } from '../../test/support/test_screens.js';
 import { GUIDE_STEPS, SetupWifiGuide } from './setup_wifi_guide.js';
 
 function guide(browser = new RecordingBrowser()) {

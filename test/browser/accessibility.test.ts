@@ -21,6 +21,7 @@ const GERMAN_ICON_LABELS = new Set([
   'Weiter',
   'Ein/Aus',
   'Suchen',
+  'Suche leeren',
   'Als Preset',
   'Widerrufen',
 ]);
@@ -110,6 +111,8 @@ describe('accessibility of every screen', () => {
     const radio = page.getByTestId('radio-page');
     await radio.getByText('Orvanta Demo Pop').waitFor();
     await checkScreen(page, 'radio');
+    await radio.getByPlaceholder('Suche (z.B. Deutschlandfunk)').fill('Demo');
+    await checkScreen(page, 'radio, with its clear button');
     await radio.locator('.orv-station').first().getByRole('button', { name: 'Als Preset' }).click();
     await sheet.getByText('Auf Preset speichern').waitFor();
     await checkScreen(page, 'slot picker');
@@ -122,6 +125,28 @@ describe('accessibility of every screen', () => {
     await sheet.getByText('Tidal hören').waitFor();
     await checkScreen(page, 'Tidal sheet');
     await page.keyboard.press('Escape');
+    expect(h.pageErrors).toEqual([]);
+  });
+
+  it('another phone of the account: the choice of its speakers', async () => {
+    h = await startAppHarness();
+    const { page } = h;
+    const [kitchen, living] = h.stack.home!.speakers as [SimSpeaker, SimSpeaker];
+    const sessionId = await h.signUpOnService('a11y-zweites@example.org', 'geheim123');
+    await h.pairAndSignIn(
+      sessionId,
+      [
+        { deviceId: living.deviceId, lanHost: living.options.lanAddress, name: 'Wohnzimmer' },
+        { deviceId: kitchen.deviceId, lanHost: kitchen.options.lanAddress, name: 'Küche' },
+      ],
+      null,
+    );
+    await h.open();
+    const choice = visibleScreen(page, 'SpeakerChoicePage');
+    await choice.getByRole('heading', { name: 'Welche Box?' }).waitFor();
+    await checkScreen(page, 'speaker choice');
+    await choice.getByRole('button', { name: 'Küche' }).click();
+    await expect.poll(() => page.getByTestId('speaker-name').textContent()).toBe('Küche');
     expect(h.pageErrors).toEqual([]);
   });
 

@@ -13,7 +13,11 @@ describe('sign-in screen in the browser', () => {
     h = await startAppHarness();
     const { page } = h;
     await h.open();
-    await visibleScreen(page, 'BootScreen').getByText('Orvanta').waitFor();
+    // The splash first: the page's own, or the boot screen's view once its code is in.
+    await page
+      .locator('#orv-splash .orv-logo, .orv-screen[data-route="BootScreen"]:not([hidden]) .orv-logo')
+      .first()
+      .waitFor();
     await page.getByText('Willkommen zurück').waitFor();
     await expect(page.getByText('Mit E-Mail anmelden.').isVisible()).resolves.toBe(true);
     await h.screenshot('auth-sign-in');

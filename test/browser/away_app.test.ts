@@ -113,21 +113,30 @@ describe('the app away from home', () => {
     await expect(page.locator('[data-sheet="SlotPickerSheet"]').count()).resolves.toBe(0);
     await shot(page, 'away-radio-lan-only');
 
-    // Session, pairing and the sleep timer live in the page's own storage, typed as in the other
-    // stores, and survive a reload.
+    // Away, the sleep timer is the one the home hub keeps; the bridge here is a phone's, which
+    // keeps none, and the page says so instead of starting one of its own.
     await page.getByRole('tab', { name: 'Start' }).click();
     await player.getByRole('button', { name: '30 Min' }).click();
-    await player.getByTestId('sleep-countdown').waitFor();
+    const noTimer = pageMessage(page).filter({
+      hasText: 'Schlaf-Timer von unterwegs geht nur mit dem Orvanta-Heimserver zu Hause.',
+    });
+    await noTimer.waitFor();
+    await expect(noTimer.getAttribute('data-kind')).resolves.toBe('error');
+    await expect(player.getByTestId('sleep-countdown').count()).resolves.toBe(0);
+
+    // Session and pairing live in the page's own storage, typed as in the other stores, and
+    // survive a reload.
     const stored = await page.evaluate(() => ({ ...window.localStorage }));
     expect(stored['orvanta.credential.sessionId']).toMatch(/\S{16,}/);
     expect(JSON.parse(stored['orvanta.pref.deviceId']!)).toEqual({ t: 's', v: sim.deviceId });
-    const sleep = JSON.parse(stored['orvanta.pref.sleepEndsAtMs']!) as { t: string; v: string };
-    expect(sleep.t).toBe('i');
-    expect(Number(sleep.v) - Date.now()).toBeGreaterThan(29 * 60_000);
+    expect(stored['orvanta.pref.sleepEndsAtMs']).toBeUndefined();
     await page.reload();
     const again = visibleScreen(page, 'HomeShell').getByTestId('player-page');
-    await expect.poll(() => again.getByTestId('sleep-countdown').textContent()).toMatch(/^Aus in (30|29):/);
-    expect(errors).toEqual([]);
+    await expect.poll(() => again.getByTestId('status-line').textContent()).toContain('Fern · ');
+    // The browser reports the refused command (502 from the bridge) on its console; nothing else.
+    expect(errors).toEqual([
+      'Failed to load resource: the server responded with a status of 502 (Bad Gateway)',
+    ]);
   });
 
   it('an account without a speaker lands in the pairing wizard, whose search needs the home network', async () => {

@@ -62,12 +62,13 @@ export interface AppHarness {
   signUpOnService(email: string, password: string): Promise<string>;
   /**
    * Pairs the speakers with the account in this order and leaves the app signed in with the
-   * last one as its speaker, as a finished pairing does (or with `appSpeaker`, paired or not).
+   * last one as its speaker, as a finished pairing does (or with `appSpeaker`, paired or not;
+   * null: none, as on another phone of the account).
    */
   pairAndSignIn(
     sessionId: string,
     speakers: readonly PairedSpeaker[],
-    appSpeaker?: Omit<PairedSpeaker, 'name'>,
+    appSpeaker?: Omit<PairedSpeaker, 'name'> | null,
   ): Promise<void>;
   close(): Promise<void>;
 }
@@ -152,8 +153,9 @@ export async function startAppHarness(options: AppHarnessOptions = {}): Promise<
           });
           if (!res.ok) throw new Error(`quick-pair failed: ${res.status} ${await res.text()}`);
         }
-        if (!appSpeaker) throw new Error('no speaker for the app');
+        if (appSpeaker === undefined) throw new Error('no speaker for the app');
         await stack.platform.credentials.write('sessionId', sessionId);
+        if (appSpeaker === null) return;
         const prefs = await stack.platform.preferences.open();
         await prefs.setString('deviceId', appSpeaker.deviceId);
         await prefs.setString('lanHost', appSpeaker.lanHost);

@@ -38,7 +38,7 @@ async function openWithWorker(harness: AppHarness): Promise<void> {
   await harness.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
-const offlineScreen = (page: Page) => page.getByRole('main', { name: 'keine Verbindung zum Heimserver' });
+const offlineScreen = (page: Page) => page.getByRole('main', { name: 'Keine Verbindung zum Heimserver' });
 
 describe('without the home server', () => {
   it('opens its own offline screen from the cached shell, and the app once the host is back', async () => {
@@ -51,7 +51,7 @@ describe('without the home server', () => {
     const offline = offlineScreen(page);
     await offline.waitFor();
     await expect(offline.getByRole('heading', { level: 1 }).textContent()).resolves.toBe(
-      'keine Verbindung zum Heimserver',
+      'Keine Verbindung zum Heimserver',
     );
     const retry = offline.getByRole('button', { name: 'Erneut versuchen' });
     await retry.waitFor();

@@ -76,8 +76,12 @@ describe('radio tab and multiroom sheet in the browser', () => {
 
     await page.getByRole('tab', { name: 'Radio' }).click();
     await pageMessage(page).getByText('Spielt: Demo Jazz Wien').waitFor();
-    await radio.getByPlaceholder('Suche (z.B. Deutschlandfunk)').fill('');
-    await radio.getByRole('button', { name: 'Suchen' }).click();
+    // Back on the tab the old search stands; the field's clear button lists the first stations again.
+    const field = radio.getByPlaceholder('Suche (z.B. Deutschlandfunk)');
+    await expect(results.locator('.orv-station-name').allTextContents()).resolves.toEqual(['Demo Jazz Wien']);
+    await radio.getByRole('button', { name: 'Suche leeren' }).click();
+    await results.getByText('Orvanta Demo Pop').waitFor();
+    await expect(field.inputValue()).resolves.toBe('');
     const klassik = results.locator('.orv-station', { hasText: 'Demo Klassik München' });
     await klassik.getByRole('button', { name: 'Als Preset' }).click();
     const sheet = page.locator('[data-sheet="SlotPickerSheet"]');

@@ -2,7 +2,6 @@
 // the hub's socket with the phone's credential (createHostPlatform, as the page runs it), and the
 // steps the app takes to sign in and pair a speaker, done through that platform.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -18,27 +17,21 @@ import {
   type HostSocket,
 } from '../../src/platform/host_client.js';
 import type { Platform } from '../../src/platform/platform.js';
+import { hubRequest, type HubRequestOptions } from './hub_request.js';
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
 
-function send(
-  url: URL,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
-      let body = '';
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
-    });
-    req.on('error', reject);
-    req.end(options.body);
-  });
-}
+const send = (url: URL, options: HubRequestOptions = {}) =>
+  hubRequest(url, options).then((answer) => ({ ...answer, body: answer.text }));
 
-/** Sends the pairing form with the code the hub shows; gives the phone's credential. */
-export async function pairWithHub(hubUrl: string, code: string, userAgent = ANDROID_UA): Promise<string> {
+/** Sends the pairing form with the code the hub shows (and a name, if given); gives the phone's credential. */
+export async function pairWithHub(
+  hubUrl: string,
+  code: string,
+  userAgent = ANDROID_UA,
+  name?: string,
+): Promise<string> {
   const answer = await send(new URL('/_hub/pair', hubUrl), {
     method: 'POST',
     headers: {
@@ -46,7 +39,7 @@ export async function pairWithHub(hubUrl: string, code: string, userAgent = ANDR
       'content-type': 'application/x-www-form-urlencoded',
       'user-agent': userAgent,
     },
-    body: `code=${code}`,
+    body: `code=${encodeURIComponent(code)}${name === undefined ? '' : `&name=${encodeURIComponent(name)}`}`,
   });
   const credential = new RegExp(`${PHONE_COOKIE}=([^;]+)`).exec(answer.headers['set-cookie']?.[0] ?? '')?.[1];
   if (answer.status !== 303 || !credential)

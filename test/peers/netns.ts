@@ -2,7 +2,7 @@
 // can be made here at all, and running commands and TypeScript modules inside one.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../browser/chromium.js';
@@ -39,12 +39,135 @@ export function browserNamespaceBlocker(probeName: string): string | undefined {
   return namespaceBlocker(probeName);
 }
 
-/** Debian's Chromium inside the namespace (a wrapper in `dir` enters it); playwright drives it over its pipe. */
-export function launchChromiumIn(ns: string, dir: string): Promise<Browser> {
-  const wrapper = path.join(dir, `chromium-in-${ns}.sh`);
-  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath()} "$@"\n`);
-  chmodSync(wrapper, 0o755);
-  return chromium.launch({ executablePath: wrapper, headless: true, args: CHROMIUM_ARGS });
+export interface LanHost {
+  ns: string;
+  /** The name of its end of the link (at most 15 characters; its twin on the switch gets a "b"). */
+  link: string;
+  ips: string[];
+}
+
+/**
+ * Namespaces for the hosts and the switch, the hosts joined by a bridge in the switch's namespace
+ * like devices on one Wi-Fi (/24s), with a route for `multicast` on each host's link. Both ends of
+ * each link are made inside the namespaces: no interface ever shows up on the machine itself.
+ */
+export function buildSwitchedLan(switchNs: string, hosts: LanHost[], multicast = '239.0.0.0/8'): void {
+  const inNs = (ns: string, ...args: string[]) => ['ip', 'netns', 'exec', ns, ...args];
+  const steps: string[][] = [
+    ...[switchNs, ...hosts.map((h) => h.ns)].map((ns) => ['ip', 'netns', 'add', ns]),
+    inNs(switchNs, 'ip', 'link', 'add', 'br0', 'type', 'bridge', 'mcast_snooping', '0'),
+    inNs(switchNs, 'ip', 'link', 'set', 'br0', 'up'),
+  ];
+  for (const { ns, link, ips } of hosts) {
+    const port = `${link}b`;
+    steps.push([
+      'ip',
+      'link',
+      'add',
+      link,
+      'netns',
+      ns,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      port,
+      'netns',
+      switchNs,
+    ]);
+    steps.push(inNs(switchNs, 'ip', 'link', 'set', port, 'master', 'br0'));
+    steps.push(inNs(switchNs, 'ip', 'link', 'set', port, 'up'));
+    steps.push(inNs(ns, 'ip', 'link', 'set', 'lo', 'up'));
+    for (const ip of ips) steps.push(inNs(ns, 'ip', 'addr', 'add', `${ip}/24`, 'dev', link));
+    steps.push(inNs(ns, 'ip', 'link', 'set', link, 'up'));
+    steps.push(inNs(ns, 'ip', 'route', 'add', multicast, 'dev', link));
+  }
+  for (const step of steps) {
+    const r = sh(...step);
+    if (!r.ok) throw new Error(`${step.join(' ')}: ${r.text}`);
+  }
+  for (const { ns } of hosts) {
+    const routes = sh(...inNs(ns, 'ip', 'route', 'show', 'default'));
+    if (routes.text !== '') throw new Error(`${ns} has a default route: ${routes.text}`);
+  }
+}
+
+export interface PhoneBrowserOptions {
+  /** The browser's HOME: its NSS database (~/.pki/nssdb) holds the authorities it trusts. */
+  home?: string;
+  /** Resolves .local names by mDNS on this link of the namespace, as a phone does (Avahi, nss-mdns). */
+  mdnsLink?: string;
+}
+
+const script = (file: string, text: string) => {
+  writeFileSync(file, text);
+  chmodSync(file, 0o755);
+  return file;
+};
+
+/**
+ * Debian's Chromium inside the namespace (a wrapper in `dir` enters it); playwright drives it over
+ * its pipe. With `mdnsLink` the wrapper gives the browser a mount namespace of its own with a private
+ * /run, where an Avahi of the phone's answers the system resolver (nss-mdns) by asking on that link;
+ * it ends with the browser.
+ */
+export function launchChromiumIn(
+  ns: string,
+  dir: string,
+  options: PhoneBrowserOptions = {},
+): Promise<Browser> {
+  const browser = `exec ip netns exec ${ns} ${chromiumPath()} "$@"\n`;
+  let wrapper = script(path.join(dir, `chromium-in-${ns}.sh`), `#!/bin/sh\n${browser}`);
+  if (options.mdnsLink) {
+    const avahiDir = path.join(dir, `avahi-${ns}`);
+    mkdirSync(path.join(avahiDir, 'run-outside'), { recursive: true });
+    writeFileSync(
+      path.join(avahiDir, 'avahi-daemon.conf'),
+      `[server]\nuse-ipv4=yes\nuse-ipv6=no\nenable-dbus=no\nallow-interfaces=${options.mdnsLink}\n` +
+        '[wide-area]\nenable-wide-area=no\n[publish]\ndisable-publishing=yes\n',
+    );
+    const inner = script(
+      path.join(avahiDir, 'inner.sh'),
+      `#!/bin/sh
+set -e
+mount --rbind /run ${avahiDir}/run-outside
+mount -t tmpfs tmpfs /run
+mkdir -p /run/netns /run/avahi-daemon
+mount --rbind ${avahiDir}/run-outside/netns /run/netns
+ip netns exec ${ns} setpriv --pdeathsig KILL avahi-daemon --no-drop-root --no-chroot -f ${avahiDir}/avahi-daemon.conf >${avahiDir}/avahi.log 2>&1 &
+${browser}`,
+    );
+    wrapper = script(
+      path.join(dir, `chromium-in-${ns}-mdns.sh`),
+      `#!/bin/sh\nexec unshare --mount --propagation private ${inner} "$@"\n`,
+    );
+  }
+  return chromium.launch({
+    executablePath: wrapper,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    ...(options.home ? { env: { ...process.env, HOME: options.home } } : {}),
+  });
+}
+
+/** Why a phone's Chromium cannot resolve .local names by mDNS here, or undefined when it can. */
+export function mdnsResolverBlocker(): string | undefined {
+  if (sh('avahi-daemon', '--version').missing) return "Debian's avahi-daemon is not installed";
+  const hosts = /^hosts:(.*)$/m.exec(readFileSync('/etc/nsswitch.conf', 'utf8'))?.[1] ?? '';
+  return /\bmdns4?(_minimal)?\b/.test(hosts) ? undefined : 'the system resolver has no mDNS (libnss-mdns)';
+}
+
+/** A browser HOME whose NSS database trusts the authority in `certFile` (DER or PEM) for web sites. */
+export function trustingHome(home: string, certFile: string, nickname: string): void {
+  const db = `sql:${path.join(home, '.pki', 'nssdb')}`;
+  mkdirSync(path.join(home, '.pki', 'nssdb'), { recursive: true });
+  for (const step of [
+    ['certutil', '-d', db, '-N', '--empty-password'],
+    ['certutil', '-d', db, '-A', '-t', 'C,,', '-n', nickname, '-i', certFile],
+  ]) {
+    const r = sh(...step);
+    if (!r.ok) throw new Error(`${step.join(' ')}: ${r.text}`);
+  }
 }
 
 /** The command line that runs a TypeScript module with this Node inside a namespace. */
@@ -61,9 +184,12 @@ export const tsxIn = (ns: string, script: string, ...args: string[]) => [
 ];
 
 /** Runs a command from the repository to its end; gives its exit code and all its output. */
-export function runCommand(argv: string[]): Promise<{ code: number; out: string; stdout: string }> {
+export function runCommand(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ code: number; out: string; stdout: string }> {
   return new Promise((resolve) => {
-    const child = spawn(argv[0]!, argv.slice(1), { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(argv[0]!, argv.slice(1), { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let stdout = '';
     child.stdout.on('data', (d: Buffer) => {

@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type ServiceConfig } from '../../service/config.js';
-import { TEST_SETTINGS } from '../../service/test_settings.js';
-import { startTestService, type TestService } from '../../service/testing.js';
+import { TEST_SETTINGS } from '../support/service_settings.js';
+import { startTestService, type TestService } from '../support/service.js';
 
 export interface RestartableService {
   /** "http://127.0.0.1:PORT", the same after every restart. */

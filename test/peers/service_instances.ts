@@ -8,7 +8,8 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { TEST_SETTINGS } from '../../service/test_settings.js';
+import { TEST_SETTINGS } from '../support/service_settings.js';
+import { programArgs } from './entries.js';
 import { freePort, stopChild } from './processes.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -25,31 +26,32 @@ export interface ServiceInstance {
   close(): Promise<void>;
 }
 
-export async function startInstance(name: string, env: Record<string, string>): Promise<ServiceInstance> {
+/** `host`: the loopback address it listens on (IPv4). */
+export async function startInstance(
+  name: string,
+  env: Record<string, string>,
+  { host = '127.0.0.1' } = {},
+): Promise<ServiceInstance> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), `orvanta-${name}-`));
   // Ended with the test run even when that is cut short.
-  const child = spawn(
-    'setpriv',
-    ['--pdeathsig', 'TERM', process.execPath, '--import', 'tsx', 'service/main.ts'],
-    {
-      cwd: ROOT,
-      env: {
-        PATH: process.env.PATH ?? '',
-        HOME: process.env.HOME ?? tmpdir(),
-        ...TEST_SETTINGS,
-        ORVANTA_LISTEN: `127.0.0.1:${port}`,
-        ORVANTA_DATA_DIR: dataDir,
-        ORVANTA_LOG_LEVEL: 'warn',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawn('setpriv', ['--pdeathsig', 'TERM', process.execPath, ...programArgs('service')], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? tmpdir(),
+      ...TEST_SETTINGS,
+      ORVANTA_LISTEN: `${host}:${port}`,
+      ORVANTA_DATA_DIR: dataDir,
+      ORVANTA_LOG_LEVEL: 'warn',
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output = (output + d.toString()).slice(-20_000)));
   child.stderr!.on('data', (d: Buffer) => (output = (output + d.toString()).slice(-20_000)));
-  const url = `http://127.0.0.1:${port}`;
+  const url = `http://${host}:${port}`;
   const kill = (signal: NodeJS.Signals = 'SIGTERM') => stopChild(child, signal);
   const deadline = Date.now() + 30_000;
   for (;;) {
@@ -84,7 +86,7 @@ export function runServiceCommand(args: string[], env: Record<string, string>): 
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', 'service/main.ts', ...args],
+      [...programArgs('service'), ...args],
       {
         cwd: ROOT,
         env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? tmpdir(), ...env },

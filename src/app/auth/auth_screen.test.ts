@@ -3,12 +3,12 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../../../service/config.js';
-import { TEST_SETTINGS } from '../../../service/test_settings.js';
+import { TEST_SETTINGS } from '../../../test/support/service_settings.js';
 import { buildService } from '../../../service/server.js';
 import { OrvantaApi } from '../../cloud/api.js';
-import { startHttpTestPeer } from '../../cloud/http_test_peer.js';
-import { installTestPlatform, type TestPlatform } from '../../platform/test_platform.js';
-import { createTestScreens, type TestScreens } from '../testing.js';
+import { startHttpTestPeer } from '../../../test/peers/raw_http_peer.js';
+import { installTestPlatform, type TestPlatform } from '../../../test/support/test_platform.js';
+import { createTestScreens, type TestScreens } from '../../../test/support/test_screens.js';
 import { AuthScreen, authRoute } from './auth_screen.js';
 
 let service: Awaited<ReturnType<typeof buildService>>;

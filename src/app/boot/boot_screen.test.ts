@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrvantaApi } from '../../cloud/api.js';
-import { installTestPlatform, type TestPlatform } from '../../platform/test_platform.js';
-import { createTestScreens, type TestScreens } from '../testing.js';
+import { installTestPlatform, type TestPlatform } from '../../../test/support/test_platform.js';
+import { createTestScreens, type TestScreens } from '../../../test/support/test_screens.js';
 import { BOOT_DELAY_MS, bootRoute } from './boot_screen.js';
 
 let platform: TestPlatform;
@@ -43,6 +43,33 @@ describe('BootScreen', () => {
     expect(entry.route.params?.['api']).toBe(api);
     if (target === 'EasySetupPage') expect(entry.route.params?.['allowCancel']).toBe(false);
     expect(api.sessionId).toBe(session);
+  });
+
+  /** Restoring the session (there is none) takes this long on the fake clock, and no real time. */
+  const slowRestore = (ms: number) =>
+    vi
+      .spyOn(platform.credentials, 'read')
+      .mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve(undefined), ms)));
+
+  it.each([
+    { what: 'the session restored during the splash', shownBefore: 0, restoreMs: 600, at: BOOT_DELAY_MS },
+    {
+      what: 'a splash the page showed 500 ms earlier',
+      shownBefore: 500,
+      restoreMs: 0,
+      at: BOOT_DELAY_MS - 500,
+    },
+    { what: 'a splash shown long enough already', shownBefore: 900, restoreMs: 0, at: 0 },
+    { what: 'a restore slower than the splash', shownBefore: 0, restoreMs: 1_000, at: 1_000 },
+  ])('with $what shows the sign-in screen at $at ms', async ({ shownBefore, restoreMs, at }) => {
+    slowRestore(restoreMs);
+    const api = new OrvantaApi('http://127.0.0.1:9');
+    screens.show(bootRoute(api, Promise.resolve(performance.now() - shownBefore)));
+    await vi.advanceTimersByTimeAsync(Math.max(0, at - 1));
+    if (at > 0) expect(screens.routeNames).toEqual(['BootScreen']);
+    // Right then: the session and the next screen were ready when the splash ended.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screens.routeNames).toEqual(['AuthScreen']);
   });
 
   it('stays when restoring the session fails, and does nothing once gone', async () => {

@@ -1,19 +1,19 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestService, type TestService } from '../../../service/testing.js';
+import { startTestService, type TestService } from '../../../test/support/service.js';
 import { scmSerial } from '../../../sim/documents.js';
 import { startSimSpeaker, type SimSpeaker } from '../../../sim/speaker.js';
 import { OrvantaApi } from '../../cloud/api.js';
 import { openPrefs } from '../../cloud/prefs.js';
-import { SPEAKER_NAME_MAX } from '../../cloud/service_limits.js';
+import { SPEAKER_NAME_MAX } from '../../../protocol/text_limits.js';
 import { serviceHost } from '../../lan/cloud_hosts.js';
 import type { HttpRequest } from '../../platform/platform.js';
-import { installTestPlatform, type TestPlatform } from '../../platform/test_platform.js';
+import { installTestPlatform, type TestPlatform } from '../../../test/support/test_platform.js';
 import { resetPhoneBridgeForTests } from '../../remote/phone_bridge.js';
 import { configureServiceBaseUrl } from '../../service_url.js';
 import { Controller } from '../controller.js';
 import { HomeShell } from '../home/home_shell.js';
 import type { Route } from '../navigation.js';
-import { createTestScreens, untilRebuilt, type TestScreens } from '../testing.js';
+import { createTestScreens, untilRebuilt, type TestScreens } from '../../../test/support/test_screens.js';
 import {
   CONNECT_FAILED,
   EasySetupPage,
@@ -29,8 +29,9 @@ const FAST: EasySetupOptions = {
   discovery: { ssdpSendGapMs: 5, ssdpListenMs: 150 },
   redirect: { readBackMs: 20, console: CONSOLE },
   handOverMs: 20,
-  homeShell: { console: CONSOLE, redirect: { readBackMs: 20 } },
 };
+/** The home shell that takes over, as fast. */
+const FAST_HOME = { console: CONSOLE, redirect: { readBackMs: 20 } };
 
 interface SpeakerSpec {
   name: string;
@@ -106,7 +107,7 @@ async function home(speakers: SpeakerSpec[]): Promise<Env> {
     upkeep.push(r);
     return r;
   });
-  env = { tp, api, screens: createTestScreens(), sims, posted };
+  env = { tp, api, screens: createTestScreens({ routes: { home: FAST_HOME } }), sims, posted };
   return env;
 }
 

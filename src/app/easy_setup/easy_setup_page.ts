@@ -4,7 +4,7 @@
 // search (with a typed address as fallback), naming and connecting, and a short confirmation.
 import type { JsonObject, OrvantaApi } from '../../cloud/api.js';
 import { openPrefs, type Prefs } from '../../cloud/prefs.js';
-import { fitText, SPEAKER_NAME_MAX } from '../../cloud/service_limits.js';
+import { fitText, SPEAKER_NAME_MAX } from '../../../protocol/text_limits.js';
 import { discoverSpeakers, type DiscoveredSpeaker, type DiscoveryOptions } from '../../discover/discover.js';
 import {
   redirectSpeakerCloud,
@@ -19,7 +19,6 @@ import { HOME_NETWORK_ONLY, reachesHomeNetwork } from '../../platform/home_netwo
 import { ensurePhoneBridge } from '../../remote/phone_bridge.js';
 import { SetupWifiGuide } from '../../setup_guide/setup_wifi_guide.js';
 import { Controller } from '../controller.js';
-import { homeShellRoute, type HomeShellOptions } from '../home/home_shell.js';
 import type { Route, ScreenContext } from '../navigation.js';
 
 export type SetupPhase = 'guide' | 'search' | 'name' | 'done';
@@ -50,8 +49,6 @@ export interface EasySetupOptions {
   discovery?: DiscoveryOptions;
   redirect?: RedirectOptions;
   handOverMs?: number;
-  /** Handed to the home shell that takes over. */
-  homeShell?: HomeShellOptions;
 }
 
 /** A text member of the quick-pair reply; anything else counts as absent. */
@@ -291,10 +288,12 @@ export class EasySetupPage extends Controller {
     if (!result.ok) this.errorText = REDIRECT_INCOMPLETE;
     this.notify();
     await sleep(this._options.handOverMs ?? HAND_OVER_MS);
+    if (this.disposed) return;
     // From the start screen or from the More page alike, a new home shell takes over. It clears
     // the stack: a home shell left below would keep polling and bridging, and the back key
     // would lead to it.
-    if (!this.disposed) this.ctx.navigator.clearAllAndShow(homeShellRoute(this.api, this._options.homeShell));
+    const home = await this.ctx.routes.home(this.api);
+    if (!this.disposed) this.ctx.navigator.clearAllAndShow(home);
   }
 
   private _step(text: string): void {

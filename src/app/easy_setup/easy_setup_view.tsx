@@ -2,13 +2,14 @@ import { IonButton } from '../ionic/button.js';
 import { IonContent } from '../ionic/content.js';
 import { IonIcon } from '../ionic/icon.js';
 import { IonInput } from '../ionic/input.js';
-import { IonSpinner } from '../ionic/spinner.js';
+import { Progress } from '../shared/progress_view.js';
 import { checkmarkCircle } from 'ionicons/icons';
 import { SetupWifiGuideView } from '../../setup_guide/setup_wifi_guide_view.js';
 import type { ViewProps } from '../navigation.js';
 import { OrvantaLogo, _bigBtn, _pageBg } from '../shared/visuals.js';
 import { useRebuild } from '../use_controller.js';
 import type { EasySetupPage } from './easy_setup_page.js';
+import '../shared/tile.css';
 import './easy_setup.css';
 
 export function EasySetupView({ controller: c }: ViewProps<EasySetupPage>) {
@@ -50,10 +51,7 @@ function SearchPhase({ controller: c }: ViewProps<EasySetupPage>) {
       <h1 className="orv-title">Lautsprecher suchen</h1>
       <p className="orv-setup-line">Handy und Box müssen im gleichen Heim-WLAN sein.</p>
       {c.busy ? (
-        <div className="orv-setup-progress">
-          <IonSpinner name="crescent" color="secondary" />
-          <div data-testid="search-progress">{c.progressText}</div>
-        </div>
+        <Progress text={c.progressText} testId="search-progress" />
       ) : (
         <IonButton {..._bigBtn} onClick={() => void c._search()}>
           Nochmal suchen
@@ -101,7 +99,7 @@ function NamePhase({ controller: c }: ViewProps<EasySetupPage>) {
       <h1 className="orv-title">Verbinden</h1>
       <p className="orv-setup-line">Box gefunden — geben Sie ihr einen Namen.</p>
       {c.showsTiles && (
-        <div className="orv-setup-tiles" role="radiogroup" aria-label="Gefundene Lautsprecher">
+        <div className="orv-tiles" role="radiogroup" aria-label="Gefundene Lautsprecher">
           {c.found.map((speaker) => {
             const selected = c.isSelected(speaker);
             return (
@@ -110,11 +108,11 @@ function NamePhase({ controller: c }: ViewProps<EasySetupPage>) {
                 type="button"
                 role="radio"
                 aria-checked={selected}
-                className={selected ? 'orv-setup-tile selected' : 'orv-setup-tile'}
+                className={selected ? 'orv-tile selected' : 'orv-tile'}
                 onClick={() => c.select(speaker)}
               >
-                <span className="orv-setup-tile-name">{speaker.name}</span>
-                <span className="orv-setup-tile-ip">{speaker.ip}</span>
+                <span className="orv-tile-name">{speaker.name}</span>
+                <span className="orv-tile-ip">{speaker.ip}</span>
               </button>
             );
           })}

@@ -13,7 +13,7 @@ import {
   type AppEnv,
   type AppEnvOptions,
   type SharedPeers,
-} from '../player/test_env.js';
+} from '../../../test/support/app_env.js';
 import { HomeShell, homeShellRoute, UPKEEP_MS, type HomeShellOptions } from './home_shell.js';
 
 let peers: SharedPeers;

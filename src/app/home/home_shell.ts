@@ -9,8 +9,8 @@ import { LanSpeaker } from '../../lan/lan.js';
 import { platform } from '../../platform/index.js';
 import { ensurePhoneBridge } from '../../remote/phone_bridge.js';
 import { Controller } from '../controller.js';
-import type { Route, ScreenContext } from '../navigation.js';
-import { homeTabs, START_TAB, type HomeTab } from './tabs.js';
+import type { HomeTab, Route, ScreenContext } from '../navigation.js';
+import { homeTabs, START_TAB } from './tabs.js';
 
 export const UPKEEP_MS = 45_000;
 

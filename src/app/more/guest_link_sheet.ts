@@ -1,4 +1,5 @@
 // The sheet that hands a new guest link over: already on the clipboard, ready to be sent.
+import { worksOnlyAtHome } from '../../cloud/home_only_url.js';
 import { platform } from '../../platform/index.js';
 import { colors } from '../theme/colors.js';
 import { Controller } from '../controller.js';
@@ -8,12 +9,20 @@ import { shareLink, type ShareOutcome } from '../shared/share.js';
 /** How the link left the sheet by "Teilen"; nothing for the other ways out. */
 export type GuestLinkOutcome = Exclude<ShareOutcome, 'cancelled'>;
 
+/** Said before a link on a home-network address of the service is shared. */
+export const HOME_ONLY_LINK =
+  'Dieser Link funktioniert nur im Heimnetz — für unterwegs ORVANTA_PUBLIC_URL setzen, siehe Hilfe';
+
 export class GuestLinkSheet extends Controller {
+  /** The service's address works only at home (the hub's bundled service by default). */
+  readonly homeOnly: boolean;
+
   constructor(
     private readonly _ctx: SheetContext<GuestLinkOutcome>,
     readonly link: string,
   ) {
     super();
+    this.homeOnly = worksOnlyAtHome(link);
   }
 
   /** "Nochmal kopieren": the link goes on the clipboard again and the sheet closes. */

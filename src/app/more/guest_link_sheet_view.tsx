@@ -2,7 +2,7 @@ import { IonButton } from '../ionic/button.js';
 import { IonIcon } from '../ionic/icon.js';
 import { shareSocialOutline } from 'ionicons/icons';
 import type { ViewProps } from '../navigation.js';
-import type { GuestLinkSheet } from './guest_link_sheet.js';
+import { HOME_ONLY_LINK, type GuestLinkSheet } from './guest_link_sheet.js';
 import './more.css';
 
 export function GuestLinkSheetView({ controller: sheet }: ViewProps<GuestLinkSheet>) {
@@ -13,6 +13,11 @@ export function GuestLinkSheetView({ controller: sheet }: ViewProps<GuestLinkShe
       <div className="orv-more-sheet-text">
         {'Link ist in der Zwischenablage.\nPer WhatsApp, SMS oder E-Mail an Familie schicken.'}
       </div>
+      {sheet.homeOnly && (
+        <p className="orv-more-sheet-warning" role="note" data-testid="home-only-link">
+          {HOME_ONLY_LINK}
+        </p>
+      )}
       <IonButton expand="block" className="orv-more-sheet-btn" onClick={() => void sheet.share()}>
         <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
         Teilen

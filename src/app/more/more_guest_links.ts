@@ -4,14 +4,14 @@ import { optionalText } from '../../json.js';
 import { platform } from '../../platform/index.js';
 import { errorText } from '../../platform/errors.js';
 import { guestLinkSheet } from './guest_link_sheet.js';
-import type { MorePage } from './more_page.js';
-import { activeShares, type ShareRole } from './more_texts.js';
+import type { MorePageState } from './more_page_state.js';
+import { activeShares, CONNECT_FIRST, type ShareRole } from './more_texts.js';
 
 const GUEST_LINK_HOURS = 72;
 /** "Teilen" where the browser has no share sheet: the link went to the clipboard instead. */
 const SHARE_FELL_BACK = 'Link kopiert — zum Teilen in WhatsApp, SMS oder E-Mail einfügen';
 
-export async function loadShares(page: MorePage): Promise<void> {
+export async function loadShares(page: MorePageState): Promise<void> {
   const deviceId = await page._ensureDeviceId();
   if (deviceId === undefined) return;
   try {
@@ -24,10 +24,10 @@ export async function loadShares(page: MorePage): Promise<void> {
   }
 }
 
-export async function createShare(page: MorePage, role: ShareRole): Promise<void> {
+export async function createShare(page: MorePageState, role: ShareRole): Promise<void> {
   const deviceId = await page._ensureDeviceId();
   if (deviceId === undefined) {
-    page._sayError('Erst Box verbinden');
+    page._sayError(CONNECT_FIRST);
     return;
   }
   try {
@@ -60,7 +60,7 @@ export async function createShare(page: MorePage, role: ShareRole): Promise<void
 }
 
 /** "Letzten Link kopieren". */
-export async function copyLastLink(page: MorePage): Promise<void> {
+export async function copyLastLink(page: MorePageState): Promise<void> {
   if (page._lastShareUrl === undefined) return;
   try {
     await platform().clipboard.writeText(page._lastShareUrl);
@@ -70,7 +70,7 @@ export async function copyLastLink(page: MorePage): Promise<void> {
   }
 }
 
-export async function revokeShare(page: MorePage, shareId: string): Promise<void> {
+export async function revokeShare(page: MorePageState, shareId: string): Promise<void> {
   const deviceId = await page._ensureDeviceId();
   if (deviceId === undefined) return;
   try {

@@ -2,9 +2,9 @@
 import { AppVersionCheck } from '../../cloud/version_check.js';
 import { errorText } from '../../platform/errors.js';
 import { alexaHelp, alexaSkillAddresses } from './alexa_help.js';
-import type { MorePage } from './more_page.js';
+import type { MorePageState } from './more_page_state.js';
 
-export async function checkUpdate(page: MorePage): Promise<void> {
+export async function checkUpdate(page: MorePageState): Promise<void> {
   page._say('Prüfe Update…');
   const update = await new AppVersionCheck().check();
   if (page.disposed) return;
@@ -20,7 +20,7 @@ export async function checkUpdate(page: MorePage): Promise<void> {
   }
 }
 
-export async function openAlexaSkills(page: MorePage): Promise<void> {
+export async function openAlexaSkills(page: MorePageState): Promise<void> {
   const browser = page._ctx.browser;
   for (const url of alexaSkillAddresses()) {
     try {
@@ -35,7 +35,7 @@ export async function openAlexaSkills(page: MorePage): Promise<void> {
   page._say('Alexa-App: Mehr → Skills → „Bose SoundTouch Control“');
 }
 
-export async function openAlexaGuide(page: MorePage): Promise<void> {
+export async function openAlexaGuide(page: MorePageState): Promise<void> {
   try {
     await page._ctx.browser.open(alexaHelp().supportArticle);
   } catch (error) {

@@ -4,20 +4,20 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService } from '../../../service/testing.js';
+import { startTestService } from '../../../test/support/service.js';
 import type { SimSpeaker } from '../../../sim/speaker.js';
 import { OrvantaApi } from '../../cloud/api.js';
-import { startHttpTestPeer, type HttpTestPeer } from '../../cloud/http_test_peer.js';
+import { startHttpTestPeer, type HttpTestPeer } from '../../../test/peers/raw_http_peer.js';
 import { openPrefs, readCredential, readString, writeInt } from '../../cloud/prefs.js';
 import { platform } from '../../platform/index.js';
 import { AppError } from '../../platform/errors.js';
-import { AWAY_LAN, useTestHomes, type TestHome } from '../multiroom/test_home.js';
+import { AWAY_LAN, useTestHomes, type TestHome } from '../../../test/support/test_home.js';
 import { alexaHelp, configureAlexaHelp, DEFAULT_ALEXA_HELP } from './alexa_help.js';
 import type { GuestLinkSheet } from './guest_link_sheet.js';
 import type { MorePage } from './more_page.js';
-import { shareRow } from './more_texts.js';
+import { shareRow, wifiParagraph } from './more_texts.js';
 import type { TidalSheet } from './tidal_sheet.js';
-import { openMorePage } from './test_support.js';
+import { openMorePage } from '../../../test/support/open_more_page.js';
 
 const LIVING = { loopback: '127.0.80.3', lan: '192.168.178.20', name: 'Wohnzimmer' };
 const AUTHORIZE_URL = 'https://tidal.example/authorize';
@@ -125,6 +125,8 @@ describe('guest links', () => {
     // "Nochmal kopieren" copies once more and closes the sheet; only then the operation ends.
     const handOver = sheet.controller as GuestLinkSheet;
     expect(handOver.link).toBe(link);
+    // The test service is on loopback: the sheet says the link works only at home.
+    expect(handOver.homeOnly).toBe(true);
     await platform().clipboard.writeText('');
     await handOver.copyAgain();
     await created;
@@ -217,7 +219,7 @@ describe('guest links', () => {
   });
 
   it('reads every form of share entry, and copies nothing for a reply without an address', async () => {
-    const { page, peer, speaker } = await openOnPeer({});
+    const { page, peer, speaker, home } = await openOnPeer({});
     const path = `/api/devices/${speaker.deviceId}/shares`;
     peer.reply(path, {
       status: 200,
@@ -248,9 +250,17 @@ describe('guest links', () => {
     await page._createShare('control');
     expect(page._status).toBe('Link konnte nicht erzeugt werden');
     expect(await clipboard()).toBe('vorher');
+
     expect(page._lastShareUrl).toBeUndefined();
     const create = peer.requests.find((r) => r.method === 'POST' && r.path === path)!;
     expect(JSON.parse(create.body)).toEqual({ role: 'control', ttlHours: 72, label: 'Familie steuern' });
+    // A link on a public address: the sheet hands it over without the home-network note.
+    peer.reply(path, { status: 200, body: JSON.stringify({ url: 'https://orvanta.example.org/g/abc' }) });
+    const created = page._createShare('control');
+    const sheet = await home.screens.nextSheet('GuestLinkSheet');
+    expect((sheet.controller as GuestLinkSheet).homeOnly).toBe(false);
+    sheet.dismiss();
+    await created;
   });
 });
 
@@ -343,12 +353,42 @@ describe('Tidal', () => {
       .filter((r) => r.kind === 'http' && r.path === '/key' && r.body!.includes('state="release"'))
       .map((r) => /<key[^>]*>([^<]*)<\/key>/.exec(r.body!)?.[1]);
 
+  const UNREACHABLE =
+    'Speaker unter dieser IP nicht erreichbar. Handy und Bose ins gleiche WLAN (oder Setup-AP 192.0.2.1). Die Cloud-Server können dein Heimnetz nicht sehen.';
   it.each([
-    { name: 'a sleeping speaker is woken', standby: true, host: LIVING.lan, pressed: ['POWER'], awake: true },
-    { name: 'a speaker that plays stays on', standby: false, host: LIVING.lan, pressed: [], awake: true },
-    { name: 'without a LAN host nothing is sent', standby: true, host: undefined, pressed: [], awake: false },
-    { name: 'an unreachable speaker gets nothing', standby: true, host: AWAY_LAN, pressed: [], awake: false },
-  ])('"Box einschalten": $name', async ({ standby, host, pressed, awake }) => {
+    {
+      name: 'a sleeping speaker is woken',
+      standby: true,
+      host: LIVING.lan,
+      pressed: ['POWER'],
+      awake: true,
+      line: WAKE_LINE,
+    },
+    {
+      name: 'a speaker that plays stays on',
+      standby: false,
+      host: LIVING.lan,
+      pressed: [],
+      awake: true,
+      line: WAKE_LINE,
+    },
+    {
+      name: 'without a LAN host nothing is sent',
+      standby: true,
+      host: undefined,
+      pressed: [],
+      awake: false,
+      line: 'Erst Box verbinden',
+    },
+    {
+      name: 'an unreachable speaker gets nothing',
+      standby: true,
+      host: AWAY_LAN,
+      pressed: [],
+      awake: false,
+      line: UNREACHABLE,
+    },
+  ])('"Box einschalten": $name', async ({ standby, host, pressed, awake, line }) => {
     const { page, home, speaker } = await open();
     speaker.state.standby = standby;
     page._lanHost = host;
@@ -358,7 +398,8 @@ describe('Tidal', () => {
     await helped;
     expect(keys(speaker)).toEqual(pressed);
     expect(speaker.state.standby).toBe(!awake);
-    expect(page._status).toBe(WAKE_LINE);
+    // "Box wach" only when the speaker answered; otherwise why not, as a failure.
+    expect([page._status, page.message?.kind]).toEqual([line, line === WAKE_LINE ? 'info' : 'error']);
   });
 
   it('"Optional: Tidal-Konto verknüpfen" closes the sheet and starts the linking; a dismissed sheet does nothing', async () => {
@@ -413,6 +454,47 @@ describe('update row', () => {
     await checked;
     expect(page._status).toBe(line);
     expect(home.screens.browser.opened).toEqual(opens);
+  });
+});
+
+describe('with the home hub and away', () => {
+  const HUB_ACCESS = 'Fernzugriff: der Heimserver hält die Verbindung zur Box';
+  const UPDATED = ['Wird mit dem Heimserver aktualisiert', false];
+  it.each([
+    {
+      name: 'the app with a host of its own keeps the download check',
+      hub: false,
+      away: false,
+      update: ['Auf Updates prüfen', 'Neue App-Version herunterladen', true],
+      wifi: [
+        'Fernzugriff wie früher Bose: App zu Hause im gleichen WLAN offen lassen.',
+        'Aktuell: Heimnetz — Fernzugriff, wenn die App zu Hause im WLAN läuft.',
+      ],
+    },
+    {
+      name: 'the hub keeps remote access and the app current',
+      hub: true,
+      away: false,
+      update: [expect.stringMatching(/^Version \d+\.\d+\.\d+/), ...UPDATED],
+      wifi: [HUB_ACCESS, 'Aktuell: Heimnetz — ' + HUB_ACCESS],
+    },
+    {
+      name: 'away the service keeps the app current',
+      hub: false,
+      away: true,
+      update: [expect.stringMatching(/^Version \d/), ...UPDATED],
+      wifi: [
+        'Fernzugriff wie früher Bose: App zu Hause im gleichen WLAN offen lassen.',
+        'Aktuell: Heimnetz — Fernzugriff, wenn die App zu Hause im WLAN läuft.',
+      ],
+    },
+  ])('$name', async ({ hub, away, update, wifi }) => {
+    const home = await homes.start([LIVING]);
+    if (hub) home.tp.bridgedByHost = true;
+    if (away) home.tp.homeNetwork = false;
+    const page = await openMorePage(home.screens, home.api);
+    expect([page.update.title, page.update.subtitle, page.update.checks]).toEqual(update);
+    expect([wifiParagraph(undefined, page.onHub), wifiParagraph('Heimnetz', page.onHub)]).toEqual(wifi);
   });
 });
 

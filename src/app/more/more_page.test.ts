@@ -5,14 +5,19 @@ import { describe, expect, it } from 'vitest';
 import type { SimSpeaker } from '../../../sim/speaker.js';
 import { OrvantaApi } from '../../cloud/api.js';
 import { openPrefs, readString, writeString } from '../../cloud/prefs.js';
-import { SPEAKER_NAME_MAX } from '../../cloud/service_limits.js';
+import { SPEAKER_NAME_MAX } from '../../../protocol/text_limits.js';
 import { resetPhoneBridgeForTests } from '../../remote/phone_bridge.js';
-import { AWAY_LAN, useTestHomes, type TestHome, type TestHomeOptions } from '../multiroom/test_home.js';
-import { untilRebuilt } from '../testing.js';
+import {
+  AWAY_LAN,
+  useTestHomes,
+  type TestHome,
+  type TestHomeOptions,
+} from '../../../test/support/test_home.js';
+import { untilRebuilt } from '../../../test/support/test_screens.js';
 import { NETWORK_ROWS, type MorePage } from './more_page.js';
 import { renameMessage } from './more_speaker.js';
 import { NO_BATTERY_HINT, networkSubtitle } from './more_texts.js';
-import { openMorePage } from './test_support.js';
+import { openMorePage } from '../../../test/support/open_more_page.js';
 
 const LIVING = { loopback: '127.0.80.1', lan: '192.168.178.20', name: 'Wohnzimmer' };
 const KITCHEN = { loopback: '127.0.80.2', lan: '192.168.178.21', name: 'Küche', model: 'portable' as const };

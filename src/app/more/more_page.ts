@@ -10,23 +10,26 @@ import { objectsOf, optionalText, type JsonObject } from '../../json.js';
 import { openPrefs } from '../../cloud/prefs.js';
 import { LanSpeaker } from '../../lan/lan.js';
 import { errorText } from '../../platform/errors.js';
-import { authRoute } from '../auth/auth_screen.js';
+import { APP_VERSION } from '../app_version.js';
+import { platform } from '../../platform/index.js';
 import { Controller } from '../controller.js';
 import { MessageSlot, type MessageKind, type PageMessage } from '../shared/page_message.js';
-import type { HomeTab } from '../home/tabs.js';
 import { _openMultiroomSheet } from '../multiroom/multiroom_sheet.js';
-import type { ScreenContext } from '../navigation.js';
+import type { HomeTab, ScreenContext } from '../navigation.js';
+import { servedByHub, updatedWithServer } from '../shared/served_by.js';
 import { copyLastLink, createShare, loadShares, revokeShare } from './more_guest_links.js';
 import { checkUpdate, openAlexaGuide, openAlexaSkills } from './more_help.js';
+import { addPhone, loadPhoneName, renamePhone } from './more_hub_phone.js';
+import type { MorePageState } from './more_page_state.js';
 import { checkBattery, renameSpeaker, selectSource } from './more_speaker.js';
-import { tidalStatusOf, type ShareRole, type WifiNetwork } from './more_texts.js';
+import { tidalStatusOf, updateRow, type ShareRole, type WifiNetwork } from './more_texts.js';
 import { connectTidal, linkTidalAccount, refreshTidal } from './more_tidal.js';
 import { readWifiStatus, scanWifi, setWifi } from './more_wifi.js';
 
 /** How many scanned networks get a row; the status line counts them all. */
 export const NETWORK_ROWS = 12;
 
-export class MorePage extends Controller {
+export class MorePage extends Controller implements MorePageState {
   _status: string | undefined;
   readonly messages = new MessageSlot();
   _batteryHint: string | undefined;
@@ -40,6 +43,13 @@ export class MorePage extends Controller {
   _nameField = '';
   _ssidField = '';
   _passwordField = '';
+  /** The name the home hub lists this phone under (served by the hub only). */
+  _phoneName: string | undefined;
+  _phoneNameField = '';
+  /** The page came from the home hub, which keeps remote access to the speaker. */
+  readonly onHub = servedByHub();
+  /** The update row: a check for a download, or the version where the page's server updates the app. */
+  readonly update = updateRow(updatedWithServer(), APP_VERSION);
   /** Settles once the start-up reads are done (they never fail). */
   readonly started: Promise<void>;
 
@@ -63,6 +73,10 @@ export class MorePage extends Controller {
 
   setPassword(text: string): void {
     this._passwordField = text;
+  }
+
+  setPhoneName(text: string): void {
+    this._phoneNameField = text;
   }
 
   /** A tap on a scanned network: its name goes into the SSID field; nothing is sent. */
@@ -131,6 +145,7 @@ export class MorePage extends Controller {
       // The row keeps its help text.
     }
     await this._loadShares();
+    await loadPhoneName(this);
     this.notify();
   }
 
@@ -234,8 +249,8 @@ export class MorePage extends Controller {
    * The wizard's code loads with the tap, not with the home shell.
    */
   _pairAgain(): void {
-    void import('../easy_setup/easy_setup_page.js').then(({ easySetupRoute }) => {
-      if (!this.disposed) void this._ctx.navigator.push(easySetupRoute(this.api, { allowCancel: true }));
+    void this._ctx.routes.pairing(this.api, { allowCancel: true }).then((route) => {
+      if (!this.disposed) void this._ctx.navigator.push(route);
     });
   }
 
@@ -247,6 +262,17 @@ export class MorePage extends Controller {
 
   _checkUpdate(): Promise<void> {
     return checkUpdate(this);
+  }
+
+  /** The home hub's page "App installieren", where the app runs from the hub. */
+  get installPageUrl(): string | undefined {
+    return platform().hubPages?.install;
+  }
+
+  async _openInstallPage(): Promise<void> {
+    const url = this.installPageUrl;
+    if (url === undefined) return;
+    if (!(await this._ctx.browser.open(url).catch(() => false))) this._say('App installieren: ' + url);
   }
 
   _openAlexaSkills(): Promise<void> {
@@ -289,13 +315,23 @@ export class MorePage extends Controller {
     return revokeShare(this, shareId);
   }
 
+  // ---- this phone at the home hub ----
+
+  _renamePhone(): Promise<void> {
+    return renamePhone(this);
+  }
+
+  _addPhone(): Promise<void> {
+    return addPhone(this);
+  }
+
   // ---- logout ----
 
   /** Signed out even when the service cannot be told; nothing is left to go back to. */
   async _logout(): Promise<void> {
     await this.api.logout();
     if (this.disposed) return;
-    this._ctx.navigator.clearAllAndShow(authRoute(this.api));
+    this._ctx.navigator.clearAllAndShow(this._ctx.routes.signIn(this.api));
   }
 }
 

@@ -2,13 +2,13 @@
 // Bluetooth sources.
 import type { JsonObject } from '../../json.js';
 import { openPrefs } from '../../cloud/prefs.js';
-import { fitText, SPEAKER_NAME_MAX } from '../../cloud/service_limits.js';
+import { fitText, SPEAKER_NAME_MAX } from '../../../protocol/text_limits.js';
 import { LanSpeaker, prettyLanError } from '../../lan/lan.js';
 import { decodeXmlEntities } from '../../lan/text_util.js';
 import { errorText } from '../../platform/errors.js';
 import { HybridSpeaker } from '../../remote/remote.js';
-import type { MorePage } from './more_page.js';
-import { batteryHint, batteryReading, type BatteryReading } from './more_texts.js';
+import type { MorePageState } from './more_page_state.js';
+import { batteryHint, batteryReading, CONNECT_FIRST, type BatteryReading } from './more_texts.js';
 
 /** The rename's message: the speaker's own read-back decides which one. */
 export function renameMessage(name: string, readBack: string | null): string {
@@ -18,7 +18,7 @@ export function renameMessage(name: string, readBack: string | null): string {
   return back === name ? 'Name gesetzt: ' + name : 'Box behält „' + back + '“ — Name in Orvanta: ' + name;
 }
 
-export async function renameSpeaker(page: MorePage): Promise<void> {
+export async function renameSpeaker(page: MorePageState): Promise<void> {
   const host = page._lanHost;
   // Fitted to what the service keeps (no control characters, its length), so a long name still renames.
   const name = fitText(page._nameField, SPEAKER_NAME_MAX);
@@ -34,7 +34,7 @@ export async function renameSpeaker(page: MorePage): Promise<void> {
   }
 }
 
-export async function checkBattery(page: MorePage): Promise<void> {
+export async function checkBattery(page: MorePageState): Promise<void> {
   page._hint('Prüfe…');
   try {
     await page._fillFromPrefs();
@@ -56,7 +56,7 @@ export async function checkBattery(page: MorePage): Promise<void> {
 
 /** The hybrid read; should it fail, the speaker's own answer on the LAN; else the hint for the first failure. */
 async function readBattery(
-  page: MorePage,
+  page: MorePageState,
   deviceId: string,
   lanHost: string | undefined,
 ): Promise<BatteryReading | string> {
@@ -78,7 +78,7 @@ async function readBattery(
 
 /** The source rows read the stores on every tap. */
 export async function selectSource(
-  page: MorePage,
+  page: MorePageState,
   select: (speaker: HybridSpeaker) => Promise<void>,
   done: string,
 ): Promise<void> {
@@ -87,7 +87,7 @@ export async function selectSource(
     const deviceId = prefs.getString('deviceId');
     const lanHost = prefs.getString('lanHost') ?? page._lanHost;
     if (!deviceId) {
-      page._sayError('Erst Box verbinden');
+      page._sayError(CONNECT_FIRST);
       return;
     }
     await select(new HybridSpeaker(page.api, deviceId, lanHost));

@@ -6,6 +6,9 @@ import { securityName } from '../shared/plain_terms.js';
 export const ALEXA_HELP =
   'SoundTouch hat kein eigenes Mikrofon — Steuerung über Echo + Bose-Skill. In der Alexa-App unter Skills „Bose SoundTouch Control“ aktivieren und Bose-Konto verknüpfen. Hinweis: Skill oft nur mit Alexa-Sprache US-Englisch. Dann z.B. „Alexa, ask Bose to play preset 1“.';
 
+/** What an operation on the speaker says while the phone knows no speaker to work on. */
+export const CONNECT_FIRST = 'Erst Box verbinden';
+
 // ---- battery ----
 
 export const NO_BATTERY_HINT = 'Kein Akku / nicht erreichbar — im WLAN tippen oder Bridge starten';
@@ -41,11 +44,32 @@ export interface WifiNetwork {
   security?: string;
 }
 
-/** The paragraph under "WLAN ändern". */
-export function wifiParagraph(activeSsid: string | undefined): string {
+const HUB_REMOTE_ACCESS = 'Fernzugriff: der Heimserver hält die Verbindung zur Box';
+
+/** The paragraph under "WLAN ändern"; with the home hub, the hub keeps remote access, not the app. */
+export function wifiParagraph(activeSsid: string | undefined, servedByHub: boolean): string {
+  if (servedByHub)
+    return activeSsid === undefined
+      ? HUB_REMOTE_ACCESS
+      : 'Aktuell: ' + activeSsid + ' — ' + HUB_REMOTE_ACCESS;
   return activeSsid === undefined
     ? 'Fernzugriff wie früher Bose: App zu Hause im gleichen WLAN offen lassen.'
     : 'Aktuell: ' + activeSsid + ' — Fernzugriff, wenn die App zu Hause im WLAN läuft.';
+}
+
+// ---- app update ----
+
+export interface UpdateRow {
+  title: string;
+  subtitle: string;
+  /** A tap looks for a new build to download; a page that its server updates has none. */
+  checks: boolean;
+}
+
+export function updateRow(updatedWithServer: boolean, version: string): UpdateRow {
+  return updatedWithServer
+    ? { title: 'Version ' + version, subtitle: 'Wird mit dem Heimserver aktualisiert', checks: false }
+    : { title: 'Auf Updates prüfen', subtitle: 'Neue App-Version herunterladen', checks: true };
 }
 
 /** The network's security in plain words; its signal shows as bars beside it. */

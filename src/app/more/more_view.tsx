@@ -5,6 +5,7 @@ import { IonIcon } from '../ionic/icon.js';
 import { IonInput } from '../ionic/input.js';
 import { IonItem, IonLabel } from '../ionic/item.js';
 import {
+  addCircleOutline,
   batteryHalfOutline,
   bluetoothOutline,
   cloudDownloadOutline,
@@ -16,6 +17,7 @@ import {
   logOutOutline,
   micOutline,
   optionsOutline,
+  phonePortraitOutline,
   refreshOutline,
   shareSocialOutline,
   trashOutline,
@@ -69,7 +71,8 @@ interface RowProps {
   icon: string;
   title: string;
   subtitle?: string;
-  onTap: () => void;
+  /** None: the row only informs. */
+  onTap?: () => void;
   /** Also a long press, which then swallows its tap. */
   onLongPress?: () => void;
   iconClass?: string;
@@ -77,10 +80,10 @@ interface RowProps {
 }
 
 function Row({ icon, title, subtitle, onTap, onLongPress, iconClass, trailing }: RowProps) {
-  const handlers = useLongPress(onTap, onLongPress);
+  const handlers = useLongPress(onTap ?? (() => {}), onLongPress);
   const item = (
     <IonItem
-      button
+      button={onTap !== undefined}
       detail={false}
       lines="none"
       className="orv-more-row"
@@ -120,7 +123,7 @@ function WifiSection({ c }: { c: MorePage }) {
   return (
     <>
       <h2 className="orv-more-heading">WLAN ändern</h2>
-      <p className="orv-more-paragraph">{wifiParagraph(c._activeSsid || undefined)}</p>
+      <p className="orv-more-paragraph">{wifiParagraph(c._activeSsid || undefined, c.onHub)}</p>
       <Row icon={wifiOutline} title="WLAN-Status" onTap={() => void c._wifiStatus()} />
       <Row icon={wifiSearchIcon} title="Netze scannen" onTap={() => void c._wifiScan()} />
       {c.networkRows.map((network, i) => (
@@ -243,30 +246,95 @@ function GuestLinkSection({ c }: { c: MorePage }) {
   );
 }
 
+interface NameFieldProps {
+  label: string;
+  placeholder?: string;
+  compact?: boolean;
+  value: string;
+  onInput: (text: string) => void;
+  /** The button below the field. */
+  save: string;
+  onSave: () => void;
+}
+
+/** A name to type and the button that gives it. */
+function NameField({ label, placeholder, compact, value, onInput, save, onSave }: NameFieldProps) {
+  return (
+    <>
+      <IonInput
+        className={compact ? 'orv-field compact' : 'orv-field'}
+        fill="solid"
+        label={label}
+        labelPlacement="floating"
+        placeholder={placeholder}
+        value={value}
+        onIonInput={(e) => onInput(String(e.detail.value ?? ''))}
+      />
+      <IonButton expand="block" className="orv-more-btn" onClick={onSave}>
+        {save}
+      </IonButton>
+    </>
+  );
+}
+
+/** The phones of the household at the home hub: this one's name, and adding another. */
+function HubPhoneSection({ c }: { c: MorePage }) {
+  return (
+    <>
+      <Divider />
+      <h2 className="orv-more-heading">Telefone am Heimserver</h2>
+      <p className="orv-more-paragraph">
+        {c._phoneName
+          ? `Dieses Telefon heißt am Heimserver „${c._phoneName}“.`
+          : 'Dieses Telefon ist mit dem Heimserver verbunden.'}
+      </p>
+      <NameField
+        label="Name dieses Telefons"
+        compact
+        value={c._phoneNameField}
+        onInput={(text) => c.setPhoneName(text)}
+        save="Telefon umbenennen"
+        onSave={() => void c._renamePhone()}
+      />
+      <Row
+        icon={addCircleOutline}
+        iconClass="orv-more-accent"
+        title="Telefon hinzufügen"
+        subtitle="Code und QR-Code für ein weiteres Telefon"
+        onTap={() => void c._addPhone()}
+      />
+    </>
+  );
+}
+
 export function MoreView({ controller: c }: ViewProps<MorePage>) {
   useRebuild(c);
   return (
     <>
       <IonContent className="orv-transparent" data-testid="more-page">
         <div className="orv-more-list">
-          <IonInput
-            className="orv-field"
-            fill="solid"
+          <NameField
             label="Anzeigename"
-            labelPlacement="floating"
             placeholder="z.B. Wohnzimmer"
             value={c._nameField}
-            onIonInput={(e) => c.setName(String(e.detail.value ?? ''))}
+            onInput={(text) => c.setName(text)}
+            save="Name speichern"
+            onSave={() => void c._rename()}
           />
-          <IonButton expand="block" className="orv-more-btn" onClick={() => void c._rename()}>
-            Name speichern
-          </IonButton>
           <Row
             icon={cloudDownloadOutline}
-            title="Auf Updates prüfen"
-            subtitle="Neue App-Version herunterladen"
-            onTap={() => void c._checkUpdate()}
+            title={c.update.title}
+            subtitle={c.update.subtitle}
+            onTap={c.update.checks ? () => void c._checkUpdate() : undefined}
           />
+          {c.installPageUrl !== undefined && (
+            <Row
+              icon={phonePortraitOutline}
+              title="App installieren"
+              subtitle="Zertifikat des Heimservers, dann auf den Startbildschirm"
+              onTap={() => void c._openInstallPage()}
+            />
+          )}
           <Row
             icon={linkOutline}
             title="Box neu verbinden"
@@ -327,6 +395,7 @@ export function MoreView({ controller: c }: ViewProps<MorePage>) {
             onTap={() => void c._bluetooth()}
           />
           <Row icon={cableIcon} title="AUX" subtitle="Klinken-Eingang der Box" onTap={() => void c._aux()} />
+          {c.onHub && <HubPhoneSection c={c} />}
           <Divider />
           <Row icon={logOutOutline} title="Logout" onTap={() => void c._logout()} />
         </div>

@@ -2,7 +2,7 @@
 // goes first; without it the service reaches the speaker through a phone bridge.
 import { optionalText, type JsonObject } from '../../json.js';
 import { LanSpeaker, prettyLanError } from '../../lan/lan.js';
-import type { MorePage } from './more_page.js';
+import type { MorePageState } from './more_page_state.js';
 import { networksOf } from './more_texts.js';
 
 const SECURITY_TYPE = 'wpa_or_wpa2';
@@ -12,7 +12,7 @@ function viaBridge(reply: JsonObject): string {
   return optionalText(reply['via']) === 'bridge' ? ' (Fern)' : '';
 }
 
-export async function readWifiStatus(page: MorePage): Promise<void> {
+export async function readWifiStatus(page: MorePageState): Promise<void> {
   if (!(await page._ensureDevice())) return;
   const deviceId = page._deviceId!;
   page._say('WLAN-Status…');
@@ -27,7 +27,7 @@ export async function readWifiStatus(page: MorePage): Promise<void> {
   }
 }
 
-export async function scanWifi(page: MorePage): Promise<void> {
+export async function scanWifi(page: MorePageState): Promise<void> {
   if (!(await page._ensureDevice())) return;
   const deviceId = page._deviceId!;
   page._say('Scanne WLAN…');
@@ -52,7 +52,7 @@ export async function scanWifi(page: MorePage): Promise<void> {
   }
 }
 
-export async function setWifi(page: MorePage): Promise<void> {
+export async function setWifi(page: MorePageState): Promise<void> {
   if (!(await page._ensureDevice())) return;
   const deviceId = page._deviceId!;
   const ssid = page._ssidField.trim();

@@ -1,10 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OrvantaApi, type JsonObject } from '../../cloud/api.js';
-import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../cloud/http_test_peer.js';
-import { installTestPlatform } from '../../platform/test_platform.js';
-import { createTestScreens, untilRebuilt, type TestScreens } from '../testing.js';
+import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../../test/peers/raw_http_peer.js';
+import { installTestPlatform } from '../../../test/support/test_platform.js';
+import { createTestScreens, untilRebuilt, type TestScreens } from '../../../test/support/test_screens.js';
 import { _hostOf, _openMultiroomSheet, type _MultiroomSheet } from './multiroom_sheet.js';
-import { hostScreen, useTestHomes, type HomeSpeakerSpec, type TestHomeOptions } from './test_home.js';
+import {
+  hostScreen,
+  useTestHomes,
+  type HomeSpeakerSpec,
+  type TestHomeOptions,
+} from '../../../test/support/test_home.js';
 
 const KUECHE: HomeSpeakerSpec = {
   loopback: '127.0.100.1',

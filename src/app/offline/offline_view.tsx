@@ -15,7 +15,7 @@ export function OfflineView({ link }: { link: HostLink }) {
       <OrvantaLogo />
       <span className="orv-offline-icon" style={{ maskImage: `url("${cloudOffline}")` }} aria-hidden="true" />
       <h1 id="orv-offline-title" className="orv-title">
-        keine Verbindung zum Heimserver
+        Keine Verbindung zum Heimserver
       </h1>
       <p className="orv-offline-text">
         Ist der Heimserver eingeschaltet und dieses Gerät im selben WLAN? Orvanta verbindet sich wieder,

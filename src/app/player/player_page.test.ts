@@ -4,7 +4,7 @@ import { openPrefs, readInt, readString, writeInt } from '../../cloud/prefs.js';
 import { ensurePhoneBridge, resetPhoneBridgeForTests } from '../../remote/phone_bridge.js';
 import { storePreset } from '../../../sim/behaviour.js';
 import { _rememberRadioSession } from '../radio_session.js';
-import { untilRebuilt } from '../testing.js';
+import { untilRebuilt } from '../../../test/support/test_screens.js';
 import { STATUS_COLORS } from './status.js';
 import { playerRoute, type PlayerPage } from './player_page.js';
 import {
@@ -17,7 +17,7 @@ import {
   type AppEnv,
   type AppEnvOptions,
   type SharedPeers,
-} from './test_env.js';
+} from '../../../test/support/app_env.js';
 
 let peers: SharedPeers;
 let env: AppEnv | undefined;
@@ -225,6 +225,17 @@ describe('loading on the LAN', () => {
   });
 });
 
+/** Away from home with the bridge at home running, the speaker playing Radio Bob; the page loaded. */
+async function playingAway(): Promise<PlayerPage> {
+  env = await freshApp(peers, awayFromHome);
+  playRadio(peers.sim, { name: 'Radio Bob' });
+  await homeBridge();
+  const page = env.screens.show(playerRoute(env.api));
+  await untilRebuilt(page, () => page._info !== undefined || page._error !== undefined);
+  expect(page._statusLine).toBe('Fern · Spielt · Internetradio');
+  return page;
+}
+
 describe('away from home, through the service', () => {
   it('with the bridge online: "Fern · Spielt · …", remote presets, and keys that reach the speaker', async () => {
     env = await freshApp(peers, awayFromHome);
@@ -255,17 +266,32 @@ describe('away from home, through the service', () => {
   });
 
   it('after a command through the service, looks once more before the next poll and shows its effect', async () => {
-    env = await freshApp(peers, awayFromHome);
-    playRadio(peers.sim, { name: 'Radio Bob' });
-    await homeBridge();
-    const page = env.screens.show(playerRoute(env.api));
-    await untilRebuilt(page, () => page._info !== undefined || page._error !== undefined);
-    expect(page._statusLine).toBe('Fern · Spielt · Internetradio');
+    const page = await playingAway();
 
     await page._key('PLAY_PAUSE');
     expect(peers.sim.state.nowPlaying.playStatus).toBe('PAUSE_STATE');
     // Well before the 5 s poll: the follow-up read shows the paused speaker by itself.
     await eventually(() => expect(page._statusLine).toBe('Fern · Pause · Internetradio'), 3_500);
+  });
+
+  it('a poll that finds the bridge gone says so at once; one with the bridge back clears it', async () => {
+    const page = await playingAway();
+
+    await resetPhoneBridgeForTests();
+    const status = `/api/devices/${env!.deviceId}/remote/status`;
+    await eventually(async () => expect((await env!.api.get(status))['online']).toBe(false));
+    await page._loadQuiet();
+    expect([page._statusLine, page._error]).toEqual([
+      'Bridge offline',
+      'Bridge offline — Heimserver/Bridge starten',
+    ]);
+    expect(page._statusColor).toBe(STATUS_COLORS.error);
+
+    await homeBridge();
+    await eventually(async () => {
+      await page._loadQuiet();
+      expect([page._statusLine, page._error]).toEqual(['Fern · Spielt · Internetradio', undefined]);
+    });
   });
 
   it('with the bridge offline: the red line after every load, and "Bridge offline"', async () => {
@@ -298,6 +324,7 @@ describe('silent poll', () => {
     await page._loadQuiet();
     expect(rebuilds).toBe(1);
 
+    page._onVolumeDragStart();
     page._onVolumeChanged(80);
     rebuilds = 0;
     const volumeReads = () => peers.sim.requests.filter((r) => r.path === '/volume').length;
@@ -339,6 +366,7 @@ describe('volume', () => {
     await loaded(page);
     expect(page._volume).toBe(25);
 
+    page._onVolumeDragStart();
     page._onVolumeChanged(61.4);
     peers.sim.state.volume = 10;
     await page._loadQuiet();
@@ -359,6 +387,31 @@ describe('volume', () => {
     expect(page._holdVolume).toBe(false);
     await page._loadQuiet();
     expect(page._volume).toBe(20);
+  });
+
+  it('takes the values the slider reports as a drag only while the user holds it', async () => {
+    fakeTime();
+    const page = await open();
+    await loaded(page);
+    // The slider echoes every value set from a reading; none of them holds the readings off.
+    for (const volume of [50, 35, 70]) {
+      peers.sim.state.volume = volume;
+      await page._loadQuiet();
+      page._onVolumeChanged(volume);
+      expect([page._volume, page._holdVolume]).toEqual([volume, false]);
+    }
+
+    // A hold that never ends in a release (the finger went elsewhere) ends after a quiet time.
+    page._onVolumeDragStart();
+    page._onVolumeChanged(12);
+    peers.sim.state.volume = 44;
+    vi.advanceTimersByTime(2_999);
+    await page._loadQuiet();
+    expect(page._volume).toBe(12);
+    vi.advanceTimersByTime(1);
+    await page._loadQuiet();
+    expect([page._volume, page._holdVolume]).toEqual([44, false]);
+    expect(peers.sim.requests.filter((r) => r.method === 'POST' && r.path === '/volume')).toHaveLength(0);
   });
 
   it('reports a failed volume change in the red line', async () => {
@@ -673,6 +726,22 @@ describe('sleep timer', () => {
     await finished;
     expect(powers()).toBe(1);
     expect(peers.sim.state.standby).toBe(true);
+  });
+
+  it('away in the browser, says so when the bridge at home keeps no timer (a phone, not the hub)', async () => {
+    env = await freshApp(peers, awayFromHome);
+    Object.assign(env.tp, { homeNetwork: false });
+    await homeBridge();
+    const page = env.screens.show(playerRoute(env.api));
+    await untilRebuilt(page, () => page._info === 'Fernzugriff aktiv');
+    expect(page._sleepKeptAtHome).toBe(true);
+    await page._startSleep(15);
+    expect(page._error).toBe('Schlaf-Timer von unterwegs geht nur mit dem Orvanta-Heimserver zu Hause.');
+    expect(page._sleepEndsAt).toBeUndefined();
+    // Such a bridge's snapshots carry no timer; nothing of the page's own is started either.
+    const status = await env.api.get(`/api/devices/${env.deviceId}/remote/status`);
+    expect(status['sleepEndsAtMs']).toBeNull();
+    expect(await readInt('sleepEndsAtMs')).toBeUndefined();
   });
 });
 

@@ -12,10 +12,10 @@ import {
 } from '../../cloud/api.js';
 import { openPrefs } from '../../cloud/prefs.js';
 import { LanSpeaker, prettyLanError } from '../../lan/lan.js';
+import { platform } from '../../platform/index.js';
 import { HybridSpeaker } from '../../remote/remote.js';
 import { _BerlinClock } from '../berlin_clock.js';
-import type { HomeTab } from '../home/tabs.js';
-import type { Route, ScreenContext } from '../navigation.js';
+import type { HomeTab, Route, ScreenContext } from '../navigation.js';
 import {
   _finalizeNp,
   _npEqual,
@@ -27,6 +27,7 @@ import {
 import { radioSessionTick } from '../radio_session.js';
 import { MessagePage } from '../shared/page_message.js';
 import { coverArtUrl } from './cover_art.js';
+import type { PlayerPageState, PresetMap } from './player_page_state.js';
 import { presetTap, savePreset } from './player_presets.js';
 import { applyRadioSession, enrichIcy } from './player_radio.js';
 import {
@@ -35,19 +36,13 @@ import {
   checkSleepDue,
   fireSleep,
   restoreSleepTimer,
+  sleepKeptAtHome,
   startSleep,
+  takeRemoteSleep,
 } from './player_sleep.js';
 import { STANDBY, selectAux, selectBluetooth, startSpotify } from './player_sources.js';
 import { sleepCountdownText } from './sleep_countdown.js';
 import { statusColor, statusLine } from './status.js';
-
-/** A preset slot as the speaker or the service lists it: `id` "1"…"6", `name`, `source`, maybe `art`. */
-export interface PresetMap {
-  readonly id?: string | null;
-  readonly name?: string | null;
-  readonly source?: string | null;
-  readonly art?: string | null;
-}
 
 const POLL_MS = 5_000;
 /**
@@ -58,12 +53,14 @@ const POLL_MS = 5_000;
 const REMOTE_FOLLOW_UP_MS = 1_000;
 const SPEAKER_NAME_MAX_AGE_MS = 60_000;
 const VOLUME_HOLD_MS = 4_000;
+/** A hold on the slider that ends without a release (the touch went elsewhere) ends after this quiet time. */
+const VOLUME_DRAG_QUIET_MS = 3_000;
 const DEFAULT_VOLUME = 30;
-export const SLEEP_MINUTES = [15, 30, 45, 60] as const;
 
 const NO_SPEAKER = 'Kein Speaker — unter Setup pairen';
 const CONNECT_FIRST = 'Erst Box verbinden (Einrichtung)';
 const BRIDGE_OFFLINE = 'Bridge offline — Heimserver/Bridge starten';
+const REMOTE_LOST = 'Keine Verbindung zur Box über Orvanta';
 const REMOTE_ACTIVE = 'Fernzugriff aktiv';
 export const NOTHING_LOADED = 'Nichts geladen — Sender oder Preset wählen';
 
@@ -83,7 +80,7 @@ function presetsDiffer(a: readonly PresetMap[], b: readonly PresetMap[]): boolea
   return a.length !== b.length || a.some((p, i) => p.id !== b[i]!.id || p.name !== b[i]!.name);
 }
 
-export class PlayerPage extends MessagePage {
+export class PlayerPage extends MessagePage implements PlayerPageState {
   deviceId: string | undefined;
   lanHost: string | undefined;
   /** The paired speaker's name in the account, for the status capsule. */
@@ -102,11 +99,16 @@ export class PlayerPage extends MessagePage {
   _remote = false;
   _bridgeOnline = false;
   _dragging = false;
+  private _dragQuietTimer: ReturnType<typeof setTimeout> | undefined;
   /** Epoch milliseconds; volume readings are ignored until then. */
   _holdUntil: number | undefined;
   _sleepTimer: ReturnType<typeof setTimeout> | undefined;
   /** Epoch milliseconds at which the sleep timer switches the speaker off. */
   _sleepEndsAt: number | undefined;
+  /** When a page of the home hub last looked at the household's timer (epoch milliseconds). */
+  _sleepLookedAt = -Infinity;
+  /** When this page last started or stopped a timer the hub keeps (epoch milliseconds). */
+  _sleepChangedAt = -Infinity;
   _radioUrl: string | undefined;
   _radioName: string | undefined;
   _radioArt: string | undefined;
@@ -136,6 +138,7 @@ export class PlayerPage extends MessagePage {
     clearInterval(this._pollTimer);
     clearTimeout(this._sleepTimer);
     clearTimeout(this._followUpTimer);
+    clearTimeout(this._dragQuietTimer);
     this.clock.dispose();
     super.dispose();
   }
@@ -165,10 +168,14 @@ export class PlayerPage extends MessagePage {
     return sleepCountdownText(this._sleepEndsAt, Date.now());
   }
 
+  get _sleepKeptAtHome(): boolean {
+    return sleepKeptAtHome();
+  }
+
   /** The image address of the record's art, or none. */
   get coverUrl(): string | undefined {
     const art = this._np?.['art'];
-    return art ? coverArtUrl(art, this.api.baseUrl) : undefined;
+    return art ? coverArtUrl(art, this.api.baseUrl, platform().hubPages?.art) : undefined;
   }
 
   // ---- loading ----
@@ -248,6 +255,7 @@ export class PlayerPage extends MessagePage {
     this._np = this._recordFromRemote(reply) ?? undefined;
     this._presets = presets;
     this._applyVolumeFromDevice(numberOf(reply['volume']));
+    takeRemoteSleep(this, reply);
     if (this._bridgeOnline) {
       this._connectionError = this._error = undefined;
       // Said once when remote access starts, not again after every key press.
@@ -298,8 +306,9 @@ export class PlayerPage extends MessagePage {
   }
 
   /**
-   * Silent poll: rebuilds only on change. Its one effect on the messages: a read that succeeds
-   * ends an "Offline" that a failed full load left (a user action's failure stays).
+   * Silent poll: rebuilds only on change. Its effects on the messages: a read through the service
+   * that finds no way to the speaker says so, and a read that succeeds ends what a failed read
+   * left (a user action's failure stays).
    */
   async _loadQuiet({ skipIcyFirst = false }: { skipIcyFirst?: boolean } = {}): Promise<void> {
     const speaker = this._speaker;
@@ -314,8 +323,21 @@ export class PlayerPage extends MessagePage {
         this.notify();
       }
       if (speaker.remote || !this.lanHost) {
-        const reply = await speaker.remoteStatus();
+        let reply: JsonObject;
+        try {
+          reply = await speaker.remoteStatus();
+        } catch {
+          // Said at once: the last state would otherwise stand as if it were current.
+          this._connectionLost(REMOTE_LOST);
+          return;
+        }
         if (this.disposed) return;
+        if (!speaker.bridgeOnline || reply['online'] === false) {
+          this._bridgeOnline = false;
+          this._connectionLost(BRIDGE_OFFLINE);
+          return;
+        }
+        takeRemoteSleep(this, reply);
         const next = this._recordFromRemote(reply) ?? this._np;
         const volume = numberOf(reply['volume']);
         const volumeChanged =
@@ -344,6 +366,13 @@ export class PlayerPage extends MessagePage {
     } catch {
       // A poll stays silent; the next one tries again.
     }
+  }
+
+  /** A poll through the service found no way to the speaker: the status and the message say so, once. */
+  private _connectionLost(text: string): void {
+    if (this.disposed || this._connectionError === text) return;
+    this._connectionError = this._error = text;
+    this.notify();
   }
 
   /** After a successful read: the speaker answers, unless remote access lacks its bridge. */
@@ -396,13 +425,32 @@ export class PlayerPage extends MessagePage {
     if (v !== undefined && v !== null && !this._holdVolume) this._volume = v;
   }
 
-  _onVolumeChanged(v: number): void {
+  /** A finger or the mouse went down on the slider: the user holds it. */
+  _onVolumeDragStart(): void {
     this._dragging = true;
+    this._armDragQuiet();
+  }
+
+  /**
+   * The slider moved. It reports values set from the speaker's readings as well; only a movement
+   * while the user holds it counts, or every later reading would be taken for a drag.
+   */
+  _onVolumeChanged(v: number): void {
+    if (!this._dragging) return;
     this._volume = v;
+    this._armDragQuiet();
     this.notify();
   }
 
+  private _armDragQuiet(): void {
+    clearTimeout(this._dragQuietTimer);
+    this._dragQuietTimer = setTimeout(() => {
+      this._dragging = false;
+    }, VOLUME_DRAG_QUIET_MS);
+  }
+
   async _onVolumeChangeEnd(v: number): Promise<void> {
+    clearTimeout(this._dragQuietTimer);
     this._volume = v;
     this._dragging = false;
     this._holdUntil = Date.now() + VOLUME_HOLD_MS;

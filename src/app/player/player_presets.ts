@@ -4,7 +4,7 @@ import { LanSpeaker } from '../../lan/lan.js';
 import { cleanDisplayText } from '../../lan/text_util.js';
 import { _sameText } from '../now_playing.js';
 import { _rememberRadioSession } from '../radio_session.js';
-import type { PlayerPage } from './player_page.js';
+import type { PlayerPageState } from './player_page_state.js';
 
 export const NOTHING_TO_STORE = 'Nichts Aktives zum Speichern — erst Radio/Spotify starten.';
 export const UNDO = 'Rückgängig';
@@ -17,7 +17,7 @@ interface ReplacedPreset {
   lanHost: string;
 }
 
-export async function presetTap(page: PlayerPage, slot: number): Promise<void> {
+export async function presetTap(page: PlayerPageState, slot: number): Promise<void> {
   const speaker = page._speaker;
   if (!speaker) return;
   if (page._saveMode) {
@@ -48,7 +48,7 @@ export async function presetTap(page: PlayerPage, slot: number): Promise<void> {
   }
 }
 
-export async function savePreset(page: PlayerPage, slot: number): Promise<void> {
+export async function savePreset(page: PlayerPageState, slot: number): Promise<void> {
   const speaker = page._speaker;
   if (!speaker) return;
   const source = page._np?.['source'] ?? '';
@@ -77,7 +77,7 @@ export async function savePreset(page: PlayerPage, slot: number): Promise<void> 
  * The content of an occupied slot, read from the speaker just before it is overwritten. Only
  * the LAN hands out content items; away from home the store goes ahead without an undo.
  */
-async function replacedPreset(page: PlayerPage, slot: number): Promise<ReplacedPreset | undefined> {
+async function replacedPreset(page: PlayerPageState, slot: number): Promise<ReplacedPreset | undefined> {
   const preset = page._presetFor(slot);
   const lanHost = page.lanHost;
   if (!preset || page._remote || !lanHost) return undefined;
@@ -90,7 +90,7 @@ async function replacedPreset(page: PlayerPage, slot: number): Promise<ReplacedP
   }
 }
 
-async function restorePreset(page: PlayerPage, replaced: ReplacedPreset): Promise<void> {
+async function restorePreset(page: PlayerPageState, replaced: ReplacedPreset): Promise<void> {
   try {
     await new LanSpeaker(replaced.lanHost).restorePreset(replaced.slot, replaced.item);
     if (page.disposed) return;

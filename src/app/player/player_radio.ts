@@ -3,10 +3,10 @@
 import { isJsonObject } from '../../cloud/api.js';
 import { _npEqual, icyFromMeta, playsRememberedStation } from '../now_playing.js';
 import { readRadioSession } from '../radio_session.js';
-import type { PlayerPage } from './player_page.js';
+import type { PlayerPageState } from './player_page_state.js';
 
 export async function applyRadioSession(
-  page: PlayerPage,
+  page: PlayerPageState,
   { force = false }: { force?: boolean } = {},
 ): Promise<void> {
   const session = await readRadioSession();
@@ -39,7 +39,7 @@ export async function applyRadioSession(
 }
 
 /** Fetches the ICY metadata of the stream `_applyRadioSession` took over and merges it into what is shown. */
-export async function enrichIcy(page: PlayerPage): Promise<void> {
+export async function enrichIcy(page: PlayerPageState): Promise<void> {
   if (!page._radioUrl) return;
   if (page._np && !playsRememberedStation(page._np, page._radioName)) return;
   try {

@@ -3,11 +3,11 @@ import { isJsonObject, optionalText } from '../../cloud/api.js';
 import { LanSpeaker } from '../../lan/lan.js';
 import type { HybridSpeaker } from '../../remote/remote.js';
 import { messageSheet } from '../shared/message_sheet.js';
-import type { PlayerPage } from './player_page.js';
+import type { PlayerPageState } from './player_page_state.js';
 
 export const STANDBY = 'STANDBY';
 
-export async function selectAux(page: PlayerPage): Promise<void> {
+export async function selectAux(page: PlayerPageState): Promise<void> {
   const speaker = page._requireSpeaker();
   if (!speaker) return;
   try {
@@ -28,7 +28,7 @@ export async function selectAux(page: PlayerPage): Promise<void> {
   }
 }
 
-export async function selectBluetooth(page: PlayerPage): Promise<void> {
+export async function selectBluetooth(page: PlayerPageState): Promise<void> {
   const speaker = page._requireSpeaker();
   if (!speaker) return;
   try {
@@ -56,7 +56,7 @@ export async function selectBluetooth(page: PlayerPage): Promise<void> {
   await page._load();
 }
 
-export async function startSpotify(page: PlayerPage): Promise<void> {
+export async function startSpotify(page: PlayerPageState): Promise<void> {
   const speaker = page._requireSpeaker();
   if (!speaker) return;
   try {

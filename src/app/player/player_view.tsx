@@ -118,15 +118,18 @@ export function PlayerView({ controller }: ViewProps<PlayerPage>) {
           </div>
 
           <div className="orv-player-side">
-            <IonRange
-              className="orv-volume"
-              aria-label="Lautstärke"
-              min={0}
-              max={100}
-              value={volume}
-              onIonInput={(e) => controller._onVolumeChanged(Number(e.detail.value))}
-              onIonChange={(e) => void controller._onVolumeChangeEnd(Number(e.detail.value))}
-            />
+            {/* The pointer goes on a plain element: the range component would write it out as an attribute. */}
+            <div onPointerDown={() => controller._onVolumeDragStart()}>
+              <IonRange
+                className="orv-volume"
+                aria-label="Lautstärke"
+                min={0}
+                max={100}
+                value={volume}
+                onIonInput={(e) => controller._onVolumeChanged(Number(e.detail.value))}
+                onIonChange={(e) => void controller._onVolumeChangeEnd(Number(e.detail.value))}
+              />
+            </div>
             <div className="orv-volume-label" data-testid="volume-label">
               Lautstärke {Math.round(controller._volume)}
             </div>

@@ -2,12 +2,21 @@ import { useRef, type PointerEvent } from 'react';
 import { IonChip } from '../ionic/chip.js';
 import { cleanDisplayText } from '../../lan/text_util.js';
 import type { ViewProps } from '../navigation.js';
-import type { PlayerPage } from './player_page.js';
+import type { PresetMap } from './player_page_state.js';
 
 const SLOTS = [1, 2, 3, 4, 5, 6] as const;
 const LONG_PRESS_MS = 550;
 
-function PresetTile({ controller, slot }: { controller: PlayerPage; slot: number }) {
+/** What the section uses of the player page. */
+interface PresetControls {
+  readonly _saveMode: boolean;
+  _presetFor(slot: number): PresetMap | undefined;
+  _presetTap(slot: number): Promise<void>;
+  _savePreset(slot: number): Promise<void>;
+  _setSaveMode(on: boolean): void;
+}
+
+function PresetTile({ controller, slot }: { controller: PresetControls; slot: number }) {
   const preset = controller._presetFor(slot);
   const occupied = preset !== undefined;
   const label = cleanDisplayText(preset?.name) || (occupied ? 'Belegt' : 'Frei');
@@ -56,7 +65,7 @@ function PresetTile({ controller, slot }: { controller: PlayerPage; slot: number
   );
 }
 
-export function PresetSection({ controller }: ViewProps<PlayerPage>) {
+export function PresetSection({ controller }: ViewProps<PresetControls>) {
   const on = controller._saveMode;
   return (
     <section className="orv-presets">

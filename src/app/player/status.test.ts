@@ -82,6 +82,21 @@ describe('cover-art address', () => {
   ])('%s', (art, base, expected) => {
     expect(coverArtUrl(art, base)).toBe(expected);
   });
+
+  it.each([
+    // The service's own art and any other address alike: the hub asks the service's image proxy.
+    [
+      'http://10.0.0.2:8787/media/c/0123.png',
+      'https://hub:8443/_hub/art?u=http%3A%2F%2F10.0.0.2%3A8787%2Fmedia%2Fc%2F0123.png',
+    ],
+    [
+      'https://logos.example/a.png?x=1',
+      'https://hub:8443/_hub/art?u=https%3A%2F%2Flogos.example%2Fa.png%3Fx%3D1',
+    ],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+  ])('on a page of the hub: %s', (art, expected) => {
+    expect(coverArtUrl(art, 'http://10.0.0.2:8787', 'https://hub:8443/_hub/art')).toBe(expected);
+  });
 });
 
 describe('sleep countdown', () => {

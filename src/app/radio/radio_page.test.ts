@@ -1,19 +1,19 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { play, storePreset } from '../../../sim/behaviour.js';
 import { OrvantaApi, type JsonObject } from '../../cloud/api.js';
-import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../cloud/http_test_peer.js';
+import { startHttpTestPeer, type HttpTestPeer, type PeerReply } from '../../../test/peers/raw_http_peer.js';
 import { openPrefs } from '../../cloud/prefs.js';
-import { installTestPlatform } from '../../platform/test_platform.js';
+import { installTestPlatform } from '../../../test/support/test_platform.js';
 import {
   AWAY_LAN,
   hostScreen,
   useTestHomes,
   type TestHome,
   type TestHomeOptions,
-} from '../multiroom/test_home.js';
+} from '../../../test/support/test_home.js';
 import { radioSessionTick } from '../radio_session.js';
 import type { SlotPickerSheet } from './slot_picker.js';
-import { createTestScreens, untilRebuilt, type TestScreens } from '../testing.js';
+import { createTestScreens, untilRebuilt, type TestScreens } from '../../../test/support/test_screens.js';
 import { radioTab, type RadioPage } from './radio_page.js';
 import { _artOf, _nameOf, _urlOf, searchPath, stationsOf, subtitleOf, type Station } from './station.js';
 
@@ -107,6 +107,24 @@ describe('search', () => {
     expect(page._loading).toBe(false);
     expect(page._results.map((s) => s['name'])).toEqual(['Demo Klassik München']);
     expect(page._info).toBe('Spielt: etwas');
+  });
+
+  it('an emptied field lists the first stations again; typing alone searches nothing', async () => {
+    const page = await open();
+    const first = page._results.map((s) => s['name']);
+    page._setQuery('jazz');
+    await page._search();
+    expect(page._results.map((s) => s['name'])).toEqual(['Demo Jazz Wien']);
+    page._setQuery('jaz');
+    expect(page._loading).toBe(false);
+
+    page._setQuery('');
+    expect(page._loading).toBe(true);
+    await untilRebuilt(page, () => !page._loading);
+    expect(page._results.map((s) => s['name'])).toEqual(first);
+    // Already empty: blanks typed into it change nothing.
+    page._setQuery('  ');
+    expect(page._loading).toBe(false);
   });
 
   it("shows the service's own words when the search fails and keeps the previous results", async () => {

@@ -11,8 +11,7 @@ import { cleanDisplayText } from '../../lan/text_util.js';
 import { errorText } from '../../platform/errors.js';
 import { HOME_NETWORK_ONLY, reachesHomeNetwork } from '../../platform/home_network.js';
 import { HybridSpeaker, type HybridPreset } from '../../remote/remote.js';
-import type { HomeTab } from '../home/tabs.js';
-import type { ScreenContext } from '../navigation.js';
+import type { HomeTab, ScreenContext } from '../navigation.js';
 import { _rememberRadioSession } from '../radio_session.js';
 import { MessagePage } from '../shared/page_message.js';
 import { slotPickerSheet, type SlotRow } from './slot_picker.js';
@@ -54,9 +53,12 @@ export class RadioPage extends MessagePage {
     await Promise.all([this._search(), this._loadPresets()]);
   }
 
+  /** The field's text; emptied (by its clear button or by hand), it lists the first stations again. */
   _setQuery(text: string): void {
+    const emptied = text.trim() === '' && this._query.trim() !== '';
     this._query = text;
     this.notify();
+    if (emptied) void this._search();
   }
 
   async _search(): Promise<void> {

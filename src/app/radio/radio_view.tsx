@@ -1,7 +1,7 @@
 import { IonButton } from '../ionic/button.js';
 import { IonContent } from '../ionic/content.js';
 import { IonIcon } from '../ionic/icon.js';
-import { IonInput } from '../ionic/input.js';
+import { IonInput, nameClearButton } from '../ionic/input.js';
 import { IonSpinner } from '../ionic/spinner.js';
 import { bookmarkOutline, search } from 'ionicons/icons';
 import type { ViewProps } from '../navigation.js';
@@ -11,6 +11,8 @@ import { useRebuild } from '../use_controller.js';
 import type { RadioPage } from './radio_page.js';
 import { _nameOf, subtitleOf, type Station } from './station.js';
 import './radio.css';
+
+const nameSearchClear = (input: HTMLIonInputElement | null) => nameClearButton(input, 'Suche leeren');
 
 function StationCard({ controller, station }: { controller: RadioPage; station: Station }) {
   return (
@@ -45,11 +47,13 @@ export function RadioView({ controller }: ViewProps<RadioPage>) {
         <div className="orv-radio-sub">Sender abspielen, dann als Preset speichern.</div>
         <div className="orv-radio-search">
           <IonInput
+            ref={nameSearchClear}
             className="orv-radio-field"
             placeholder="Suche (z.B. Deutschlandfunk)"
             aria-label="Sendersuche"
             type="search"
             enterkeyhint="search"
+            clearInput
             value={controller._query}
             onIonInput={(e) => controller._setQuery(String(e.detail.value ?? ''))}
             onKeyDown={(e) => {

@@ -1,15 +1,15 @@
 // What the player and home shell tests run against: the real service (temporary SQLite, demo
 // stations) on loopback, a simulated speaker on the virtual LAN, a signed-in account with the
 // speaker paired, and the app's stores on a fresh test platform.
-import { startTestService, type TestService } from '../../../service/testing.js';
-import { startSimSpeaker, type SimSpeaker } from '../../../sim/speaker.js';
-import { factoryState } from '../../../sim/state.js';
-import { play } from '../../../sim/behaviour.js';
-import { OrvantaApi } from '../../cloud/api.js';
-import { openPrefs } from '../../cloud/prefs.js';
-import { installTestPlatform, type TestPlatform } from '../../platform/test_platform.js';
-import { configureServiceBaseUrl } from '../../service_url.js';
-import { createTestScreens, type TestScreens } from '../testing.js';
+import { startTestService, type TestService } from './service.js';
+import { startSimSpeaker, type SimSpeaker } from '../../sim/speaker.js';
+import { factoryState } from '../../sim/state.js';
+import { play } from '../../sim/behaviour.js';
+import { OrvantaApi } from '../../src/cloud/api.js';
+import { openPrefs } from '../../src/cloud/prefs.js';
+import { installTestPlatform, type TestPlatform } from './test_platform.js';
+import { configureServiceBaseUrl } from '../../src/service_url.js';
+import { createTestScreens, type TestScreens } from './test_screens.js';
 
 /** Where the paired speaker sits on the home network. */
 export const SPEAKER_LAN = '192.168.178.20';

@@ -3,10 +3,10 @@
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from './node.js';
-import { createVirtualLan, type VirtualLan, type VirtualLanOptions } from './virtual_lan.js';
-import { installPlatform } from './index.js';
-import { localOnlyLookup } from './local_lookup.js';
+import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../src/platform/node.js';
+import { createVirtualLan, type VirtualLan, type VirtualLanOptions } from '../../src/platform/virtual_lan.js';
+import { installPlatform } from '../../src/platform/index.js';
+import { localOnlyLookup } from '../../src/platform/local_lookup.js';
 
 export interface TestPlatform extends NodePlatform {
   dataDir: string;

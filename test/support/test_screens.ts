@@ -1,5 +1,5 @@
-// Drives screen controllers in Node: the real route stack, sheets and dialogs of the app,
-// with a recording browser and helpers to wait for and answer sheets and dialogs.
+// Drives screen controllers in Node: the real route stack, route table, sheets and dialogs of
+// the app, with a recording browser and helpers to wait for and answer sheets and dialogs.
 //
 //   const screens = createTestScreens();
 //   const page = screens.show(playerRoute(api));        // the controller, on top of the stack
@@ -8,16 +8,17 @@
 //   sheet.close();                                        // or sheet.dismiss()
 //   await screens.waitForRoute('HomeShell');
 //   expect(screens.history).toEqual([...]);
-import type { Controller } from './controller.js';
-import type { Browser } from '../platform/platform.js';
-import type { Route, ScreenContext } from './navigation.js';
+import type { Controller } from '../../src/app/controller.js';
+import type { Browser } from '../../src/platform/platform.js';
+import { createAppRoutes, type AppRoutesOptions } from '../../src/app/app_routes.js';
+import type { Route, ScreenContext } from '../../src/app/navigation.js';
 import {
   ScreenHost,
   type NavigationOp,
   type OpenDialog,
   type OpenSheet,
   type StackEntry,
-} from './screen_host.js';
+} from '../../src/app/screen_host.js';
 
 /** Resolves once the predicate holds, tested now and after every rebuild of the controller. */
 export function untilRebuilt(controller: Controller, predicate: () => boolean): Promise<void> {
@@ -53,6 +54,8 @@ export class RecordingBrowser implements Browser {
 export interface TestScreensOptions {
   /** False: the root has no screen context yet (as before the first frame). Default true. */
   attached?: boolean;
+  /** How the route table builds its screens (faster paces for tests). */
+  routes?: AppRoutesOptions;
 }
 
 export class TestScreens {
@@ -63,6 +66,7 @@ export class TestScreens {
 
   constructor(options: TestScreensOptions = {}) {
     this.host = new ScreenHost({
+      routes: createAppRoutes(options.routes),
       browser: this.browser,
       onNavigate: (op, name) => this.history.push({ op, name }),
     });

@@ -3,19 +3,19 @@
 // with a new account and a home of simulated speakers on the virtual LAN, paired under their
 // own device ids.
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import type { ServiceConfig } from '../../../service/config.js';
-import { startTestService, type TestService } from '../../../service/testing.js';
-import { startSimSpeaker, type SimSpeaker } from '../../../sim/speaker.js';
-import type { SimModel } from '../../../sim/state.js';
-import { SimPeers } from '../../../sim/zones.js';
-import { OrvantaApi } from '../../cloud/api.js';
-import { openPrefs } from '../../cloud/prefs.js';
-import { installTestPlatform, type TestPlatform } from '../../platform/test_platform.js';
-import { ensurePhoneBridge, resetPhoneBridgeForTests } from '../../remote/phone_bridge.js';
-import { configureServiceBaseUrl } from '../../service_url.js';
-import { Controller } from '../controller.js';
-import type { Route, ScreenContext } from '../navigation.js';
-import { createTestScreens, type TestScreens } from '../testing.js';
+import type { ServiceConfig } from '../../service/config.js';
+import { startTestService, type TestService } from './service.js';
+import { startSimSpeaker, type SimSpeaker } from '../../sim/speaker.js';
+import type { SimModel } from '../../sim/state.js';
+import { SimPeers } from '../../sim/zones.js';
+import { OrvantaApi } from '../../src/cloud/api.js';
+import { openPrefs } from '../../src/cloud/prefs.js';
+import { installTestPlatform, type TestPlatform } from './test_platform.js';
+import { ensurePhoneBridge, resetPhoneBridgeForTests } from '../../src/remote/phone_bridge.js';
+import { configureServiceBaseUrl } from '../../src/service_url.js';
+import { Controller } from '../../src/app/controller.js';
+import type { Route, ScreenContext } from '../../src/app/navigation.js';
+import { createTestScreens, type TestScreens } from './test_screens.js';
 
 /** An address of the home network where nothing answers: the phone is away from home. */
 export const AWAY_LAN = '192.168.178.99';

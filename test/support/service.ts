@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
-import { loadConfig, type ServiceConfig } from './config.js';
-import { TEST_SETTINGS } from './test_settings.js';
-import { buildService } from './server.js';
+import { loadConfig, type ServiceConfig } from '../../service/config.js';
+import { buildService } from '../../service/server.js';
+import { TEST_SETTINGS } from './service_settings.js';
+import { programArgs } from '../peers/entries.js';
 
 export interface TestService {
   app: FastifyInstance;
@@ -48,14 +49,10 @@ export async function startTestService(
 /** `npm run service -- ARGS` as its own process on the SQLite store in `dataDir`: exit code and output. */
 export function serviceCommand(dataDir: string, ...args: string[]): Promise<{ code: number; out: string }> {
   return new Promise((done, fail) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'service/main.ts', ...args, '--data-dir', dataDir],
-      {
-        cwd: resolve(import.meta.dirname, '..'),
-        env: { ...process.env, ORVANTA_DATABASE_URL: '' },
-      },
-    );
+    const child = spawn(process.execPath, [...programArgs('service'), ...args, '--data-dir', dataDir], {
+      cwd: resolve(import.meta.dirname, '../..'),
+      env: { ...process.env, ORVANTA_DATABASE_URL: '' },
+    });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.stderr.on('data', (c: Buffer) => (out += c.toString()));

@@ -1,0 +1,134 @@
+// How the build splits the first screens' code, on a small module graph and on the real bundle:
+// the page preloads what the sign-in screen needs (the home shell's at low priority), found from
+// Vite's manifest, and every text file has its Brotli and gzip copies.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT_DIR } from '../build.js';
+import { firstScreenGroups, FIRST_SCREENS } from './first_screens.js';
+
+describe('the first screens’ chunks', () => {
+  const nm = (name: string) => path.join('/r', 'node_modules', name);
+  const src = (name: string) => path.join('/r', 'src', name);
+  const imports: Record<string, string[]> = {
+    [src('index.html')]: [src('main.ts')],
+    [src('main.ts')]: [nm('react.js'), nm('ion-app.js'), src('boot_screen.ts'), src('visuals.tsx')],
+    [src('boot_view.tsx')]: [src('visuals.tsx')],
+    [src('auth_view.tsx')]: [nm('input.js'), nm('content.js'), src('auth.css')],
+    [src('home_shell.ts')]: [src('phone_bridge.ts')],
+    [src('home_shell_view.tsx')]: [nm('content.js'), src('home.css'), nm('range.js')],
+    [src('player_view.tsx')]: [nm('range.js'), nm('capacitor.js'), nm('react.js')],
+    [nm('keyboard.js')]: [nm('capacitor.js')],
+  };
+  // Ionic's app loads its keyboard helper by itself as soon as it runs.
+  const dynamicImports: Record<string, string[]> = { [nm('ion-app.js')]: [nm('keyboard.js')] };
+  const groups = firstScreenGroups(
+    {
+      importedIds: (id) => imports[id] ?? [],
+      dynamicallyImportedIds: (id) => dynamicImports[id] ?? [],
+    },
+    [src('index.html')],
+    {
+      boot: [src('boot_view.tsx')],
+      signIn: [src('auth_view.tsx')],
+      home: [src('home_shell.ts'), src('home_shell_view.tsx'), src('player_view.tsx')],
+    },
+  );
+  const names = (set: Set<string>) => [...set].map((id) => path.basename(id)).sort();
+
+  it('puts what the page runs at once, the boot view and the first screens’ styles in one chunk', () => {
+    expect(names(groups.app)).toEqual(
+      ['auth.css', 'boot_screen.ts', 'boot_view.tsx', 'home.css', 'index.html', 'ion-app.js']
+        .concat(['main.ts', 'react.js', 'visuals.tsx'])
+        .sort(),
+    );
+  });
+
+  it('gives each later screen its own modules and what both use a chunk of its own', () => {
+    expect(names(groups.signIn)).toEqual(['auth_view.tsx', 'input.js']);
+    expect(names(groups.shared)).toEqual(['content.js']);
+    expect(names(groups.home)).toEqual([
+      'home_shell.ts',
+      'home_shell_view.tsx',
+      'phone_bridge.ts',
+      'player_view.tsx',
+      'range.js',
+    ]);
+  });
+
+  it('leaves what Ionic loads by itself out of every group, so that it brings none along', () => {
+    for (const set of Object.values(groups)) {
+      expect(names(set)).not.toContain('keyboard.js');
+      expect(names(set)).not.toContain('capacitor.js');
+    }
+  });
+});
+
+describe('the production build', () => {
+  const outDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-bundle-'));
+  let html = '';
+  let manifest: Record<string, { file: string; imports?: string[] }>;
+
+  beforeAll(async () => {
+    const { build } = await import('vite');
+    await build({
+      root: ROOT_DIR,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, manifest: true, chunkSizeWarningLimit: Number.MAX_SAFE_INTEGER },
+    });
+    html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    manifest = JSON.parse(readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8'));
+  }, 180_000);
+
+  afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+
+  /** The files of these manifest entries and of all they import. */
+  const files = (keys: readonly string[]) => {
+    const seen = new Set<string>();
+    const todo = [...keys];
+    for (let key = todo.pop(); key !== undefined; key = todo.pop()) {
+      const entry = manifest[key]!;
+      if (seen.has(entry.file)) continue;
+      seen.add(entry.file);
+      todo.push(...(entry.imports ?? []));
+    }
+    return seen;
+  };
+  const preloads = (low: boolean) =>
+    [...html.matchAll(/<link rel="modulepreload"[^>]*href="\.\/([^"]+)"[^>]*>/g)]
+      .filter((m) => m[0].includes('fetchpriority="low"') === low)
+      .map((m) => m[1]!);
+
+  it('preloads the sign-in screen’s chunks, and the home shell’s at low priority', () => {
+    // What the page's own script brings: loaded anyway, never preloaded.
+    const scripts = [...html.matchAll(/<script type="module"[^>]*src="\.\/([^"]+)"/g)].map((m) => m[1]);
+    const page = files(Object.keys(manifest).filter((k) => scripts.includes(manifest[k]!.file)));
+    expect(page.size).toBeGreaterThan(0);
+    const signIn = files([...FIRST_SCREENS.boot, ...FIRST_SCREENS.signIn]);
+    const home = files(FIRST_SCREENS.home);
+    const expected = (set: Set<string>, without: Set<string>[]) =>
+      [...set].filter((f) => !without.some((w) => w.has(f))).sort();
+    expect(preloads(false).sort()).toEqual(expected(signIn, [page]));
+    expect(preloads(true).sort()).toEqual(expected(home, [page, signIn]));
+    expect(preloads(false).length).toBeGreaterThan(0);
+    expect(preloads(true).length).toBeGreaterThan(0);
+  });
+
+  it('writes Brotli and gzip copies of every text file, the file itself once decoded', () => {
+    const all = readdirSync(outDir, { recursive: true, encoding: 'utf8' });
+    const texts = all.filter((f) => /\.(js|css|html|svg|webmanifest)$/.test(f));
+    expect(texts).toContain('index.html');
+    for (const name of texts) {
+      const body = readFileSync(path.join(outDir, name));
+      const br = all.includes(`${name}.br`) ? readFileSync(path.join(outDir, `${name}.br`)) : undefined;
+      const gz = all.includes(`${name}.gz`) ? readFileSync(path.join(outDir, `${name}.gz`)) : undefined;
+      // Only copies smaller than the file are kept: a tiny file may go without.
+      if (body.length > 512) expect(br && gz, name).toBeTruthy();
+      if (br) expect(brotliDecompressSync(br).equals(body), name).toBe(true);
+      if (gz) expect(gunzipSync(gz).equals(body), name).toBe(true);
+    }
+    expect(all.filter((f) => /\.png\.(br|gz)$/.test(f))).toEqual([]);
+  });
+});

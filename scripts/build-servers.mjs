@@ -1,0 +1,54 @@
+// Compiles the service, the hub and `npm start`'s host once into build/, one bundle per entry with
+// the packages left to node_modules, so that they run with plain `node` (no tsx, no npm):
+//   build/service/main.js   build/scripts/hub.js   build/scripts/start.js   (each with its .map)
+// The layout mirrors the sources (service/main.ts → build/service/main.js).
+// It fails when a bundle needs a development package at start, which a production install lacks.
+import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const OUT_DIR = 'build';
+const ENTRIES = ['service/main.ts', 'scripts/hub.ts', 'scripts/start.ts'];
+
+const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+const production = new Set(Object.keys(pkg.dependencies ?? {}));
+const builtin = new Set(builtinModules);
+const packageOf = (specifier) =>
+  specifier
+    .split('/')
+    .slice(0, specifier.startsWith('@') ? 2 : 1)
+    .join('/');
+
+const result = await build({
+  absWorkingDir: ROOT,
+  entryPoints: ENTRIES,
+  outdir: OUT_DIR,
+  outbase: '.',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  metafile: true,
+  logLevel: 'warning',
+});
+
+// A package imported lazily (vite, when the app bundle must be built first) may be a development one.
+const missing = new Set();
+for (const [file, output] of Object.entries(result.metafile.outputs)) {
+  for (const { path: specifier, kind, external } of output.imports) {
+    if (!external || kind === 'dynamic-import') continue;
+    if (specifier.startsWith('node:') || builtin.has(specifier)) continue;
+    if (!production.has(packageOf(specifier))) missing.add(`${file}: ${specifier}`);
+  }
+}
+if (missing.size > 0) {
+  console.error(
+    `These imports are not production dependencies in package.json:\n  ${[...missing].join('\n  ')}`,
+  );
+  process.exit(1);
+}

@@ -1,0 +1,181 @@
+// The hub's mDNS answers between real hosts: the hub in a namespace of its own on two home networks
+// (10.232.1.0/24 and 10.232.2.0/24), a phone on each, real multicast on port 5353. The phones get
+// the hub's address on their own network; the hub shares the port with the machine's own responder
+// and leaves the machine's name to it, and answers a querier on another port by unicast. The
+// namespaces have no route beyond their links and the multicast range, so nothing leaves them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { namespaceBlocker, REPO, runCommand, sh, startReady, tsxIn } from './peers/netns.js';
+
+const TAG = `${process.pid}`;
+const SHORT = `${process.pid % 100_000}`;
+const NS = { hub: `orv-mdns-${TAG}-hub`, one: `orv-mdns-${TAG}-p1`, two: `orv-mdns-${TAG}-p2` };
+const LINKS = [
+  {
+    phone: NS.one,
+    hubIp: '10.232.1.1',
+    phoneIp: '10.232.1.2',
+    hubEnd: `om1h${SHORT}`,
+    phoneEnd: `om1p${SHORT}`,
+  },
+  {
+    phone: NS.two,
+    hubIp: '10.232.2.1',
+    phoneIp: '10.232.2.2',
+    hubEnd: `om2h${SHORT}`,
+    phoneEnd: `om2p${SHORT}`,
+  },
+];
+const MACHINE = `${os.hostname().split('.')[0]!.toLowerCase()}.local`;
+/** What the machine's own responder says its name is (another address than the hub's, to tell them apart). */
+const SYSTEM_ANSWER = '10.232.1.99';
+const PEER = path.join(REPO, 'test/peers/mdns_peer.ts');
+
+const blocker = namespaceBlocker(`orv-mdns-${TAG}-probe`);
+if (blocker) console.warn(`netns mDNS test skipped: ${blocker}`);
+
+interface Heard {
+  from: string;
+  name: string;
+  data: string;
+  unicast: boolean;
+}
+
+describe.skipIf(blocker !== undefined)('the hub answering for orvanta.local by mDNS', () => {
+  let dir = '';
+  const running: ChildProcess[] = [];
+  const src = (file: string) => JSON.stringify(path.join(REPO, file));
+
+  const script = (name: string, text: string) => {
+    const file = path.join(dir, name);
+    writeFileSync(file, text);
+    return file;
+  };
+
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-netns-mdns-'));
+    const steps: string[][] = Object.values(NS).map((ns) => ['ip', 'netns', 'add', ns]);
+    for (const ns of Object.values(NS))
+      steps.push(['ip', 'netns', 'exec', ns, 'ip', 'link', 'set', 'lo', 'up']);
+    for (const link of LINKS) {
+      steps.push([
+        'ip',
+        'link',
+        'add',
+        link.hubEnd,
+        'netns',
+        NS.hub,
+        'type',
+        'veth',
+        'peer',
+        'name',
+        link.phoneEnd,
+        'netns',
+        link.phone,
+      ]);
+      for (const [ns, end, ip] of [
+        [NS.hub, link.hubEnd, link.hubIp],
+        [link.phone, link.phoneEnd, link.phoneIp],
+      ] as const) {
+        steps.push(['ip', 'netns', 'exec', ns, 'ip', 'addr', 'add', `${ip}/24`, 'dev', end]);
+        steps.push(['ip', 'netns', 'exec', ns, 'ip', 'link', 'set', end, 'up']);
+      }
+      steps.push([
+        'ip',
+        'netns',
+        'exec',
+        link.phone,
+        'ip',
+        'route',
+        'add',
+        '224.0.0.0/4',
+        'dev',
+        link.phoneEnd,
+      ]);
+    }
+    // The machine's own responder sends on the first network, as one without a choice of interface does.
+    steps.push(['ip', 'netns', 'exec', NS.hub, 'ip', 'route', 'add', '224.0.0.0/4', 'dev', LINKS[0]!.hubEnd]);
+    for (const step of steps) {
+      const r = sh(...step);
+      if (!r.ok) throw new Error(`${step.join(' ')}: ${r.text}`);
+    }
+    for (const ns of Object.values(NS))
+      expect(sh('ip', 'netns', 'exec', ns, 'ip', 'route', 'show', 'default').text).toBe('');
+  });
+
+  afterAll(() => {
+    for (const child of running) child.kill('SIGKILL');
+    for (const ns of Object.values(NS)) sh('ip', 'netns', 'del', ns);
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The hub's responder in its namespace; resolves with the names it answers for once it is ready. */
+  async function startHubResponder(): Promise<{
+    child: ChildProcess;
+    answered: string[];
+    output: () => string;
+  }> {
+    const file = script(
+      'hub.mts',
+      `import { startMdnsResponder } from ${src('host/mdns.ts')};
+const r = await startMdnsResponder({ names: ['orvanta.local'], sharedNames: [${JSON.stringify(MACHINE)}], log: (l) => console.log('LOG ' + l) });
+console.log('READY ' + JSON.stringify(r.answered));
+`,
+    );
+    const started = await startReady(tsxIn(NS.hub, file));
+    running.push(started.child);
+    return { ...started, answered: JSON.parse(/READY (.*)/.exec(started.output())![1]!) as string[] };
+  }
+
+  /** What a phone hears within a second and a half after asking for `name` (the usual way, or from another port). */
+  async function ask(phone: string, name: string, legacy = false): Promise<Heard[]> {
+    const r = await runCommand(tsxIn(phone, PEER, 'ask', name, ...(legacy ? ['legacy'] : [])));
+    expect(r.code, r.out).toBe(0);
+    return JSON.parse(r.stdout.trim().split('\n').at(-1)!) as Heard[];
+  }
+
+  it("answers each phone with the hub's address on its network, beside the machine's responder, which keeps the machine's name", async () => {
+    const system = await startReady(tsxIn(NS.hub, PEER, 'system', MACHINE, SYSTEM_ANSWER));
+    running.push(system.child);
+    const hub = await startHubResponder();
+    expect(hub.answered).toEqual(['orvanta.local']);
+
+    const [one, two] = await Promise.all([ask(NS.one, 'orvanta.local'), ask(NS.two, 'orvanta.local')]);
+    expect(one).toEqual([{ from: '10.232.1.1', name: 'orvanta.local', data: '10.232.1.1', unicast: false }]);
+    expect(two).toEqual([{ from: '10.232.2.1', name: 'orvanta.local', data: '10.232.2.1', unicast: false }]);
+    // The machine's name is the system responder's alone.
+    expect((await ask(NS.one, MACHINE)).map((h) => h.data)).toEqual([SYSTEM_ANSWER]);
+    // A querier on a port of its own gets a unicast answer to its question.
+    expect(await ask(NS.two, 'orvanta.local', true)).toEqual([
+      { from: '10.232.2.1', name: 'orvanta.local', data: '10.232.2.1', unicast: true },
+    ]);
+    expect(hub.output()).not.toContain('LOG ');
+    hub.child.kill('SIGKILL');
+    system.child.kill('SIGKILL');
+  }, 60_000);
+
+  it("answers for the machine's name too where no other responder does", async () => {
+    const hub = await startHubResponder();
+    expect(hub.answered).toEqual(['orvanta.local', MACHINE]);
+    expect(await ask(NS.two, MACHINE)).toEqual([
+      { from: '10.232.2.1', name: MACHINE, data: '10.232.2.1', unicast: false },
+    ]);
+    hub.child.kill('SIGKILL');
+  }, 60_000);
+
+  it('leaves orvanta.local to another device that already answers for it, and says so', async () => {
+    const other = await startReady(tsxIn(NS.hub, PEER, 'system', 'orvanta.local', SYSTEM_ANSWER));
+    running.push(other.child);
+    const hub = await startHubResponder();
+    expect(hub.answered).toEqual([MACHINE]);
+    expect(hub.output()).toContain(
+      'LOG mDNS: Ein anderes Gerät im Netz antwortet schon auf orvanta.local; der Heimserver überlässt ihm den Namen.',
+    );
+    expect((await ask(NS.one, 'orvanta.local')).map((h) => h.data)).toEqual([SYSTEM_ANSWER]);
+    hub.child.kill('SIGKILL');
+    other.child.kill('SIGKILL');
+  }, 60_000);
+});

@@ -1,0 +1,197 @@
+// A household between real hosts, for the tests of the hub with a phone away from home: the
+// service in a namespace of its own, linked to a home (the hub, speakers, phones at home) and to
+// a phone away. The service's host does not forward, and no namespace has a route beyond its own
+// /24, so the phone away reaches the service and never the home network. The modules that run
+// there (the service, the hub, whatever a test adds) are written into the test's own folder.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { appIsBuilt, appIsStale, buildApp, DIST_DIR } from '../../host/build.js';
+import { REPO, sh } from './netns.js';
+
+export interface HouseholdAddresses {
+  /** The service's address on the home link and on the away link. */
+  serviceHome: string;
+  serviceAway: string;
+  /** The hosts on the home link (the hub first, then speakers), in the /24 of `serviceHome`. */
+  home: string[];
+  /** The phone away, in the /24 of `serviceAway`. */
+  away: string;
+  /**
+   * Speakers on a host of their own beside the hub (a /24 of their own), as at home: the hub
+   * refuses to reach its own addresses, so a speaker never shares one with it.
+   */
+  speakerLink?: { hub: string; speakers: string[] };
+}
+
+export interface Household {
+  /** `speaker` is the home's own namespace when the household has no speaker link. */
+  ns: { service: string; home: string; away: string; speaker: string };
+  /** The test's folder: the modules, the service's and the hub's data, a bundle built for it. */
+  dir: string;
+  /** The app bundle the hub and the service serve. */
+  distDir: string;
+  /** The hub's data folder (its own state is under `hub/` there). */
+  hubDataDir: string;
+  /** The service (port 8787, SQLite, the simulated stations, /app/) and the hub (port 8080). */
+  scripts: { service: string; hub: string };
+  /** Writes a module into the test's folder; gives its path. */
+  write(name: string, text: string): string;
+  /** A file of the repository as a module specifier for such a module. */
+  src(file: string): string;
+  /** Deletes the namespaces (their links go with them) and the test's folder. */
+  remove(): void;
+}
+
+/** Makes the namespaces of a test, named by its `tag` (two letters) and this process, and its modules. */
+export async function setUpHousehold(tag: string, at: HouseholdAddresses): Promise<Household> {
+  const name = `orv-${tag}-${process.pid}`;
+  const made = { service: `${name}-svc`, home: `${name}-home`, away: `${name}-away` };
+  const ns = { ...made, speaker: at.speakerLink ? `${name}-spk` : made.home };
+  const dir = mkdtempSync(path.join(os.tmpdir(), `orvanta-netns-${tag}-`));
+  const remove = () => {
+    for (const n of new Set(Object.values(ns))) sh('ip', 'netns', 'del', n);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    linkUp(tag, ns, at);
+    // The bundle as it is; built into the test's folder when dist/ is missing or stale.
+    let distDir = DIST_DIR;
+    if (!appIsBuilt() || appIsStale()) {
+      distDir = path.join(dir, 'dist');
+      await buildApp(distDir);
+    }
+    const write = (file: string, text: string) => {
+      const where = path.join(dir, file);
+      writeFileSync(where, text);
+      return where;
+    };
+    const src = (file: string) => JSON.stringify(path.join(REPO, file));
+    const hubDataDir = path.join(dir, 'hub-data');
+    const scripts = {
+      service: write(
+        'service.mts',
+        `process.env.ORVANTA_LISTEN = '0.0.0.0:8787';
+process.env.ORVANTA_PUBLIC_URL = 'http://${at.serviceHome}:8787';
+process.env.ORVANTA_DATA_DIR = ${JSON.stringify(path.join(dir, 'service-data'))};
+process.env.ORVANTA_APP_DIR = ${JSON.stringify(distDir)};
+process.env.ORVANTA_STATIONS = 'demo';
+process.env.ORVANTA_LOG_LEVEL = 'warn';
+process.env.ORVANTA_DATABASE_URL = '';
+process.env.ORVANTA_NATS_URL = '';
+const { loadConfig } = await import(${src('service/config.ts')});
+const { buildService } = await import(${src('service/server.ts')});
+const config = loadConfig(process.env);
+const service = await buildService(config);
+await service.app.listen({ host: config.listenHost, port: config.listenPort });
+process.once('SIGTERM', () => service.close().then(() => process.exit(0)));
+console.log('READY');
+`,
+      ),
+      hub: write(
+        'hub.mts',
+        `import { startHub } from ${src('host/hub.ts')};
+const hub = await startHub({
+  dataDir: ${JSON.stringify(hubDataDir)},
+  listenHost: '${at.home[0]}',
+  listenPort: 8080,
+  serviceUrl: 'http://${at.serviceHome}:8787',
+  distDir: ${JSON.stringify(distDir)},
+  log: (line) => console.log('LOG ' + line),
+});
+process.once('SIGTERM', () => hub.close().then(() => process.exit(0)));
+console.log('READY ' + hub.url);
+`,
+      ),
+    };
+    return { ns, dir, distDir, hubDataDir, scripts, write, src, remove };
+  } catch (error) {
+    remove();
+    throw error;
+  }
+}
+
+function linkUp(tag: string, ns: Household['ns'], at: HouseholdAddresses): void {
+  const inNs = (where: string, ...args: string[]) => ['ip', 'netns', 'exec', where, ...args];
+  const short = `${process.pid % 100_000}`;
+  const links = [
+    { a: ns.home, aIps: at.home, service: at.serviceHome, end: 'h' },
+    { a: ns.away, aIps: [at.away], service: at.serviceAway, end: 'a' },
+  ];
+  const all = [...new Set(Object.values(ns))];
+  const steps: string[][] = all.map((n) => ['ip', 'netns', 'add', n]);
+  for (const n of all) steps.push(inNs(n, 'ip', 'link', 'set', 'lo', 'up'));
+  steps.push(inNs(ns.service, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=0'));
+  for (const l of links) {
+    const ifA = `o${tag}${short}${l.end}`;
+    const ifB = `${ifA}s`;
+    // Both ends are made inside the namespaces: no interface ever shows up on the machine itself.
+    steps.push([
+      'ip',
+      'link',
+      'add',
+      ifA,
+      'netns',
+      l.a,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      ifB,
+      'netns',
+      ns.service,
+    ]);
+    for (const ip of l.aIps) steps.push(inNs(l.a, 'ip', 'addr', 'add', `${ip}/24`, 'dev', ifA));
+    steps.push(inNs(ns.service, 'ip', 'addr', 'add', `${l.service}/24`, 'dev', ifB));
+    steps.push(inNs(l.a, 'ip', 'link', 'set', ifA, 'up'), inNs(ns.service, 'ip', 'link', 'set', ifB, 'up'));
+  }
+  if (at.speakerLink) {
+    const ifS = `o${tag}${short}k`;
+    const ifH = `${ifS}h`;
+    steps.push([
+      'ip',
+      'link',
+      'add',
+      ifS,
+      'netns',
+      ns.speaker,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      ifH,
+      'netns',
+      ns.home,
+    ]);
+    for (const ip of at.speakerLink.speakers)
+      steps.push(inNs(ns.speaker, 'ip', 'addr', 'add', `${ip}/24`, 'dev', ifS));
+    steps.push(inNs(ns.home, 'ip', 'addr', 'add', `${at.speakerLink.hub}/24`, 'dev', ifH));
+    steps.push(
+      inNs(ns.speaker, 'ip', 'link', 'set', ifS, 'up'),
+      inNs(ns.home, 'ip', 'link', 'set', ifH, 'up'),
+    );
+    // Discovery's multicast goes where the speakers are.
+    steps.push(inNs(ns.speaker, 'ip', 'route', 'add', '239.0.0.0/8', 'dev', ifS));
+    steps.push(inNs(ns.home, 'ip', 'route', 'add', '239.0.0.0/8', 'dev', ifH));
+  } else {
+    // A speaker's discovery socket joins the multicast group on the home link.
+    steps.push(inNs(ns.home, 'ip', 'route', 'add', '239.0.0.0/8', 'dev', `o${tag}${short}h`));
+  }
+  for (const step of steps) {
+    const r = sh(...step);
+    if (!r.ok) throw new Error(`${step.join(' ')}: ${r.text}`);
+  }
+  for (const n of all) {
+    const routes = sh(...inNs(n, 'ip', 'route', 'show', 'default')).text;
+    if (routes !== '') throw new Error(`namespace ${n} has a default route: ${routes}`);
+  }
+}
+
+/** Ends a process that closes itself on SIGTERM, and waits for it. */
+export async function stopGently(p: { child: ChildProcess } | undefined): Promise<void> {
+  if (!p || p.child.exitCode !== null) return;
+  const ended = new Promise((resolve) => p.child.once('exit', resolve));
+  p.child.kill('SIGTERM');
+  await ended;
+}
