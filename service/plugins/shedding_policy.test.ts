@@ -44,6 +44,7 @@ describe('shedding policy', () => {
     ['calm samples', [2, 3, 1, 4, 2]],
     ['one long pause, as of a full collection', [2, 3, 5000, 4, 2]],
     ['a pause and the backlog it left, at half load', [300, 150, 75, 37, 18]],
+    ['a long pause and the backlog it left, on a busy machine', [2, 25, 633, 241, 223]],
     ['lag below the threshold throughout', [140, 120, 145, 130, 149]],
     ['fewer samples than the window holds', [900, 900, 900, 900]],
   ])('refuses nothing, however late in a turn, after %s', (_, lags) => {

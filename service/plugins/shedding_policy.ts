@@ -1,6 +1,7 @@
 // When the service refuses work for overload, and which work. Overload is sustained pressure:
 // the event loop's lag, sampled at a fixed interval, is above the threshold on average over a
-// window of several samples, with at least half of them above half of it; or a single turn of
+// window of several samples (its longest one left out), with at least half of them above half of
+// it; or a single turn of
 // the loop has gone on reading requests for longer than that window. One long pause (a
 // collection, a slow disk) is one sample however long it is, and the backlog it leaves is read
 // sooner, so it sheds nothing; neither does anything in the grace period after start, when
@@ -48,7 +49,7 @@ export class SheddingPolicy {
     private readonly settings: SheddingSettings,
     private readonly startedAt: number,
   ) {
-    this.windowSamples = Math.max(2, Math.round(settings.windowMs / settings.sampleIntervalMs));
+    this.windowSamples = Math.max(3, Math.round(settings.windowMs / settings.sampleIntervalMs));
   }
 
   /** One sample at `now` (ms): how late the sampling timer fired. */
@@ -57,9 +58,11 @@ export class SheddingPolicy {
     if (this.lags.length > this.windowSamples) this.lags.shift();
     if (now - this.startedAt < this.settings.graceMs || this.lags.length < this.windowSamples) return;
     const limit = this.settings.maxEventLoopDelayMs;
-    const mean = this.lags.reduce((a, b) => a + b, 0) / this.lags.length;
-    const high = this.lags.filter((lag) => lag > limit / 2).length;
-    if (mean > limit && 2 * high >= this.lags.length) this.underPressure(now);
+    // Without the window's longest sample: one pause, however long, does not make the mean.
+    const others = [...this.lags].sort((a, b) => a - b).slice(0, -1);
+    const mean = others.reduce((a, b) => a + b, 0) / others.length;
+    const high = others.filter((lag) => lag > limit / 2).length;
+    if (mean > limit && 2 * high >= others.length) this.underPressure(now);
   }
 
   /**
