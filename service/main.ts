@@ -37,7 +37,7 @@ async function main(): Promise<void> {
     if (!found) throw new Error(`no account ${arg}`);
     // Running instances forget the account's cached sessions at once instead of within seconds.
     if (command === 'block-account' && config.natsUrl && account)
-      await tellSessionsEnded(config.natsUrl, account.id);
+      await tellSessionsEnded(config.natsUrl, config.natsCredentials, account.id);
     console.log(`${arg}: ${command === 'block-account' ? 'gesperrt' : 'entsperrt'}`);
     return;
   }
