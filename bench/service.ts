@@ -4,9 +4,11 @@
 //      p50/p99, against a direct WebSocket echo and against a bare HTTP request plus that echo
 //      (the two legs that the relay cannot avoid),
 //  (c) memory per connected idle bridge,
-//  (d) overload: requests offered at a fixed rate beyond what the process serves, to a service
-//      of its own that sheds load as in production; the latency of those it accepts and how
-//      fast the rest get 503.
+//  (d) load shedding, on a service of its own that sheds load as in production: station searches
+//      offered at a fixed rate, with signed-in users' commands to bridged speakers and bridges
+//      reconnecting with their tokens alongside; at half of what it serves with a background that
+//      makes garbage and forces full collections (nothing may be refused), and at 1.5 times that
+//      (the latency of what it accepts, and how much of the genuine traffic it serves).
 // The services, the load generators and the 1,000 answering bridges each run in a process of
 // their own, so that the timing client shares its CPU and heap with none of them. The bare
 // request is one to a path no route serves (a 404): the server's own work and nothing more.
@@ -17,7 +19,14 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
-import { median, percentiles, request, snapshotFrame } from './bench_helpers.js';
+import {
+  median,
+  percentiles,
+  request,
+  snapshotFrame,
+  startGcBackground,
+  type GcPauses,
+} from './bench_helpers.js';
 
 const BRIDGES = 1000;
 const THROUGHPUT_MS = 1500;
@@ -30,13 +39,21 @@ const WARM_UP = BRIDGES;
 const ROUND_TRIP_DEADLINE_MS = 40_000;
 // Phones heartbeat every 20 s; spread over the bridges as real phones would be.
 const HEARTBEAT_MS = 20_000;
-// Offered load in (d), as a multiple of the rate the flooded service serves just before.
+// Offered searches in (d), as multiples of the rate the flooded service serves just before.
+const CALM = 0.5;
 const OVERLOAD = 1.5;
-const OVERLOAD_MS = 4000;
+const PHASE_MS = 8000;
+// Shedding sets in once the pressure has lasted; the figures from then on are reported apart.
+const STEADY_FROM_MS = 2000;
+// The genuine traffic beside the searches: commands to the speakers of one account, and
+// bridges of another account's speakers reconnecting.
+const COMMAND_DEVICES = 50;
+const COMMANDS_PER_S = 50;
+const RECONNECT_DEVICES = 10;
+const RECONNECTS_PER_S = 20;
 // Processes and connections of each in (d): enough that the clients neither lag nor queue.
 const OVERLOAD_PROCESSES = 8;
 const OVERLOAD_SOCKETS = 128;
-const CAPACITY_PROCESSES = 2;
 const BARE_PATH = '/api/no-such-route';
 // The flood asks for a station search of the whole catalog: a real request that costs the
 // service more than answering it costs the load generators, so that they can outrun it.
@@ -47,6 +64,8 @@ interface Setup {
   echoUrl: string;
   /** The session of the first device's account, for the status requests. */
   session: string;
+  /** Wall clock when the service was ready: its grace period for load shedding runs from there. */
+  readyAt: number;
   devices: { deviceId: string; token: string; session: string }[];
 }
 
@@ -63,6 +82,7 @@ async function serverSide(bridges: number, flooded: boolean): Promise<void> {
   const { call, startTestService } = await import('../test/support/service.js');
   const { LOAD_SHEDDING } = await import('../service/config.js');
   const service = await startTestService(flooded ? { loadShedding: LOAD_SHEDDING } : {}, { listen: true });
+  const readyAt = Date.now();
   const { app, url } = service;
 
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -106,14 +126,19 @@ async function serverSide(bridges: number, flooded: boolean): Promise<void> {
     const m = process.memoryUsage();
     return { heap: m.heapUsed + m.external };
   };
+  let garbage: ReturnType<typeof startGcBackground> | null = null;
   process.on('message', (msg: string) => {
     if (msg === 'memory') process.send!({ memory: memory() });
+    if (msg === 'gc-on') garbage = startGcBackground();
+    if (msg === 'gc-off') process.send!({ gc: garbage!.stop() });
     if (msg === 'stop') {
       echo.close();
       void service.close().then(() => process.exit(0));
     }
   });
-  process.send!({ setup: { url, echoUrl, session: devices[0]!.session, devices } satisfies Setup });
+  process.send!({
+    setup: { url, echoUrl, session: devices[0]!.session, readyAt, devices } satisfies Setup,
+  });
 }
 
 // ---------------------------------------------------------------- client side
@@ -122,23 +147,69 @@ const fmt = (ms: number) => ms.toFixed(3);
 
 type LoadOrder =
   | { kind: 'closed'; url: string; status: number; ms: number }
-  | { kind: 'open'; url: string; rate: number; ms: number };
+  | { kind: 'open'; shot: Shot; rate: number; ms: number; sockets: number }
+  | { kind: 'reconnect'; urls: string[]; rate: number; ms: number };
 
-/** Latencies (ms, from the moment each request was due) by the status that answered it. */
-type Latencies = Record<number, number[]>;
+/** What an open order sends: the URLs in turn, with the method and body given. */
+interface Shot {
+  urls: string[];
+  method?: string;
+  body?: string;
+}
+
+/**
+ * One answer of an open order: when it was due (ms from the order's start), its status (101 for
+ * a bridge taken, 0 for a failure) and its latency from the moment it was due.
+ */
+type Answer = [dueMs: number, status: number, ms: number];
+
+/** A bridge reconnecting: its WebSocket until the service's welcome frame, or the refusal. */
+function reconnectOnce(url: string): Promise<number> {
+  return new Promise((resolve) => {
+    // Bounded like the requests: a set-up lost under load fails.
+    const ws = new WebSocket(url, { handshakeTimeout: 30_000 });
+    ws.once('message', () => (resolve(101), ws.terminate()));
+    ws.once('close', () => resolve(0));
+    ws.once('unexpected-response', (_req, res) => (resolve(res.statusCode ?? 0), ws.terminate()));
+    ws.once('error', () => resolve(0));
+  });
+}
+
+/**
+ * Sends `send(i)` at a fixed rate for the time given, whatever the answers, as clients beyond the
+ * server's means do, and times each from when it was due; the generator's own lag besides, which
+ * shows up in those latencies too.
+ */
+async function atRate(rate: number, ms: number, send: (i: number) => Promise<number>) {
+  const lag = monitorEventLoopDelay({ resolution: 5 });
+  lag.enable();
+  const answers: Answer[] = [];
+  const pending: Promise<void>[] = [];
+  const t0 = performance.now();
+  const total = Math.round((rate * ms) / 1000);
+  let sent = 0;
+  while (sent < total) {
+    const due = Math.min(total, Math.floor(((performance.now() - t0) * rate) / 1000));
+    for (; sent < due; sent++) {
+      const dueMs = (sent * 1000) / rate;
+      const done = (status: number) => void answers.push([dueMs, status, performance.now() - t0 - dueMs]);
+      pending.push(send(sent).then(done, () => done(0)));
+    }
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  await Promise.all(pending);
+  lag.disable();
+  return { answers, lagP99: lag.percentile(99) / 1e6 };
+}
 
 /**
  * One load process. A closed order keeps CONCURRENCY requests in flight for the time given and
- * counts the answers; an open one sends at a fixed rate whatever the answers, as clients beyond
- * the server's means do, and times each from when it was due.
+ * counts the answers; an open one sends requests at a fixed rate; a reconnect order opens bridge
+ * WebSockets at a fixed rate.
  */
 function loadSide(session: string): void {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const wide = new http.Agent({
-    keepAlive: true,
-    maxSockets: OVERLOAD_SOCKETS,
-    maxFreeSockets: OVERLOAD_SOCKETS,
-  });
+  let wide: http.Agent | null = null;
   const closed = async (order: Extract<LoadOrder, { kind: 'closed' }>) => {
     const deadline = Date.now() + order.ms;
     let done = 0;
@@ -155,44 +226,31 @@ function loadSide(session: string): void {
     );
     return { done, shed };
   };
-  const open = async (order: Extract<LoadOrder, { kind: 'open' }>) => {
-    // The generator's own lag, which would show up as latency of the server's.
-    // The connections are opened first, 16 more with each wave (the free ones are reused):
-    // thousands of connects at once would overflow the listen queue, and the dropped ones wait a
-    // second for their retry.
-    for (let open = 16; open <= OVERLOAD_SOCKETS; open += 16)
-      await Promise.all(Array.from({ length: open }, () => request(wide, order.url, session)));
-    const lag = monitorEventLoopDelay({ resolution: 5 });
-    lag.enable();
-    const latencies: Latencies = {};
-    const pending: Promise<void>[] = [];
-    const t0 = performance.now();
-    const total = Math.round((order.rate * order.ms) / 1000);
-    let sent = 0;
-    while (sent < total) {
-      const due = Math.min(total, Math.floor(((performance.now() - t0) * order.rate) / 1000));
-      for (; sent < due; sent++) {
-        const at = t0 + (sent * 1000) / order.rate;
-        pending.push(
-          request(wide, order.url, session).then(
-            (status) => void (latencies[status] ??= []).push(performance.now() - at),
-            () => void (latencies[0] ??= []).push(performance.now() - at),
-          ),
-        );
-      }
-      await new Promise((r) => setTimeout(r, 1));
+  const open = async ({ shot, rate, ms, sockets }: Extract<LoadOrder, { kind: 'open' }>) => {
+    const send = (i: number) =>
+      request(wide!, shot.urls[i % shot.urls.length]!, session, { method: shot.method, body: shot.body });
+    if (!wide) {
+      wide = new http.Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets });
+      // The connections are opened first, 16 more with each wave (the free ones are reused):
+      // thousands of connects at once would overflow the listen queue, and the dropped ones wait a
+      // second for their retry.
+      for (let open = 16; open <= sockets; open += 16)
+        await Promise.all(Array.from({ length: open }, (_, i) => send(i)));
     }
-    await Promise.all(pending);
-    lag.disable();
-    return { latencies, lagP99: lag.percentile(99) / 1e6 };
+    return atRate(rate, ms, send);
   };
+  const reconnect = (order: Extract<LoadOrder, { kind: 'reconnect' }>) =>
+    atRate(order.rate, order.ms, (i) => reconnectOnce(order.urls[i % order.urls.length]!));
   process.on('message', async (order: LoadOrder | 'stop') => {
     if (order === 'stop') {
       agent.destroy();
-      wide.destroy();
+      wide?.destroy();
       process.exit(0);
     }
-    process.send!(order.kind === 'closed' ? await closed(order) : await open(order));
+    const kind = order.kind;
+    process.send!(
+      kind === 'closed' ? await closed(order) : kind === 'open' ? await open(order) : await reconnect(order),
+    );
   });
   process.send!({ ready: true });
 }
@@ -231,21 +289,21 @@ async function loadProcesses(session: string, count: number) {
       this.shed += counts.reduce((a, c) => a + c.shed, 0);
       return counts.reduce((a, c) => a + c.done, 0) / (THROUGHPUT_MS / 1000);
     },
-    /** All load processes together offer `rate` requests per second to the URL for `ms`. */
-    offer: async (url: string, rate: number, ms: number) => {
+    /** All load processes together carry out `order` (its rate split among them); their answers. */
+    run: async (order: Extract<LoadOrder, { rate: number }>) => {
       const parts = await Promise.all(
         children.map(
           (c) =>
-            new Promise<{ latencies: Latencies; lagP99: number }>((resolve) => {
+            new Promise<{ answers: Answer[]; lagP99: number }>((resolve) => {
               c.once('message', resolve);
-              c.send({ kind: 'open', url, rate: rate / children.length, ms } satisfies LoadOrder);
+              c.send({ ...order, rate: order.rate / children.length } satisfies LoadOrder);
             }),
         ),
       );
-      const all: Latencies = {};
-      for (const part of parts)
-        for (const [s, xs] of Object.entries(part.latencies)) (all[Number(s)] ??= []).push(...xs);
-      return { answers: all, generatorLagMs: Math.max(...parts.map((p) => p.lagP99)) };
+      return {
+        answers: parts.flatMap((p) => p.answers),
+        generatorLagMs: Math.max(...parts.map((p) => p.lagP99)),
+      };
     },
     stop: () => children.forEach((c) => c.send('stop')),
   };
@@ -450,35 +508,110 @@ async function main(): Promise<void> {
   );
 }
 
+const wsUrl = (url: string, token: string) => `${url.replace('http', 'ws')}/api/bridges/ws?token=${token}`;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const share = (part: number, whole: number) => `${((100 * part) / Math.max(1, whole)).toFixed(1)} %`;
+
+interface Phase {
+  searches: Answer[];
+  commands: Answer[];
+  reconnects: Answer[];
+  generatorLagMs: number;
+}
+
+/** One phase's figures, over the whole phase or from `fromMs` into it. */
+function phaseReport(phase: Phase, fromMs = 0): string {
+  const since = (xs: Answer[]) => xs.filter((a) => a[0] >= fromMs);
+  const answered = (xs: Answer[], status: number) => since(xs).filter((a) => a[1] === status);
+  const p = (xs: Answer[]) => {
+    if (xs.length === 0) return 'none';
+    const { p50, p99 } = percentiles(xs.map((a) => a[2]));
+    return `p50 ${fmt(p50)} ms, p99 ${fmt(p99)} ms`;
+  };
+  const { searches, commands, reconnects } = phase;
+  const all = [...searches, ...commands, ...reconnects];
+  const refused = since(all).filter((a) => a[1] === 503).length;
+  const other = since(all).filter((a) => ![200, 101, 503].includes(a[1])).length;
+  const served = (xs: Answer[], status: number) =>
+    `${since(xs).length}, ${share(answered(xs, status).length, since(xs).length)} served: ${p(answered(xs, status))}`;
+  return (
+    `requests accepted: ${p([...answered(searches, 200), ...answered(commands, 200)])}; refused with 503: ${refused}` +
+    (other ? `; other answers or failures: ${other}` : '') +
+    `\n      searches ${served(searches, 200)}` +
+    `\n      commands ${served(commands, 200)}` +
+    `\n      bridge reconnects ${served(reconnects, 101)} (until the welcome frame)`
+  );
+}
+
 async function overload(): Promise<void> {
-  // (d) overload: a service shedding load as in production, with one paired speaker, is sent
-  // the remote status at a multiple of the rate it serves with requests kept in flight
-  const target = startServer(1, true);
-  const flooded = await target.nextMessage<Setup>('setup');
-  const flood = await loadProcesses(flooded.session, OVERLOAD_PROCESSES);
-  const floodUrl = `${flooded.url}${FLOOD_PATH}`;
-  // Few requests in flight, so that the measure of what it serves does not itself lag enough to shed.
-  await flood.rate(floodUrl, 200, CAPACITY_PROCESSES);
-  const served = await flood.rate(floodUrl, 200, CAPACITY_PROCESSES);
-  await new Promise((r) => setTimeout(r, 1000));
-  const offered = served * OVERLOAD;
-  const { answers, generatorLagMs } = await flood.offer(floodUrl, offered, OVERLOAD_MS);
+  const { LOAD_SHEDDING } = await import('../service/config.js');
+  const target = startServer(COMMAND_DEVICES + RECONNECT_DEVICES, true);
+  const setup = await target.nextMessage<Setup>('setup');
+  const commandDevices = setup.devices.slice(0, COMMAND_DEVICES);
+  const reconnectUrls = setup.devices.slice(COMMAND_DEVICES).map((d) => wsUrl(setup.url, d.token));
+  const bridges = await startBridges(commandDevices.map((d) => wsUrl(setup.url, d.token)));
+  const flood = await loadProcesses(setup.session, OVERLOAD_PROCESSES);
+  const commands = await loadProcesses(setup.session, 1);
+  const reconnects = await loadProcesses(setup.session, 1);
+  const floodUrl = `${setup.url}${FLOOD_PATH}`;
+  const commandShot: Shot = {
+    urls: commandDevices.map((d) => `${setup.url}/api/devices/${d.deviceId}/remote/key`),
+    method: 'POST',
+    body: '{"key":"PLAY_PAUSE"}',
+  };
+  // Shedding starts only after its grace period.
+  await sleep(Math.max(0, setup.readyAt + LOAD_SHEDDING.graceMs - Date.now()));
+
+  // Capacity, measured afresh before each phase (the machine's other work varies): what it
+  // serves with requests kept in flight on every load process.
+  const capacity = async () => (await flood.rate(floodUrl), await flood.rate(floodUrl));
+  const phase = async (searchesPerS: number): Promise<Phase> => {
+    const ms = PHASE_MS;
+    const [s, c, r] = await Promise.all([
+      flood.run({
+        kind: 'open',
+        shot: { urls: [floodUrl] },
+        rate: searchesPerS,
+        ms,
+        sockets: OVERLOAD_SOCKETS,
+      }),
+      commands.run({ kind: 'open', shot: commandShot, rate: COMMANDS_PER_S, ms, sockets: 16 }),
+      reconnects.run({ kind: 'reconnect', urls: reconnectUrls, rate: RECONNECTS_PER_S, ms }),
+    ]);
+    return {
+      searches: s.answers,
+      commands: c.answers,
+      reconnects: r.answers,
+      generatorLagMs: Math.max(s.generatorLagMs, c.generatorLagMs, r.generatorLagMs),
+    };
+  };
+
+  const calmCapacity = await capacity();
+  target.child.send('gc-on');
+  const calm = await phase(calmCapacity * CALM);
+  const gc = await (target.child.send('gc-off'), target.nextMessage<GcPauses>('gc'));
+  // Long enough without pressure for any shedding to have ended.
+  await sleep(5000);
+  const overCapacity = await capacity();
+  const over = await phase(overCapacity * OVERLOAD);
   flood.stop();
+  commands.stop();
+  reconnects.stop();
+  await bridges.stop();
   await target.stop();
 
-  const pair = (p: { p50: number; p99: number }) => `p50 ${fmt(p.p50)} ms, p99 ${fmt(p.p99)} ms`;
-  const count = (s: number) => answers[s]?.length ?? 0;
-  const sent = Object.values(answers).reduce((a, xs) => a + xs.length, 0);
-  const others = Object.keys(answers).filter((s) => s !== '200' && s !== '503');
-  const latency = (s: number) => (count(s) ? pair(percentiles(answers[s]!)) : 'none');
+  const offered = (capacity: number, multiple: number) =>
+    `${multiple}x the ${capacity.toFixed(0)} searches/s it served with ${OVERLOAD_PROCESSES * CONCURRENCY} in flight just before: ` +
+    `${(capacity * multiple).toFixed(0)} searches/s, ${COMMANDS_PER_S} commands/s, ${RECONNECTS_PER_S} bridge reconnects/s for ${PHASE_MS / 1000} s`;
   console.log(
-    `(d) overload: ${offered.toFixed(0)} req/s offered (${OVERLOAD}x the ${served.toFixed(0)} req/s it served with ${CAPACITY_PROCESSES * CONCURRENCY} requests kept in flight, ${flood.shed} refused then) for ${OVERLOAD_MS / 1000} s, ${sent} requests\n` +
-      `    accepted ${count(200)} (${((100 * count(200)) / sent).toFixed(1)} %): ${latency(200)} (goal: p99 < 50 ms)\n` +
-      `    refused with 503 ${count(503)}: ${latency(503)}` +
-      `\n    load generators' own event-loop lag: p99 ${fmt(generatorLagMs)} ms (part of the latencies above)` +
-      (others.length
-        ? `\n    other answers: ${others.map((s) => `${s === '0' ? 'failed' : s} ${count(Number(s))}`).join(', ')}`
-        : ''),
+    `(d) load shedding (lag threshold ${LOAD_SHEDDING.maxEventLoopDelayMs} ms over ${LOAD_SHEDDING.windowMs} ms), ${flood.shed} refused while measuring capacity\n` +
+      `  ${offered(calmCapacity, CALM)}\n` +
+      `    with garbage: ${gc.full} full collections of ${fmt(gc.meanFullMs)} ms on average, the loop stopped up to ${fmt(gc.maxMs)} ms (goal: nothing refused)\n` +
+      `    ${phaseReport(calm)}\n` +
+      `  ${offered(overCapacity, OVERLOAD)} (goals: accepted p99 < 100 ms, commands and bridges >= 95 % served)\n` +
+      `    whole phase, the onset of shedding included: ${phaseReport(over)}\n` +
+      `    from ${STEADY_FROM_MS / 1000} s into the phase: ${phaseReport(over, STEADY_FROM_MS)}\n` +
+      `  load generators' own event-loop lag: p99 ${fmt(calm.generatorLagMs)} ms and ${fmt(over.generatorLagMs)} ms (part of the latencies above)`,
   );
 }
 

@@ -11,13 +11,14 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { DEMO_HOME } from '../sim/home.js';
 import { programArgs } from '../test/peers/entries.js';
+import { startLoopbackHub } from '../test/peers/loopback_hub.js';
 import { runCommand } from '../test/peers/netns.js';
 import { freePort } from '../test/peers/processes.js';
 import { selfSignedCertificate } from '../test/peers/test_certificate.js';
 import { upgradeOutcome } from '../test/peers/ws_upgrade.js';
 import { OrvantaApi } from '../src/cloud/api.js';
 import { createHostPlatform, HOST_WS_PATH, type HostSocket } from '../src/platform/host_client.js';
-import { rankHubAddresses, startHub, type HubOptions, type RunningHub } from './hub.js';
+import { rankHubAddresses, type HubOptions, type RunningHub } from './hub.js';
 import { HubAlreadyRunning } from './hub_control.js';
 import { startBundledService } from './stack.js';
 import { MAX_SOCKETS_PER_PHONE, PHONE_COOKIE, SECURE_PHONE_COOKIE } from './phone_gate.js';
@@ -39,20 +40,9 @@ function tempDist(): string {
   return dist;
 }
 
-/** A hub on loopback with free ports and the demo home (no speakers unless given). */
-function loopbackHub(options: Partial<HubOptions> & { dataDir: string }): Promise<RunningHub> {
-  return startHub({
-    listenHost: '127.0.0.1',
-    listenPort: 0,
-    servicePort: 0,
-    demo: true,
-    speakers: [],
-    distDir: tempDist(),
-    serviceLogLevel: 'silent',
-    log: () => {},
-    ...options,
-  });
-}
+/** A hub on loopback with free ports, the demo home and an app of its own. */
+const loopbackHub = (options: Partial<HubOptions> & { dataDir: string }): Promise<RunningHub> =>
+  startLoopbackHub({ distDir: tempDist(), ...options });
 
 const speakers = DEMO_HOME.map((s, i) => ({
   ...s,

@@ -9,8 +9,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hubRequest } from '../test/peers/hub_request.js';
 import { pairWithHub } from '../test/peers/hub_phone.js';
+import { startLoopbackHub } from '../test/peers/loopback_hub.js';
 import { ART_LIMITS_PER_PHONE } from './art_forward.js';
-import { HUB_NAME, startHub, type RunningHub } from './hub.js';
+import { HUB_NAME, type RunningHub } from './hub.js';
 import { PHONE_COOKIE, SECURE_PHONE_COOKIE } from './phone_gate.js';
 
 const MANIFEST = '{"name":"Orvanta","icons":[{"src":"pwa-192x192.png","sizes":"192x192"}]}';
@@ -40,17 +41,10 @@ let https: string;
 let ca: string;
 
 beforeAll(async () => {
-  hub = await startHub({
+  hub = await startLoopbackHub({
     dataDir: mkdtempSync(path.join(os.tmpdir(), 'orvanta-hub-install-data-')),
-    listenHost: '127.0.0.1',
-    listenPort: 0,
     httpsListenPort: 0,
-    servicePort: 0,
-    demo: true,
-    speakers: [],
     distDir: installableDist(),
-    serviceLogLevel: 'silent',
-    log: () => {},
   });
   http = `http://127.0.0.1:${hub.host.port}`;
   https = `https://127.0.0.1:${hub.secureHost!.port}`;

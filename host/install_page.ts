@@ -6,7 +6,7 @@
 // the addresses the visitor can reach the hub at anyway. A plain page, no script.
 import type http from 'node:http';
 import { INSTALL_PATH } from './hub_paths.js';
-import { PAIRING_CSS } from './pairing_page.js';
+import { escapeHtml, HUB_PAGE_CSS, hubPageHtml } from './hub_page_layout.js';
 import { derOf } from './tls/certificates.js';
 import { caProfile, PROFILE_CONTENT_TYPE } from './tls/ca_profile.js';
 
@@ -20,9 +20,6 @@ export interface InstallPageFacts {
   /** The SHA-256 fingerprint of the hub's own authority; absent when the hub has a certificate of the owner's. */
   fingerprint?: string;
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 function trustSteps(fingerprint: string): string {
   return `<section aria-labelledby="step-load">
@@ -51,23 +48,11 @@ export function installPageHtml(facts: InstallPageFacts): string {
   const links = facts.secureUrls
     .map((url) => `<li><a href="${escapeHtml(url)}">${escapeHtml(url)}</a></li>`)
     .join('\n');
-  return `<!doctype html>
-<html lang="de">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="color-scheme" content="dark">
-<meta name="theme-color" content="#071526">
-<link rel="icon" href="data:,">
-<link rel="stylesheet" href="${INSTALL_CSS_PATH}">
-<title>Orvanta – App installieren</title>
-</head>
-<body>
-<main>
-<div class="logo" aria-hidden="true">Orvanta</div>
-<h1>App installieren</h1>
-<p class="lead">So kommt Orvanta als App auf den Startbildschirm. Das geht nur über eine sichere Verbindung (HTTPS) zum Heimserver.</p>
-${facts.fingerprint === undefined ? '' : trustSteps(facts.fingerprint)}
+  return hubPageHtml({
+    title: 'App installieren',
+    stylesheet: INSTALL_CSS_PATH,
+    lead: 'So kommt Orvanta als App auf den Startbildschirm. Das geht nur über eine sichere Verbindung (HTTPS) zum Heimserver.',
+    body: `${facts.fingerprint === undefined ? '' : trustSteps(facts.fingerprint)}
 <section aria-labelledby="step-open">
 <h2 id="step-open">${open}. App öffnen und installieren</h2>
 <p>Auf dem Telefon diese Adresse öffnen:</p>
@@ -76,15 +61,11 @@ ${links}
 </ul>
 <p>Dann im Menü des Browsers „Zum Startbildschirm hinzufügen“ wählen (Safari auf dem iPhone: Teilen → „Zum Home-Bildschirm“).</p>
 </section>
-<p class="hint"><a href="/">Zurück</a></p>
-</main>
-</body>
-</html>
-`;
+<p class="hint"><a href="/">Zurück</a></p>`,
+  });
 }
 
-export const INSTALL_CSS = `${PAIRING_CSS}
-html { background-color: #0b1f33; }
+export const INSTALL_CSS = `${HUB_PAGE_CSS}html { background-color: #0b1f33; }
 section { display: flex; flex-direction: column; gap: 10px; }
 h2 { font-size: 20px; margin: 18px 0 0; }
 h3 { font-size: 17px; margin: 6px 0 0; }

@@ -1,8 +1,9 @@
 // The only page a phone that is not paired yet gets from the hub: a field for the code (the hub's
 // or one a paired phone shows, typed or brought in by its QR code) and one for the phone's name,
-// in the app's look (dark page, word mark, large blue button). A plain form, no script.
+// in the hub pages' look with a large blue button. A plain form, no script.
 import { MAX_PHONE_NAME_LENGTH } from './phones.js';
 import { INSTALL_PATH } from './hub_paths.js';
+import { escapeHtml, HUB_PAGE_CSS, hubPageHtml } from './hub_page_layout.js';
 
 export const PAIRING_PATH = '/_hub/pair';
 export const PAIRING_CSS_PATH = '/_hub/pair.css';
@@ -40,8 +41,6 @@ export interface PairingPageContent {
   name: string;
 }
 
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
 export function pairingPageHtml(content: PairingPageContent): string {
   const { notice, code } = content;
   const error = notice
@@ -52,23 +51,11 @@ export function pairingPageHtml(content: PairingPageContent): string {
     : `Den sechsstelligen Code zeigt der Heimserver in seinem Fenster (auch <code>npm run hub -- pair</code>) oder ${ON_A_PHONE}.`;
   // The code field keeps the focus for typing; with the code already in it, the button has it.
   const focus = code ? '' : ' autofocus';
-  return `<!doctype html>
-<html lang="de">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="color-scheme" content="dark">
-<meta name="theme-color" content="#071526">
-<link rel="icon" href="data:,">
-<link rel="stylesheet" href="${PAIRING_CSS_PATH}">
-<title>Orvanta – Code vom Heimserver eingeben</title>
-</head>
-<body>
-<main>
-<div class="logo" aria-hidden="true">Orvanta</div>
-<h1>Code vom Heimserver eingeben</h1>
-<p class="lead">${lead}</p>
-<form method="post" action="${PAIRING_PATH}">
+  return hubPageHtml({
+    title: 'Code vom Heimserver eingeben',
+    stylesheet: PAIRING_CSS_PATH,
+    lead,
+    body: `<form method="post" action="${PAIRING_PATH}">
 <label for="code">Code</label>
 <input id="code" name="code" type="text" inputmode="numeric" pattern="[0-9]{3} ?[0-9]{3}" maxlength="7" autocomplete="one-time-code" required${focus} aria-describedby="code-error"${code ? ` value="${escapeHtml(code)}"` : ''}>
 ${error}
@@ -78,30 +65,11 @@ ${error}
 <button type="submit"${code ? ' autofocus' : ''}>Verbinden</button>
 </form>
 <p class="hint">Dieses Telefon bleibt danach mit dem Heimserver verbunden, bis es dort getrennt wird.</p>
-<p class="hint"><a href="${INSTALL_PATH}">App installieren</a></p>
-</main>
-</body>
-</html>
-`;
+<p class="hint"><a href="${INSTALL_PATH}">App installieren</a></p>`,
+  });
 }
 
-export const PAIRING_CSS = `:root { color-scheme: dark; }
-* { box-sizing: border-box; }
-body {
-  margin: 0;
-  min-height: 100vh;
-  font-family: system-ui, -apple-system, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, sans-serif;
-  font-size: 17px;
-  color: #ffffff;
-  background: linear-gradient(to bottom, #071526, #0b1f33) fixed;
-}
-main { max-width: 480px; margin: 0 auto; padding: 52px 28px 28px; display: flex; flex-direction: column; gap: 14px; }
-.logo { text-align: center; color: rgba(255, 255, 255, 0.96); font-weight: 800; letter-spacing: 0.6px; font-size: 34px; line-height: 1.2; margin-bottom: 8px; user-select: none; }
-h1 { font-size: 26px; font-weight: 700; margin: 0; text-align: center; }
-.lead, .hint { color: rgba(255, 255, 255, 0.72); text-align: center; margin: 0 0 10px; line-height: 1.4; }
-.hint { font-size: 15px; margin-top: 8px; }
-code { font-size: 15px; color: #ffffff; white-space: nowrap; }
-form { display: flex; flex-direction: column; gap: 14px; }
+export const PAIRING_CSS = `${HUB_PAGE_CSS}form { display: flex; flex-direction: column; gap: 14px; }
 label { font-size: 18px; }
 input {
   height: 56px;
@@ -131,5 +99,4 @@ button {
 }
 button:focus-visible { outline: 2px solid #ffffff; outline-offset: 2px; }
 .error { color: #cf6679; margin: 0; }
-a { color: #7cb8ff; display: inline-flex; align-items: center; min-height: 44px; }
 `;

@@ -11,7 +11,13 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = 'build';
-const ENTRIES = ['service/main.ts', 'scripts/hub.ts', 'scripts/start.ts'];
+// The service's directory sync runs in a thread of its own, from a bundle of its own.
+const ENTRIES = [
+  'service/main.ts',
+  'service/radio/directory_sync_worker.ts',
+  'scripts/hub.ts',
+  'scripts/start.ts',
+];
 
 const pkg = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
 const production = new Set(Object.keys(pkg.dependencies ?? {}));

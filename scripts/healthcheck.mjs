@@ -1,10 +1,10 @@
 // The containers' health check, with plain node and no packages:
 //   node scripts/healthcheck.mjs        the service: /api/health at ORVANTA_LISTEN answers 200
-//   node scripts/healthcheck.mjs hub    the hub: it answers at ORVANTA_HUB_LISTEN (HTTPS with a certificate)
+//   node scripts/healthcheck.mjs hub    the hub: it answers at ORVANTA_HUB_LISTEN (its plain HTTP, which
+//                                       always runs beside HTTPS)
 // The addresses are read as the programs read them; a wildcard address is asked on the loopback
 // address of its family. Exit code 0: healthy, 1: not (with the reason on standard error).
 import http from 'node:http';
-import https from 'node:https';
 
 const TIME_LIMIT_MS = 4000;
 const LOOPBACK = new Map([
@@ -24,14 +24,12 @@ function checkFor(hub, env) {
   return hub
     ? {
         ...address(env.ORVANTA_HUB_LISTEN || '0.0.0.0:8080'),
-        secure: Boolean(env.ORVANTA_HUB_TLS_CERT),
         path: '/',
         // The hub answers a stranger with its pairing page: any answer short of a server error is a live hub.
         healthy: (status) => status < 500,
       }
     : {
         ...address(env.ORVANTA_LISTEN || '127.0.0.1:8787'),
-        secure: false,
         path: '/api/health',
         healthy: (status) => status === 200,
       };
@@ -45,14 +43,11 @@ try {
   process.exit(1);
 }
 
-const client = check.secure ? https : http;
-const req = client.request(
+const req = http.request(
   {
     host: check.host,
     port: check.port,
     path: check.path,
-    // The hub's own certificate names the hub, not the loopback address asked here; nothing is sent.
-    rejectUnauthorized: false,
     timeout: TIME_LIMIT_MS,
   },
   (res) => {

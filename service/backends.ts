@@ -11,7 +11,8 @@ import { NatsAttemptCounter } from './limits/nats_attempts.js';
 import { PostgresAttemptCounter } from './limits/pg_attempts.js';
 import { ServiceMetrics } from './metrics.js';
 import { BridgeHub } from './relay/bridge_hub.js';
-import { connectNats, NatsBridgeRelay } from './relay/nats_relay.js';
+import { connectNats } from './nats_connection.js';
+import { NatsBridgeRelay } from './relay/nats_relay.js';
 import type { BridgeRelay } from './relay/relay.js';
 import { NatsSessionNotices } from './session_notices.js';
 import { openStore } from './store/open_store.js';
@@ -48,7 +49,13 @@ export async function openBackends(config: ServiceConfig, givenStore?: Store): P
   let stopChecks = () => {};
   let attempts: AttemptCounter;
   try {
-    nc = config.natsUrl ? await connectNats(config.natsUrl) : null;
+    // One connection per instance, shared by the relay, the attempt counter and the session notices.
+    nc = config.natsUrl
+      ? await connectNats(config.natsUrl, config.natsCredentials, {
+          name: 'orvanta-service',
+          reconnect: 'forever',
+        })
+      : null;
     const forget = (deviceId: string) => owners.delete(deviceId);
     if (nc) relay = new NatsBridgeRelay(nc, { ...hubOptions, onDropped: forget });
     else {

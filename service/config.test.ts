@@ -60,7 +60,7 @@ describe('loadConfig', () => {
   });
 
   it.each([
-    ['the defaults', {}, [10, 20, 'info']],
+    ['the defaults', {}, [10, 150, 'info']],
     [
       'explicit settings',
       { ORVANTA_SIGNUP_LIMIT: '500', ORVANTA_MAX_EVENT_LOOP_DELAY_MS: '0', ORVANTA_LOG_LEVEL: 'warn' },
@@ -97,5 +97,18 @@ describe('loadConfig', () => {
       'nats://nats:4222',
       { onServiceListener: true, listen: { host: '0.0.0.0', port: 9100 } },
     ]);
+  });
+
+  it.each([
+    ['a user without a password', { ORVANTA_NATS_USER: 'orvanta' }, /go together/],
+    [
+      'a password and a creds file',
+      { ORVANTA_NATS_USER: 'o', ORVANTA_NATS_PASSWORD: 'geheim', ORVANTA_NATS_CREDS: 'x' },
+      /one way/,
+    ],
+    ['a client certificate without its key', { ORVANTA_NATS_TLS_CERT: 'c.pem' }, /go together/],
+  ])('refuses NATS credentials that cannot be meant: %s, without echoing a secret', (_, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+    expect(() => loadConfig(env)).not.toThrow(/geheim/);
   });
 });

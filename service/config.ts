@@ -18,6 +18,21 @@ export interface TidalOAuthConfig {
   /** Where the authorization server sends the browser back; by default the service's own callback. */
   redirectUri?: string;
   scope: string;
+  /** How the token request authenticates the client when it has a secret: HTTP Basic (RFC 6749's
+   *  default, also when unset) or `client_id` and `client_secret` in the form body. */
+  clientAuth?: 'basic' | 'post';
+}
+
+/** How an instance signs in at NATS and checks the server. One way of signing in at most. */
+export interface NatsCredentials {
+  user?: string;
+  password?: string;
+  /** A credentials file (user JWT and nkey seed), as `nsc` writes it. */
+  credsFile?: string;
+  /** A file holding a user's nkey seed. */
+  nkeyFile?: string;
+  /** CA that the server's certificate must chain to; certificate and key where the server checks clients. */
+  tls?: { caFile?: string; certFile?: string; keyFile?: string };
 }
 
 export interface ServiceTiming {
@@ -28,13 +43,21 @@ export interface ServiceTiming {
 }
 
 export interface LoadShedding {
-  /** Mean event-loop delay (ms) over one sample, and the longest wait of a request in one turn of
-   *  the loop, above which new requests get 503; 0: never. */
+  /** Mean event-loop lag (ms) over the window above which the service sheds load; 0: never. */
   maxEventLoopDelayMs: number;
   sampleIntervalMs: number;
+  /** The window of samples that the mean runs over. */
+  windowMs: number;
+  /** Nothing is shed this long after start. */
+  graceMs: number;
 }
 
-export const LOAD_SHEDDING: LoadShedding = { maxEventLoopDelayMs: 20, sampleIntervalMs: 50 };
+export const LOAD_SHEDDING: LoadShedding = {
+  maxEventLoopDelayMs: 150,
+  sampleIntervalMs: 100,
+  windowMs: 1000,
+  graceMs: 10_000,
+};
 
 /**
  * Limits on sign-in and sign-up. A client address is an IPv4 address or an IPv6 /64. Login limits
@@ -67,6 +90,8 @@ export interface ServiceConfig {
   /** Hosts or CIDR ranges that the outgoing fetch guard lets through despite being special. */
   fetchAllow: string[];
   stations: StationCatalog;
+  /** A server of the public radio directory whose station list the service syncs daily. */
+  stationDirectoryUrl?: string;
   tidal: TidalOAuthConfig;
   /** Key for encrypting stored third-party tokens; without one such tokens are not kept at all. */
   secretKey?: string;
@@ -81,6 +106,7 @@ export interface ServiceConfig {
   databasePoolSize: number;
   /** `nats://…` routes bridge traffic between instances; without it the service is one process. */
   natsUrl?: string;
+  natsCredentials: NatsCredentials;
   /** `/metrics` in the Prometheus text format: on the service's own listener and/or an address of its own. */
   metrics: { onServiceListener: boolean; listen?: { host: string; port: number } };
   loadShedding: LoadShedding;
@@ -98,12 +124,14 @@ const SETTINGS = {
   ORVANTA_APP_DIR: 'app-dir',
   ORVANTA_FETCH_ALLOW: 'fetch-allow',
   ORVANTA_STATIONS: 'stations',
+  ORVANTA_STATION_DIRECTORY_URL: 'station-directory-url',
   ORVANTA_TIDAL_CLIENT_ID: 'tidal-client-id',
   ORVANTA_TIDAL_CLIENT_SECRET: 'tidal-client-secret',
   ORVANTA_TIDAL_AUTHORIZE_URL: 'tidal-authorize-url',
   ORVANTA_TIDAL_TOKEN_URL: 'tidal-token-url',
   ORVANTA_TIDAL_REDIRECT_URI: 'tidal-redirect-uri',
   ORVANTA_TIDAL_SCOPE: 'tidal-scope',
+  ORVANTA_TIDAL_CLIENT_AUTH: 'tidal-client-auth',
   ORVANTA_SECRET_KEY: 'secret-key',
   ORVANTA_TRUST_PROXY: 'trust-proxy',
   ORVANTA_LOG_LEVEL: 'log-level',
@@ -112,9 +140,17 @@ const SETTINGS = {
   ORVANTA_DATABASE_URL: 'database-url',
   ORVANTA_DATABASE_POOL_SIZE: 'database-pool-size',
   ORVANTA_NATS_URL: 'nats-url',
+  ORVANTA_NATS_USER: 'nats-user',
+  ORVANTA_NATS_PASSWORD: 'nats-password',
+  ORVANTA_NATS_CREDS: 'nats-creds',
+  ORVANTA_NATS_NKEY: 'nats-nkey',
+  ORVANTA_NATS_TLS_CA: 'nats-tls-ca',
+  ORVANTA_NATS_TLS_CERT: 'nats-tls-cert',
+  ORVANTA_NATS_TLS_KEY: 'nats-tls-key',
   ORVANTA_METRICS: 'metrics',
   ORVANTA_METRICS_LISTEN: 'metrics-listen',
   ORVANTA_MAX_EVENT_LOOP_DELAY_MS: 'max-event-loop-delay-ms',
+  ORVANTA_LOAD_SHEDDING_WINDOW_MS: 'load-shedding-window-ms',
   ORVANTA_SIGNUP_LIMIT: 'signup-limit',
 } as const;
 
@@ -146,7 +182,7 @@ function positiveInt(settings: Settings, name: SettingName, fallback: number, ze
 
 function scaleSettings(
   s: Settings,
-): Pick<ServiceConfig, 'databaseUrl' | 'databasePoolSize' | 'natsUrl' | 'metrics'> {
+): Pick<ServiceConfig, 'databaseUrl' | 'databasePoolSize' | 'natsUrl' | 'natsCredentials' | 'metrics'> {
   const databaseUrl = s.get('ORVANTA_DATABASE_URL');
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl))
     throw new Error('ORVANTA_DATABASE_URL must start with postgres://');
@@ -158,11 +194,30 @@ function scaleSettings(
     databaseUrl,
     databasePoolSize: positiveInt(s, 'ORVANTA_DATABASE_POOL_SIZE', 10),
     natsUrl,
+    natsCredentials: natsCredentials(s),
     metrics: {
       onServiceListener: s.on('ORVANTA_METRICS'),
       listen: metricsListen === undefined ? undefined : parseListen(metricsListen, 'ORVANTA_METRICS_LISTEN'),
     },
   };
+}
+
+function natsCredentials(s: Settings): NatsCredentials {
+  const user = s.get('ORVANTA_NATS_USER');
+  const password = s.get('ORVANTA_NATS_PASSWORD');
+  const credsFile = s.get('ORVANTA_NATS_CREDS');
+  const nkeyFile = s.get('ORVANTA_NATS_NKEY');
+  if ((user === undefined) !== (password === undefined))
+    throw new Error('ORVANTA_NATS_USER and ORVANTA_NATS_PASSWORD go together');
+  if ([user, credsFile, nkeyFile].filter((x) => x !== undefined).length > 1)
+    throw new Error('sign in at NATS one way: ORVANTA_NATS_USER, ORVANTA_NATS_CREDS or ORVANTA_NATS_NKEY');
+  const caFile = s.get('ORVANTA_NATS_TLS_CA');
+  const certFile = s.get('ORVANTA_NATS_TLS_CERT');
+  const keyFile = s.get('ORVANTA_NATS_TLS_KEY');
+  if ((certFile === undefined) !== (keyFile === undefined))
+    throw new Error('ORVANTA_NATS_TLS_CERT and ORVANTA_NATS_TLS_KEY go together');
+  const tls = caFile !== undefined || certFile !== undefined ? { caFile, certFile, keyFile } : undefined;
+  return { user, password, credsFile, nkeyFile, tls };
 }
 
 /**
@@ -180,6 +235,9 @@ export function loadConfig(
   const dataDir = resolve(s.get('ORVANTA_DATA_DIR') ?? './data');
   const downloads = s.get('ORVANTA_DOWNLOADS_DIR');
   const stations = s.get('ORVANTA_STATIONS') ?? 'seed';
+  const tidalClientAuth = s.get('ORVANTA_TIDAL_CLIENT_AUTH') ?? 'basic';
+  if (tidalClientAuth !== 'basic' && tidalClientAuth !== 'post')
+    throw new Error('ORVANTA_TIDAL_CLIENT_AUTH must be "basic" or "post"');
   if (stations !== 'seed' && stations !== 'demo')
     throw new Error('ORVANTA_STATIONS must be "seed" or "demo"');
   return {
@@ -194,6 +252,7 @@ export function loadConfig(
       .map((x) => x.trim())
       .filter((x) => x !== ''),
     stations,
+    stationDirectoryUrl: s.get('ORVANTA_STATION_DIRECTORY_URL'),
     tidal: {
       clientId: s.get('ORVANTA_TIDAL_CLIENT_ID'),
       clientSecret: s.get('ORVANTA_TIDAL_CLIENT_SECRET'),
@@ -201,6 +260,7 @@ export function loadConfig(
       tokenUrl: s.get('ORVANTA_TIDAL_TOKEN_URL') ?? 'https://auth.tidal.com/v1/oauth2/token',
       redirectUri: s.get('ORVANTA_TIDAL_REDIRECT_URI'),
       scope: s.get('ORVANTA_TIDAL_SCOPE') ?? 'user.read',
+      clientAuth: tidalClientAuth,
     },
     secretKey: s.get('ORVANTA_SECRET_KEY'),
     trustProxy: s.on('ORVANTA_TRUST_PROXY'),
@@ -226,6 +286,7 @@ export function loadConfig(
         LOAD_SHEDDING.maxEventLoopDelayMs,
         true,
       ),
+      windowMs: positiveInt(s, 'ORVANTA_LOAD_SHEDDING_WINDOW_MS', LOAD_SHEDDING.windowMs),
     },
     now: Date.now,
     args: s.rest,

@@ -6,6 +6,7 @@
 import { loadConfig } from './config.js';
 import { backupDatabase, restoreDatabase } from './backup.js';
 import { importStations } from './radio/import_stations.js';
+import { syncReport, syncStations } from './radio/sync_stations.js';
 import { releaseDevice } from './release_device.js';
 import { closeOnSignals } from './close_on_signals.js';
 import { buildService } from './server.js';
@@ -22,6 +23,10 @@ async function main(): Promise<void> {
     console.log(`${count} Sender importiert.`);
     return;
   }
+  if (command === 'sync-stations') {
+    console.log(syncReport(await syncStations(config)));
+    return;
+  }
   if (command === 'block-account' || command === 'unblock-account') {
     if (!arg) throw new Error(`usage: npm run service -- ${command} EMAIL`);
     const email = arg.trim().toLowerCase();
@@ -32,7 +37,7 @@ async function main(): Promise<void> {
     if (!found) throw new Error(`no account ${arg}`);
     // Running instances forget the account's cached sessions at once instead of within seconds.
     if (command === 'block-account' && config.natsUrl && account)
-      await tellSessionsEnded(config.natsUrl, account.id);
+      await tellSessionsEnded(config.natsUrl, config.natsCredentials, account.id);
     console.log(`${arg}: ${command === 'block-account' ? 'gesperrt' : 'entsperrt'}`);
     return;
   }

@@ -8,7 +8,7 @@ import { openStore } from './store/open_store.js';
 
 /** Frees the device; returns the line for the operator's log. */
 export async function releaseDevice(
-  config: Pick<ServiceConfig, 'databaseUrl' | 'databasePoolSize' | 'dataDir' | 'natsUrl'>,
+  config: Pick<ServiceConfig, 'databaseUrl' | 'databasePoolSize' | 'dataDir' | 'natsUrl' | 'natsCredentials'>,
   deviceId: string,
 ): Promise<string> {
   const store = await openStore(config);
@@ -24,6 +24,6 @@ export async function releaseDevice(
     await store.close();
   }
   // Instances on NATS end the bridge at once; a single service notices within seconds by itself.
-  if (config.natsUrl) await tellDropped(config.natsUrl, deviceId);
+  if (config.natsUrl) await tellDropped(config.natsUrl, config.natsCredentials, deviceId);
   return `${deviceId}: freigegeben, gehalten von ${held}`;
 }

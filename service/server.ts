@@ -155,6 +155,7 @@ export async function buildService(
     dataDir: config.dataDir,
     publicUrl: config.publicUrl,
     stations: config.stations,
+    stationDirectoryUrl: config.stationDirectoryUrl,
     fetchAllow: config.fetchAllow,
     now: config.now,
   });

@@ -1,14 +1,20 @@
 // Ended sessions, told to every instance over NATS: each caches the sessions it checked for a few
 // seconds, and a logout on one instance must not leave the session usable on another meanwhile.
 
-import { connect, type NatsConnection } from 'nats';
+import type { NatsConnection } from 'nats';
 import type { EndedSessions, SessionNotices, Sessions } from './auth.js';
+import type { NatsCredentials } from './config.js';
+import { connectNats } from './nats_connection.js';
 
 const SUBJECT = 'orvanta.sessions.ended';
 
 /** For a command-line process: tells the running instances once, then disconnects. */
-export async function tellSessionsEnded(natsUrl: string, accountId: string): Promise<void> {
-  const nc = await connect({ servers: natsUrl, name: 'orvanta-cli' });
+export async function tellSessionsEnded(
+  natsUrl: string,
+  credentials: NatsCredentials,
+  accountId: string,
+): Promise<void> {
+  const nc = await connectNats(natsUrl, credentials, { name: 'orvanta-cli' });
   try {
     new NatsSessionNotices(nc).ended({ accountId });
     await nc.flush();

@@ -1,5 +1,5 @@
 // The containers' health script against the real service as its own process on an address other
-// than the default, a real hub over HTTP and over TLS, and nothing: it asks where the program
+// than the default, a real hub (also one with a certificate, whose plain HTTP runs beside HTTPS), and nothing: it asks where the program
 // listens (a wildcard on the loopback address of its family) and says healthy only when it is.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -43,7 +43,13 @@ describe('scripts/healthcheck.mjs', () => {
         loopbackHubOptions({ dataDir: dir(), serviceUrl: service.url, speakers: [], listenHost: '::1' }),
       ),
       startHub(
-        loopbackHubOptions({ dataDir: dir(), serviceUrl: service.url, speakers: [], tls: { cert, key } }),
+        loopbackHubOptions({
+          dataDir: dir(),
+          serviceUrl: service.url,
+          speakers: [],
+          tls: { cert, key },
+          httpsListenPort: 0,
+        }),
       ),
     ]);
   });
@@ -60,7 +66,7 @@ describe('scripts/healthcheck.mjs', () => {
     ['a service that answers 503', () => ({ ORVANTA_LISTEN: `0.0.0.0:${failingPort}` }), [], 1],
     ['the hub on [::] as ::1', () => ({ ORVANTA_HUB_LISTEN: `[::]:${hub.host.port}` }), ['hub'], 0],
     [
-      'the hub with a certificate on 0.0.0.0 as 127.0.0.1',
+      'the hub with a certificate, at its plain HTTP beside HTTPS, on 0.0.0.0 as 127.0.0.1',
       () => ({
         ORVANTA_HUB_LISTEN: `0.0.0.0:${tlsHub.host.port}`,
         ORVANTA_HUB_TLS_CERT: '/etc/orvanta/cert.pem',
@@ -69,8 +75,8 @@ describe('scripts/healthcheck.mjs', () => {
       0,
     ],
     [
-      'the hub with a certificate asked without TLS',
-      () => ({ ORVANTA_HUB_LISTEN: `127.0.0.1:${tlsHub.host.port}` }),
+      'the HTTPS port of the hub, which is not where the check asks',
+      () => ({ ORVANTA_HUB_LISTEN: `127.0.0.1:${tlsHub.secureHost!.port}` }),
       ['hub'],
       1,
     ],

@@ -1,8 +1,10 @@
 // Three service instances as separate processes on one PostgreSQL and one NATS, all on loopback,
-// with a small TCP balancer in front as the phones would see a public service. The phone at home
+// with a small TCP balancer in front as the phones would see a public service. NATS runs with the
+// deployment's own configuration: the instances sign in and keep to the service's subjects. The phone at home
 // runs the real phone bridge on a virtual home network with simulated speakers; the phone away
 // signs in on one instance and controls the speaker through another.
 
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { OrvantaApi, type JsonObject } from '../src/cloud/api.js';
@@ -32,6 +34,8 @@ const adminUrl = inject('postgresAdminUrl');
 const LOOPBACK_NET = `127.61.${process.pid % 250}`;
 const HOME = { lanAddress: '192.168.178.20', loopbackAddress: `${LOOPBACK_NET}.20` };
 const KITCHEN = { lanAddress: '192.168.178.21', loopbackAddress: `${LOOPBACK_NET}.21` };
+const NATS_CONFIG = fileURLToPath(new URL('../deploy/scale/nats.conf', import.meta.url));
+const NATS_PASSWORD = 'nats-test-passwort';
 const EMAIL = 'viele@example.test';
 const PASSWORD = 'geheim123';
 
@@ -91,12 +95,14 @@ describe.skipIf(adminUrl === '' || natsServerBinary() === null)(
   'three instances on PostgreSQL and NATS',
   () => {
     beforeAll(async () => {
-      nats = await startNats();
+      nats = await startNats({ configFile: NATS_CONFIG, env: { ORVANTA_NATS_PASSWORD: NATS_PASSWORD } });
       databaseUrl = await freshDatabase(adminUrl);
       env = {
         ORVANTA_DATABASE_URL: databaseUrl,
         ORVANTA_DATABASE_POOL_SIZE: '4',
         ORVANTA_NATS_URL: nats.url,
+        ORVANTA_NATS_USER: 'orvanta',
+        ORVANTA_NATS_PASSWORD: NATS_PASSWORD,
         ORVANTA_COMMAND_TIMEOUT_MS: '8000',
         ORVANTA_METRICS: '1',
         // Shared by the instances, as the compose file has it: each knows the device tokens of the others.

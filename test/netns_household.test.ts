@@ -8,26 +8,14 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { phoneContext } from './browser/chromium.js';
-import { pageMessage, visibleScreen } from './browser/harness.js';
-import {
-  browserNamespaceBlocker,
-  launchChromiumIn,
-  REPO,
-  runCommand,
-  startReady,
-  tsxIn,
-} from './peers/netns.js';
-import {
-  buildHomeNetwork,
-  currentBundle,
-  homeNamespaces,
-  removeNamespaces,
-  startSpeakersIn,
-  writeHubScript,
-} from './peers/netns_home.js';
+import { OUTPUT_DIR, pageMessage, visibleScreen } from './browser/harness.js';
+import { currentBundle } from './peers/current_bundle.js';
+import { openPhone, pairWithCode, signIn, signUp } from './peers/hub_browser.js';
+import { browserNamespaceBlocker, launchChromiumIn, runCommand, startReady, tsxIn } from './peers/netns.js';
+import { buildHomeNetwork, homeNamespaces } from './peers/netns_home.js';
+import { removeNamespaces } from './peers/netns_links.js';
+import { hubFacts, startSpeakersIn, writeHubScript } from './peers/netns_scripts.js';
 
-const OUTPUT_DIR = path.join(REPO, 'test-output');
 const NS = homeNamespaces('orv-hh');
 const HUB_IP = '10.234.0.1';
 const PHONE_IP = '10.234.0.2';
@@ -64,7 +52,7 @@ describe.skipIf(blocker !== undefined)('one household at the home hub', () => {
 
   const startHubProcess = async () => {
     hub = await startReady(tsxIn(NS.hub, hubScript));
-    hubUrl = /READY (\S+)/.exec(hub.output())![1]!;
+    hubUrl = hubFacts(hub.output()).url;
   };
   /** Changes of a speaker's cloud settings so far (the speakers' process reports each). */
   const cloudWrites = (deviceId: string) =>
@@ -83,14 +71,7 @@ describe.skipIf(blocker !== undefined)('one household at the home hub', () => {
       '-e',
       `fetch(${JSON.stringify(`http://${ip}:8090${urlPath}`)}, { method: 'POST', body: ${JSON.stringify(body)} }).then((r) => process.exit(r.ok ? 0 : 1))`,
     ]);
-  const screen = (page: Page, name: string) => visibleScreen(page, name);
   const shot = (page: Page, name: string) => page.screenshot({ path: path.join(OUTPUT_DIR, `${name}.png`) });
-
-  async function newPhone(): Promise<Page> {
-    const context = await phoneContext(browser!);
-    context.setDefaultTimeout(20_000);
-    return context.newPage();
-  }
 
   /** Pairs the phone with the hub by the code it shows (each code serves one phone). */
   async function joinHub(page: Page): Promise<void> {
@@ -106,21 +87,17 @@ describe.skipIf(blocker !== undefined)('one household at the home hub', () => {
     const code = fresh();
     if (!code) throw new Error('the hub shows no fresh code');
     usedCodes.add(code);
-    await page.getByLabel('Code').fill(code);
-    await page.getByRole('button', { name: 'Verbinden' }).click();
+    await pairWithCode(page, code);
   }
 
-  async function signIn(page: Page, signUp = false): Promise<void> {
+  async function enterAccount(page: Page, newAccount = false): Promise<void> {
     await page.getByText('Willkommen zurück').waitFor();
-    if (signUp) await page.getByText('Neu hier? Konto anlegen').click();
-    await page.getByLabel('E-Mail').fill(EMAIL);
-    await page.getByLabel('Passwort').fill(PASSWORD);
-    await page.getByRole('button', { name: signUp ? 'Weiter' : 'Anmelden' }).click();
+    await (newAccount ? signUp : signIn)(page, EMAIL, PASSWORD);
   }
 
   /** The volume the player shows, in its label and on the slider's knob. */
   const shownVolume = async (page: Page) => {
-    const player = screen(page, 'HomeShell').getByTestId('player-page');
+    const player = visibleScreen(page, 'HomeShell').getByTestId('player-page');
     const knob = player.locator('ion-range.orv-volume .range-knob-handle');
     return [await player.getByTestId('volume-label').textContent(), await knob.getAttribute('aria-valuenow')];
   };
@@ -138,22 +115,27 @@ describe.skipIf(blocker !== undefined)('one household at the home hub', () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-netns-household-'));
     buildHomeNetwork(NS, { hub: HUB_IP, phone: PHONE_IP, speakers: [KITCHEN.ip, LIVING.ip] });
-    hubScript = writeHubScript(dir, await currentBundle(dir));
+    hubScript = writeHubScript(dir, {
+      dataDir: path.join(dir, 'data'),
+      distDir: await currentBundle(dir),
+      demoService: true,
+      showCode: true,
+    });
     [speakers] = await Promise.all([startSpeakersIn(NS.speakers, dir, [KITCHEN, LIVING]), startHubProcess()]);
     browser = await launchChromiumIn(NS.phone, dir);
     mkdirSync(OUTPUT_DIR, { recursive: true });
 
     // The household's first phone: sign-up and the kitchen speaker through the wizard, which
     // points the speaker's cloud at the hub's service.
-    const first = (phones.first = await newPhone());
+    const first = (phones.first = await openPhone(browser!));
     await joinHub(first);
-    await signIn(first, true);
-    const wizard = screen(first, 'EasySetupPage');
+    await enterAccount(first, true);
+    const wizard = visibleScreen(first, 'EasySetupPage');
     await wizard.getByRole('button', { name: 'Box ist schon im Heim-WLAN — direkt suchen' }).click();
     await wizard.getByText('Box gefunden — geben Sie ihr einen Namen.').waitFor({ timeout: 30_000 });
     await wizard.getByRole('radio').filter({ hasText: 'Küche' }).click();
     await wizard.getByRole('button', { name: 'Verbinden', exact: true }).click();
-    await screen(first, 'HomeShell').waitFor({ timeout: 60_000 });
+    await visibleScreen(first, 'HomeShell').waitFor({ timeout: 60_000 });
     expect(cloudWrites(KITCHEN.deviceId)).toBeGreaterThan(0);
   }, 180_000);
 
@@ -161,27 +143,27 @@ describe.skipIf(blocker !== undefined)('one household at the home hub', () => {
     await browser?.close().catch(() => {});
     hub?.child.kill('SIGKILL');
     speakers?.child.kill('SIGKILL');
-    removeNamespaces(NS);
+    removeNamespaces(Object.values(NS));
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('a second phone of the account reaches the player without the guide and leaves the speaker as it was', async () => {
     const writes = cloudWrites(KITCHEN.deviceId);
-    const second = (phones.second = await newPhone());
+    const second = (phones.second = await openPhone(browser!));
     await joinHub(second);
-    await signIn(second);
-    const player = screen(second, 'HomeShell').getByTestId('player-page');
+    await enterAccount(second);
+    const player = visibleScreen(second, 'HomeShell').getByTestId('player-page');
     await player.waitFor();
     await expect.poll(() => player.getByTestId('speaker-name').textContent()).toBe('Küche');
     await expect.poll(() => player.getByTestId('status-line').textContent()).toMatch(AT_HOME);
     await shot(second, 'household-second-phone');
     await second.reload();
-    await screen(second, 'HomeShell').getByTestId('player-page').waitFor();
+    await visibleScreen(second, 'HomeShell').getByTestId('player-page').waitFor();
     expect(await second.locator('.orv-screen[data-route="EasySetupPage"]').count()).toBe(0);
 
     // The hub keeps remote access and the app current: the More tab says so.
     await second.getByRole('tab', { name: 'Mehr' }).click();
-    const more = screen(second, 'HomeShell').getByTestId('more-page');
+    const more = visibleScreen(second, 'HomeShell').getByTestId('more-page');
     await more.getByText('Fernzugriff: der Heimserver hält die Verbindung zur Box').waitFor();
     await more.getByText('Wird mit dem Heimserver aktualisiert').waitFor();
     await expect(more.getByText(/^Version \d+\.\d+\.\d+/).count()).resolves.toBe(1);
@@ -193,10 +175,10 @@ describe.skipIf(blocker !== undefined)('one household at the home hub', () => {
   it('the volume follows three outside changes in a row, at home and away', async () => {
     await followsOutsideChanges(phones.second!, [45, 20, 70], ONE_POLL_MS);
 
-    const away = (phones.away = await newPhone());
+    const away = (phones.away = await openPhone(browser!));
     await away.goto(`${SERVICE_URL}/app/`);
-    await signIn(away);
-    const player = screen(away, 'HomeShell').getByTestId('player-page');
+    await enterAccount(away);
+    const player = visibleScreen(away, 'HomeShell').getByTestId('player-page');
     await expect
       .poll(() => player.getByTestId('status-line').textContent(), { timeout: 15_000 })
       .toMatch(/^Fern · /);
@@ -219,17 +201,17 @@ describe.skipIf(blocker !== undefined)('one household at the home hub', () => {
     );
     expect(paired).toBe(200);
 
-    const third = await newPhone();
+    const third = await openPhone(browser!);
     await joinHub(third);
-    await signIn(third);
-    const choice = screen(third, 'SpeakerChoicePage');
+    await enterAccount(third);
+    const choice = visibleScreen(third, 'SpeakerChoicePage');
     await choice.getByRole('heading', { name: 'Welche Box?' }).waitFor();
     await expect(choice.getByRole('button').allTextContents()).resolves.toEqual(
       expect.arrayContaining(['Küche', 'Wohnzimmer']),
     );
     await shot(third, 'household-which-speaker');
     await choice.getByRole('button', { name: 'Wohnzimmer' }).click();
-    const player = screen(third, 'HomeShell').getByTestId('player-page');
+    const player = visibleScreen(third, 'HomeShell').getByTestId('player-page');
     await expect
       .poll(() => player.getByTestId('speaker-name').textContent(), { timeout: 30_000 })
       .toBe('Wohnzimmer');
@@ -240,7 +222,7 @@ describe.skipIf(blocker !== undefined)('one household at the home hub', () => {
 
   it('away, the player says within one poll that the box cannot be reached, and clears it once it can', async () => {
     const away = phones.away!;
-    const status = screen(away, 'HomeShell').getByTestId('player-page').getByTestId('status-line');
+    const status = visibleScreen(away, 'HomeShell').getByTestId('player-page').getByTestId('status-line');
     await expect.poll(() => status.textContent()).toMatch(/^Fern · /);
 
     // The hub goes, and with it the service beside it.

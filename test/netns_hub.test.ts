@@ -9,24 +9,19 @@ import { type Browser, type BrowserContext, type Page, type WebSocket as PageSoc
 import QRCode from 'qrcode';
 import { askHub } from '../host/hub_control.js';
 import { PHONE_VIEWPORT, phoneContext } from './browser/chromium.js';
+import { OUTPUT_DIR, visibleScreen } from './browser/harness.js';
+import { currentBundle } from './peers/current_bundle.js';
+import { pairWithCode, signUp } from './peers/hub_browser.js';
+import { browserNamespaceBlocker, launchChromiumIn, runCommand, startReady, tsxIn } from './peers/netns.js';
+import { buildHomeNetwork, homeNamespaces } from './peers/netns_home.js';
+import { removeNamespaces } from './peers/netns_links.js';
 import {
-  browserNamespaceBlocker,
-  launchChromiumIn,
-  REPO,
-  runCommand,
-  startReady,
-  tsxIn,
-} from './peers/netns.js';
-import {
-  buildHomeNetwork,
-  currentBundle,
-  homeNamespaces,
-  removeNamespaces,
+  hubFacts,
+  latestCode as lastCodeIn,
   startSpeakersIn,
   writeHubScript,
-} from './peers/netns_home.js';
+} from './peers/netns_scripts.js';
 
-const OUTPUT_DIR = path.join(REPO, 'test-output');
 const NS = homeNamespaces('orv-hub');
 const HUB_IP = '10.231.0.1';
 const PHONE_IP = '10.231.0.2';
@@ -49,7 +44,7 @@ describe.skipIf(blocker !== undefined)('home hub with phones and speakers on the
   let hubUrl = '';
 
   /** The code the hub showed last. */
-  const latestCode = () => [...hub!.output().matchAll(/^CODE (\d{6})$/gm)].at(-1)?.[1] ?? '';
+  const latestCode = () => lastCodeIn(hub!.output());
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-netns-hub-'));
@@ -58,9 +53,19 @@ describe.skipIf(blocker !== undefined)('home hub with phones and speakers on the
     const distDir = await currentBundle(dir);
     [speakers, hub] = await Promise.all([
       startSpeakersIn(NS.speakers, dir, SPEAKERS),
-      startReady(tsxIn(NS.hub, writeHubScript(dir, distDir))),
+      startReady(
+        tsxIn(
+          NS.hub,
+          writeHubScript(dir, {
+            dataDir: path.join(dir, 'data'),
+            distDir,
+            demoService: true,
+            showCode: true,
+          }),
+        ),
+      ),
     ]);
-    hubUrl = /READY (\S+)/.exec(hub.output())![1]!;
+    hubUrl = hubFacts(hub.output()).url;
 
     browser = await launchChromiumIn(NS.phone, dir);
     mkdirSync(OUTPUT_DIR, { recursive: true });
@@ -70,7 +75,7 @@ describe.skipIf(blocker !== undefined)('home hub with phones and speakers on the
     await browser?.close().catch(() => {});
     hub?.child.kill('SIGKILL');
     speakers?.child.kill('SIGKILL');
-    removeNamespaces(NS);
+    removeNamespaces(Object.values(NS));
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -92,11 +97,6 @@ describe.skipIf(blocker !== undefined)('home hub with phones and speakers on the
     const sockets: PageSocket[] = [];
     page.on('websocket', (ws) => sockets.push(ws));
     return { context, page, sockets };
-  }
-
-  async function pairWithCode(page: Page, code: string): Promise<void> {
-    await page.getByLabel('Code').fill(code);
-    await page.getByRole('button', { name: 'Verbinden' }).click();
   }
 
   /**
@@ -146,16 +146,6 @@ describe.skipIf(blocker !== undefined)('home hub with phones and speakers on the
       )
     ).out;
 
-  async function signUp(page: Page, email: string): Promise<void> {
-    await page.getByText('Neu hier? Konto anlegen').click();
-    await page.getByLabel('E-Mail').fill(email);
-    await page.getByLabel('Passwort').fill('geheim123');
-    await page.getByRole('button', { name: 'Weiter' }).click();
-  }
-
-  const screen = (page: Page, name: string) =>
-    page.locator(`.orv-screen[data-route="${name}"]:not([hidden])`);
-
   /** Raw platform calls from inside the phone's page, over a socket of its own (its cookie goes along). */
   function platformCalls(page: Page, calls: { op: string; args: unknown[] }[]): Promise<string[]> {
     return page.evaluate(
@@ -203,7 +193,7 @@ describe.skipIf(blocker !== undefined)('home hub with phones and speakers on the
     await one.page.goto(hubUrl);
     await pairWithCode(one.page, latestCode());
     await signUp(one.page, 'eins@example.org');
-    const wizard = screen(one.page, 'EasySetupPage');
+    const wizard = visibleScreen(one.page, 'EasySetupPage');
     await wizard.getByRole('button', { name: 'Box ist schon im Heim-WLAN — direkt suchen' }).click();
     await wizard.getByText('Box gefunden — geben Sie ihr einen Namen.').waitFor({ timeout: 30_000 });
     const tiles = wizard.getByRole('radio');
@@ -211,7 +201,7 @@ describe.skipIf(blocker !== undefined)('home hub with phones and speakers on the
     await tiles.filter({ hasText: 'Küche' }).click();
     await wizard.getByRole('button', { name: 'Verbinden', exact: true }).click();
     await wizard.getByTestId('setup-done').waitFor({ timeout: 40_000 });
-    await screen(one.page, 'HomeShell').waitFor();
+    await visibleScreen(one.page, 'HomeShell').waitFor();
     await one.page.getByRole('tab', { name: 'Radio' }).click();
     await one.page.getByTestId('radio-results').getByText('Demo Jazz Wien').click();
     const player = one.page.getByTestId('player-page');
@@ -239,9 +229,9 @@ describe.skipIf(blocker !== undefined)('home hub with phones and speakers on the
     await pairWithCode(two.page, latestCode());
     await two.page.getByText('Willkommen zurück').waitFor();
     await signUp(two.page, 'zwei@example.org');
-    await screen(two.page, 'EasySetupPage').waitFor();
+    await visibleScreen(two.page, 'EasySetupPage').waitFor();
     await one.page.reload();
-    await screen(one.page, 'HomeShell').waitFor();
+    await visibleScreen(one.page, 'HomeShell').waitFor();
 
     // Five wrong codes end the code; the hub shows a new one, and the old one opens nothing.
     // (The code phone 2 used is gone: showing the page again makes the hub show a fresh one.)
@@ -308,7 +298,7 @@ describe.skipIf(blocker !== undefined)('home hub with phones and speakers on the
     await two.page.getByRole('heading', { name: 'Code vom Heimserver eingeben' }).waitFor();
     // Phone 1 goes on as before.
     await one.page.reload();
-    await screen(one.page, 'HomeShell').waitFor();
+    await visibleScreen(one.page, 'HomeShell').waitFor();
     for (const p of [stranger, one, two]) await p.context.close();
   }, 150_000);
 
@@ -319,12 +309,12 @@ describe.skipIf(blocker !== undefined)('home hub with phones and speakers on the
     await first.page.getByLabel('Name dieses Telefons').fill('Annas Telefon');
     await pairWithCode(first.page, latestCode());
     await signUp(first.page, 'drei@example.org');
-    const wizard = screen(first.page, 'EasySetupPage');
+    const wizard = visibleScreen(first.page, 'EasySetupPage');
     await wizard.getByRole('button', { name: 'Box ist schon im Heim-WLAN — direkt suchen' }).click();
     await wizard.getByRole('radio').filter({ hasText: 'Wohnzimmer' }).click({ timeout: 30_000 });
     await wizard.getByRole('button', { name: 'Verbinden', exact: true }).click();
     await wizard.getByTestId('setup-done').waitFor({ timeout: 40_000 });
-    await screen(first.page, 'HomeShell').waitFor();
+    await visibleScreen(first.page, 'HomeShell').waitFor();
     await first.page.getByRole('tab', { name: 'Mehr' }).click();
     const more = first.page.getByTestId('more-page');
     await expect(more.getByLabel('Name dieses Telefons').inputValue()).resolves.toBe('Annas Telefon');

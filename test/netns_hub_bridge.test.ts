@@ -7,18 +7,12 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { askHub } from '../host/hub_control.js';
-import { phoneContext } from './browser/chromium.js';
+import { OUTPUT_DIR, visibleScreen } from './browser/harness.js';
 import { setUpHousehold, stopGently, type Household } from './peers/home_and_away.js';
-import {
-  browserNamespaceBlocker,
-  launchChromiumIn,
-  REPO,
-  runCommand,
-  startReady,
-  tsxIn,
-} from './peers/netns.js';
+import { openPhone, signIn } from './peers/hub_browser.js';
+import { browserNamespaceBlocker, launchChromiumIn, runCommand, startReady, tsxIn } from './peers/netns.js';
+import { hubFacts } from './peers/netns_scripts.js';
 
-const OUTPUT_DIR = path.join(REPO, 'test-output');
 const SERVICE_HOME_IP = '10.232.0.1';
 const HUB_IP = '10.232.0.2';
 /** The speaker on a host of its own beside the hub, and the hub's address on that link. */
@@ -143,7 +137,7 @@ process.exit(0);
   it('serves the phone away through the hub’s bridge, across restarts of service and hub, and reports a lost speaker', async () => {
     const code = await askHub(hubDir, { op: 'pair' });
     expect(code && 'code' in code).toBe(true);
-    const hubUrl = /READY (\S+)/.exec(hub!.output())![1]!;
+    const hubUrl = hubFacts(hub!.output()).url;
     const setUp = await runCommand(
       tsxIn(household!.ns.home, phoneScript, hubUrl, (code as { code: { code: string } }).code.code),
     );
@@ -153,9 +147,7 @@ process.exit(0);
       .toMatch(/ verbunden /);
 
     // The phone away reaches the service and nothing at home.
-    const context = await phoneContext(browser!);
-    context.setDefaultTimeout(20_000);
-    const page = await context.newPage();
+    const page = await openPhone(browser!);
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(`http://${SERVICE_AWAY_IP}:8787/app/`);
@@ -170,12 +162,8 @@ process.exit(0);
     expect(home).toBe('unreachable');
 
     await page.getByText('Willkommen zurück').waitFor();
-    await page.getByLabel('E-Mail').fill(EMAIL);
-    await page.getByLabel('Passwort').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Anmelden' }).click();
-    const player = page
-      .locator('.orv-screen[data-route="HomeShell"]:not([hidden])')
-      .getByTestId('player-page');
+    await signIn(page, EMAIL, PASSWORD);
+    const player = visibleScreen(page, 'HomeShell').getByTestId('player-page');
     await player.waitFor();
     await expect
       .poll(() => player.getByTestId('now-playing').textContent(), { timeout: 15_000 })

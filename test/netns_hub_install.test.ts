@@ -7,50 +7,42 @@
 // The namespaces have no route beyond their /24 and the multicast range, so nothing leaves them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { X509Certificate } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { phoneContext } from './browser/chromium.js';
-import { appScreen, bundleFor, pairWithCode, signUp, speakersScript } from './peers/hub_browser.js';
+import { OUTPUT_DIR, visibleScreen } from './browser/harness.js';
+import { currentBundle } from './peers/current_bundle.js';
+import { pairWithCode, signUp } from './peers/hub_browser.js';
 import {
   browserNamespaceBlocker,
-  buildSwitchedLan,
   launchChromiumIn,
   mdnsResolverBlocker,
-  REPO,
   sh,
   startReady,
   trustingHome,
   tsxIn,
 } from './peers/netns.js';
+import { buildHomeNetwork, homeNamespaces } from './peers/netns_home.js';
+import { removeNamespaces } from './peers/netns_links.js';
+import {
+  hubFacts,
+  latestCode as lastCodeIn,
+  startSpeakersIn,
+  writeHubScript,
+  type HubFacts,
+} from './peers/netns_scripts.js';
 
-const OUTPUT_DIR = path.join(REPO, 'test-output');
-const TAG = `${process.pid}`;
-const SHORT = `${process.pid % 100_000}`;
-const NS = {
-  hub: `orv-inst-${TAG}-hub`,
-  phone: `orv-inst-${TAG}-ph`,
-  speaker: `orv-inst-${TAG}-spk`,
-  lan: `orv-inst-${TAG}-sw`,
-};
+const NS = homeNamespaces('orv-inst');
 const HUB_IP = '10.237.0.1';
-const PHONE_LINK = `oip${SHORT}`;
 const SPEAKER = { ip: '10.237.0.10', deviceId: '689E19A0B1E5', name: 'Küche' };
 
 const blocker =
-  browserNamespaceBlocker(`orv-inst-${TAG}-probe`) ??
+  browserNamespaceBlocker(`orv-inst-${process.pid}-probe`) ??
   (sh('certutil', '-H').missing ? "Debian's libnss3-tools (certutil) is not installed" : undefined);
 if (blocker) console.warn(`netns hub install test skipped: ${blocker}`);
 const noMdns = mdnsResolverBlocker();
-
-interface HubFacts {
-  url: string;
-  secureUrls: string[];
-  installUrl: string;
-  fingerprint: string;
-  mdns: string[];
-}
 
 describe.skipIf(blocker !== undefined)('installing the app from the hub on the home network', () => {
   let dir = '';
@@ -58,43 +50,31 @@ describe.skipIf(blocker !== undefined)('installing the app from the hub on the h
   let speaker: Awaited<ReturnType<typeof startReady>> | undefined;
   const browsers: Browser[] = [];
   let facts: HubFacts;
+  let phoneLink = '';
 
-  const latestCode = () => [...hub!.output().matchAll(/^CODE (\d{6})$/gm)].at(-1)?.[1] ?? '';
+  const latestCode = () => lastCodeIn(hub!.output());
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-netns-install-'));
-    buildSwitchedLan(
-      NS.lan,
-      [
-        { ns: NS.hub, link: `oih${SHORT}`, ips: [HUB_IP] },
-        { ns: NS.phone, link: PHONE_LINK, ips: ['10.237.0.2'] },
-        { ns: NS.speaker, link: `ois${SHORT}`, ips: [SPEAKER.ip] },
-      ],
+    // mDNS (224.0.0.251) as well as SSDP goes out on the home network.
+    phoneLink = buildHomeNetwork(
+      NS,
+      { hub: HUB_IP, phone: '10.237.0.2', speakers: [SPEAKER.ip] },
       '224.0.0.0/4',
-    );
-    const distDir = await bundleFor(dir);
-    const hubScript = path.join(dir, 'hub.mts');
-    writeFileSync(
-      hubScript,
-      `import { startHub } from ${JSON.stringify(path.join(REPO, 'host/hub.ts'))};
-const hub = await startHub({
-  dataDir: ${JSON.stringify(path.join(dir, 'data'))},
-  httpsListenPort: 8443,
-  stations: 'demo',
-  distDir: ${JSON.stringify(distDir)},
-  serviceLogLevel: 'silent',
-  log: (line) => console.log('LOG ' + line),
-  onNewCode: (c) => console.log('CODE ' + c.code),
-});
-hub.codes.current();
-console.log('READY ' + JSON.stringify({ url: hub.url, secureUrls: hub.secureUrls, installUrl: hub.installUrl, fingerprint: hub.authority.fingerprint, mdns: hub.mdnsNames }));
-`,
-    );
+    ).phone;
+    const distDir = await currentBundle(dir);
+    const hubScript = writeHubScript(dir, {
+      dataDir: path.join(dir, 'data'),
+      distDir,
+      httpsListenPort: 8443,
+      demoService: true,
+      showCode: true,
+    });
     [speaker, hub] = await Promise.all([
-      startReady(tsxIn(NS.speaker, speakersScript(dir, [SPEAKER]))),
+      startSpeakersIn(NS.speakers, dir, [SPEAKER]),
       startReady(tsxIn(NS.hub, hubScript)),
     ]);
-    facts = JSON.parse(/READY (.*)/.exec(hub.output())![1]!) as HubFacts;
+    facts = hubFacts(hub.output());
     mkdirSync(OUTPUT_DIR, { recursive: true });
   }, 240_000);
 
@@ -102,7 +82,7 @@ console.log('READY ' + JSON.stringify({ url: hub.url, secureUrls: hub.secureUrls
     for (const browser of browsers) await browser.close().catch(() => {});
     hub?.child.kill('SIGKILL');
     speaker?.child.kill('SIGKILL');
-    for (const ns of Object.values(NS)) sh('ip', 'netns', 'del', ns);
+    removeNamespaces(Object.values(NS));
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -138,7 +118,7 @@ console.log('READY ' + JSON.stringify({ url: hub.url, secureUrls: hub.secureUrls
     trustingHome(home, certFile, 'Orvanta-Heimserver');
     const browser = await launchChromiumIn(NS.phone, dir, {
       home,
-      mdnsLink: noMdns ? undefined : PHONE_LINK,
+      mdnsLink: noMdns ? undefined : phoneLink,
     });
     browsers.push(browser);
     const origin = noMdns ? `https://${HUB_IP}:8443` : 'https://orvanta.local:8443';
@@ -157,13 +137,13 @@ console.log('READY ' + JSON.stringify({ url: hub.url, secureUrls: hub.secureUrls
     await pairWithCode(page, latestCode());
     await page.getByText('Willkommen zurück').waitFor();
     await signUp(page, 'familie@example.org');
-    const wizard = appScreen(page, 'EasySetupPage');
+    const wizard = visibleScreen(page, 'EasySetupPage');
     await wizard.getByRole('button', { name: 'Box ist schon im Heim-WLAN — direkt suchen' }).click();
     await wizard.getByText('Box gefunden — geben Sie ihr einen Namen.').waitFor({ timeout: 30_000 });
     await expect(wizard.locator('.orv-setup-found').textContent()).resolves.toContain(SPEAKER.ip);
     await wizard.getByRole('button', { name: 'Verbinden', exact: true }).click();
     await wizard.getByTestId('setup-done').waitFor({ timeout: 40_000 });
-    await appScreen(page, 'HomeShell').waitFor();
+    await visibleScreen(page, 'HomeShell').waitFor();
     await page.getByRole('tab', { name: 'Radio' }).click();
     await page.getByTestId('radio-results').getByText('Demo Jazz Wien').click();
     const player = page.getByTestId('player-page');

@@ -10,17 +10,11 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PHONE_COOKIE } from '../host/phone_gate.js';
 import { phoneContext } from './browser/chromium.js';
+import { OUTPUT_DIR, visibleScreen } from './browser/harness.js';
 import { setUpHousehold, stopGently, type Household } from './peers/home_and_away.js';
-import {
-  browserNamespaceBlocker,
-  launchChromiumIn,
-  REPO,
-  runCommand,
-  startReady,
-  tsxIn,
-} from './peers/netns.js';
+import { openPhone, signIn } from './peers/hub_browser.js';
+import { browserNamespaceBlocker, launchChromiumIn, runCommand, startReady, tsxIn } from './peers/netns.js';
 
-const OUTPUT_DIR = path.join(REPO, 'test-output');
 const SERVICE_HOME_IP = '10.234.0.1';
 const HUB_IP = '10.234.0.2';
 /** The speaker on a host of its own beside the hub, and the hub's address on that link. */
@@ -149,8 +143,7 @@ process.exit(0);
     return { context, player: playerOf(page) };
   }
 
-  const playerOf = (page: Page) =>
-    page.locator('.orv-screen[data-route="HomeShell"]:not([hidden])').getByTestId('player-page');
+  const playerOf = (page: Page) => visibleScreen(page, 'HomeShell').getByTestId('player-page');
   const countdown = (player: Locator) => player.getByTestId('sleep-countdown');
   /** The countdown's minutes, or undefined while the duration buttons show. */
   const minutesLeft = async (player: Locator) => {
@@ -182,16 +175,13 @@ process.exit(0);
     await snap(two.player, 'hub-sleep-phone-two.png');
 
     // Away: the same timer from the bridge's snapshot.
-    const awayContext = await phoneContext(away!);
-    awayContext.setDefaultTimeout(20_000);
-    const awayPage = await awayContext.newPage();
+    const awayPage = await openPhone(away!);
+    const awayContext = awayPage.context();
     const errors: string[] = [];
     awayPage.on('pageerror', (e) => errors.push(e.message));
     await awayPage.goto(`http://${SERVICE_AWAY_IP}:8787/app/`);
     await awayPage.getByText('Willkommen zurück').waitFor();
-    await awayPage.getByLabel('E-Mail').fill(EMAIL);
-    await awayPage.getByLabel('Passwort').fill(PASSWORD);
-    await awayPage.getByRole('button', { name: 'Anmelden' }).click();
+    await signIn(awayPage, EMAIL, PASSWORD);
     const awayPlayer = playerOf(awayPage);
     await expect.poll(() => minutesLeft(awayPlayer), { timeout: 20_000 }).toBe(29);
     await snap(awayPlayer, 'hub-sleep-away.png');

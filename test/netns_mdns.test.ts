@@ -5,10 +5,19 @@
 // namespaces have no route beyond their links and the multicast range, so nothing leaves them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { namespaceBlocker, REPO, runCommand, sh, startReady, tsxIn } from './peers/netns.js';
+import { namespaceBlocker, REPO, runCommand, startReady, tsxIn } from './peers/netns.js';
+import {
+  addNamespaces,
+  checkNoDefaultRoute,
+  multicastRoute,
+  removeNamespaces,
+  runSteps,
+  vethLink,
+} from './peers/netns_links.js';
+import { repoModule, writeModule } from './peers/netns_scripts.js';
 
 const TAG = `${process.pid}`;
 const SHORT = `${process.pid % 100_000}`;
@@ -47,68 +56,26 @@ interface Heard {
 describe.skipIf(blocker !== undefined)('the hub answering for orvanta.local by mDNS', () => {
   let dir = '';
   const running: ChildProcess[] = [];
-  const src = (file: string) => JSON.stringify(path.join(REPO, file));
-
-  const script = (name: string, text: string) => {
-    const file = path.join(dir, name);
-    writeFileSync(file, text);
-    return file;
-  };
 
   beforeAll(() => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-netns-mdns-'));
-    const steps: string[][] = Object.values(NS).map((ns) => ['ip', 'netns', 'add', ns]);
-    for (const ns of Object.values(NS))
-      steps.push(['ip', 'netns', 'exec', ns, 'ip', 'link', 'set', 'lo', 'up']);
+    const steps = addNamespaces(Object.values(NS));
     for (const link of LINKS) {
-      steps.push([
-        'ip',
-        'link',
-        'add',
-        link.hubEnd,
-        'netns',
-        NS.hub,
-        'type',
-        'veth',
-        'peer',
-        'name',
-        link.phoneEnd,
-        'netns',
-        link.phone,
-      ]);
-      for (const [ns, end, ip] of [
-        [NS.hub, link.hubEnd, link.hubIp],
-        [link.phone, link.phoneEnd, link.phoneIp],
-      ] as const) {
-        steps.push(['ip', 'netns', 'exec', ns, 'ip', 'addr', 'add', `${ip}/24`, 'dev', end]);
-        steps.push(['ip', 'netns', 'exec', ns, 'ip', 'link', 'set', end, 'up']);
-      }
-      steps.push([
-        'ip',
-        'netns',
-        'exec',
-        link.phone,
-        'ip',
-        'route',
-        'add',
-        '224.0.0.0/4',
-        'dev',
-        link.phoneEnd,
-      ]);
+      const phone = { ns: link.phone, link: link.phoneEnd, ips: [link.phoneIp] };
+      steps.push(
+        ...vethLink({ ns: NS.hub, link: link.hubEnd, ips: [link.hubIp] }, phone),
+        multicastRoute(phone, '224.0.0.0/4'),
+      );
     }
     // The machine's own responder sends on the first network, as one without a choice of interface does.
-    steps.push(['ip', 'netns', 'exec', NS.hub, 'ip', 'route', 'add', '224.0.0.0/4', 'dev', LINKS[0]!.hubEnd]);
-    for (const step of steps) {
-      const r = sh(...step);
-      if (!r.ok) throw new Error(`${step.join(' ')}: ${r.text}`);
-    }
-    for (const ns of Object.values(NS))
-      expect(sh('ip', 'netns', 'exec', ns, 'ip', 'route', 'show', 'default').text).toBe('');
+    steps.push(multicastRoute({ ns: NS.hub, link: LINKS[0]!.hubEnd }, '224.0.0.0/4'));
+    runSteps(steps);
+    checkNoDefaultRoute(Object.values(NS));
   });
 
   afterAll(() => {
     for (const child of running) child.kill('SIGKILL');
-    for (const ns of Object.values(NS)) sh('ip', 'netns', 'del', ns);
+    removeNamespaces(Object.values(NS));
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
@@ -118,9 +85,10 @@ describe.skipIf(blocker !== undefined)('the hub answering for orvanta.local by m
     answered: string[];
     output: () => string;
   }> {
-    const file = script(
+    const file = writeModule(
+      dir,
       'hub.mts',
-      `import { startMdnsResponder } from ${src('host/mdns.ts')};
+      `import { startMdnsResponder } from ${repoModule('host/mdns.ts')};
 const r = await startMdnsResponder({ names: ['orvanta.local'], sharedNames: [${JSON.stringify(MACHINE)}], log: (l) => console.log('LOG ' + l) });
 console.log('READY ' + JSON.stringify(r.answered));
 `,

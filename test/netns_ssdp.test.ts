@@ -3,10 +3,12 @@
 // route beyond their own /24 and the multicast range.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { namespaceBlocker, REPO, runCommand, sh, startReady, tsxIn } from './peers/netns.js';
+import { namespaceBlocker, runCommand, tsxIn } from './peers/netns.js';
+import { addNamespaces, multicastRoute, removeNamespaces, runSteps, vethLink } from './peers/netns_links.js';
+import { repoModule, startSpeakersIn, writeModule } from './peers/netns_scripts.js';
 
 const TAG = `${process.pid % 100_000}`;
 const NS_SPEAKER = `orvd-spk-${TAG}`;
@@ -19,9 +21,6 @@ const DEVICE_ID = '689E19A0B1C2';
 
 const blocker = namespaceBlocker(`orvd-probe-${TAG}`);
 if (blocker) console.warn(`netns SSDP test skipped: ${blocker}`);
-
-/** Runs a TypeScript module inside a namespace; resolves with its process once it printed READY. */
-const startIn = (ns: string, script: string) => startReady(tsxIn(ns, script));
 
 /** Runs a TypeScript module inside a namespace to its end and gives its standard output. */
 async function runIn(ns: string, script: string): Promise<string> {
@@ -36,62 +35,34 @@ describe.skipIf(blocker !== undefined)('SSDP over real multicast between two nam
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-netns-'));
-    const steps: string[][] = [
-      ['ip', 'netns', 'add', NS_SPEAKER],
-      ['ip', 'netns', 'add', NS_PHONE],
-      ['ip', 'link', 'add', VETH_SPEAKER, 'type', 'veth', 'peer', 'name', VETH_PHONE],
-      ['ip', 'link', 'set', VETH_SPEAKER, 'netns', NS_SPEAKER],
-      ['ip', 'link', 'set', VETH_PHONE, 'netns', NS_PHONE],
-    ];
-    for (const [ns, veth, ip] of [
-      [NS_SPEAKER, VETH_SPEAKER, SPEAKER_IP],
-      [NS_PHONE, VETH_PHONE, PHONE_IP],
-    ] as const) {
-      const inNs = (...args: string[]) => ['ip', 'netns', 'exec', ns, ...args];
-      steps.push(
-        inNs('ip', 'link', 'set', 'lo', 'up'),
-        inNs('ip', 'addr', 'add', `${ip}/24`, 'dev', veth),
-        inNs('ip', 'link', 'set', veth, 'up'),
-        inNs('ip', 'route', 'add', '239.0.0.0/8', 'dev', veth),
-      );
-    }
-    for (const step of steps) {
-      const r = sh(...step);
-      if (!r.ok) throw new Error(`${step.join(' ')}: ${r.text}`);
-    }
-
-    const speakerScript = path.join(dir, 'speaker.mts');
-    writeFileSync(
-      speakerScript,
-      `import { startSimSpeaker } from ${JSON.stringify(path.join(REPO, 'sim/speaker.ts'))};
-await startSimSpeaker({ address: '${SPEAKER_IP}', ssdpMulticast: true, deviceId: '${DEVICE_ID}', name: 'Wohnzimmer' });
-console.log('READY');
-`,
-    );
-    speaker = (await startIn(NS_SPEAKER, speakerScript)).child;
+    const speakerEnd = { ns: NS_SPEAKER, link: VETH_SPEAKER, ips: [SPEAKER_IP] };
+    const phoneEnd = { ns: NS_PHONE, link: VETH_PHONE, ips: [PHONE_IP] };
+    runSteps([
+      ...addNamespaces([NS_SPEAKER, NS_PHONE]),
+      ...vethLink(speakerEnd, phoneEnd),
+      multicastRoute(speakerEnd),
+      multicastRoute(phoneEnd),
+    ]);
+    const speakers = [{ ip: SPEAKER_IP, deviceId: DEVICE_ID, name: 'Wohnzimmer' }];
+    speaker = (await startSpeakersIn(NS_SPEAKER, dir, speakers)).child;
   });
 
   afterAll(() => {
     speaker?.kill('SIGKILL');
-    // Deleting the namespaces also removes the veth pair; it is left in the host only when
-    // the set-up stopped before moving it.
-    sh('ip', 'link', 'del', VETH_SPEAKER);
-    sh('ip', 'netns', 'del', NS_SPEAKER);
-    sh('ip', 'netns', 'del', NS_PHONE);
+    removeNamespaces([NS_SPEAKER, NS_PHONE]);
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('finds the speaker by multicast search on a plain Node platform, then discovers it', async () => {
-    const phoneScript = path.join(dir, 'phone.mts');
-    const src = (file: string) => JSON.stringify(path.join(REPO, file));
-    writeFileSync(
-      phoneScript,
+    const phoneScript = writeModule(
+      dir,
+      'phone.mts',
       `import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { installPlatform } from ${src('src/platform/index.ts')};
-import { createNodePlatform } from ${src('src/platform/node.ts')};
-import { _ssdpCandidateIps, discoverSpeakers } from ${src('src/discover/discover.ts')};
+import { installPlatform } from ${repoModule('src/platform/index.ts')};
+import { createNodePlatform } from ${repoModule('src/platform/node.ts')};
+import { _ssdpCandidateIps, discoverSpeakers } from ${repoModule('src/discover/discover.ts')};
 installPlatform(createNodePlatform({ dataDir: mkdtempSync(path.join(os.tmpdir(), 'orvanta-phone-')) }));
 const ssdp = await _ssdpCandidateIps();
 const progress: string[] = [];

@@ -1,6 +1,6 @@
 // How the build splits the first screens' code, on a small module graph and on the real bundle:
 // the page preloads what the sign-in screen needs (the home shell's at low priority), found from
-// Vite's manifest, and every text file has its Brotli and gzip copies.
+// the chunks the build wrote, and every text file has its Brotli and gzip copies.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -69,33 +69,49 @@ describe('the first screens’ chunks', () => {
 describe('the production build', () => {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'orvanta-bundle-'));
   let html = '';
-  let manifest: Record<string, { file: string; imports?: string[] }>;
+  /** Each chunk the build wrote: the modules in it and the chunks it imports statically. */
+  let chunks: { fileName: string; moduleIds: string[]; imports: string[] }[] = [];
 
   beforeAll(async () => {
     const { build } = await import('vite');
-    await build({
+    const output = await build({
       root: ROOT_DIR,
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, manifest: true, chunkSizeWarningLimit: Number.MAX_SAFE_INTEGER },
+      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: Number.MAX_SAFE_INTEGER },
     });
+    const results = (Array.isArray(output) ? output : [output]) as unknown as {
+      output: Record<string, unknown>[];
+    }[];
+    chunks = results
+      .flatMap((r) => r.output)
+      .filter((o) => o['type'] === 'chunk')
+      .map((o) => ({
+        fileName: String(o['fileName']),
+        moduleIds: (o['moduleIds'] as string[] | undefined) ?? Object.keys(o['modules'] as object),
+        imports: (o['imports'] as string[] | undefined) ?? [],
+      }));
     html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
-    manifest = JSON.parse(readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8'));
   }, 180_000);
 
   afterAll(() => rmSync(outDir, { recursive: true, force: true }));
 
-  /** The files of these manifest entries and of all they import. */
-  const files = (keys: readonly string[]) => {
+  /** The chunk files that hold these modules, and all they import statically. */
+  const files = (roots: Iterable<string>) => {
     const seen = new Set<string>();
-    const todo = [...keys];
-    for (let key = todo.pop(); key !== undefined; key = todo.pop()) {
-      const entry = manifest[key]!;
-      if (seen.has(entry.file)) continue;
-      seen.add(entry.file);
-      todo.push(...(entry.imports ?? []));
+    const todo = [...roots];
+    for (let file = todo.pop(); file !== undefined; file = todo.pop()) {
+      if (seen.has(file)) continue;
+      seen.add(file);
+      todo.push(...(chunks.find((c) => c.fileName === file)?.imports ?? []));
     }
     return seen;
   };
+  const chunksOf = (modules: readonly string[]) =>
+    modules.map((m) => {
+      const chunk = chunks.find((c) => c.moduleIds.includes(path.join(ROOT_DIR, m)));
+      expect(chunk, m).toBeDefined();
+      return chunk!.fileName;
+    });
   const preloads = (low: boolean) =>
     [...html.matchAll(/<link rel="modulepreload"[^>]*href="\.\/([^"]+)"[^>]*>/g)]
       .filter((m) => m[0].includes('fetchpriority="low"') === low)
@@ -103,11 +119,11 @@ describe('the production build', () => {
 
   it('preloads the sign-in screen’s chunks, and the home shell’s at low priority', () => {
     // What the page's own script brings: loaded anyway, never preloaded.
-    const scripts = [...html.matchAll(/<script type="module"[^>]*src="\.\/([^"]+)"/g)].map((m) => m[1]);
-    const page = files(Object.keys(manifest).filter((k) => scripts.includes(manifest[k]!.file)));
+    const scripts = [...html.matchAll(/<script type="module"[^>]*src="\.\/([^"]+)"/g)].map((m) => m[1]!);
+    const page = files(scripts);
     expect(page.size).toBeGreaterThan(0);
-    const signIn = files([...FIRST_SCREENS.boot, ...FIRST_SCREENS.signIn]);
-    const home = files(FIRST_SCREENS.home);
+    const signIn = files(chunksOf([...FIRST_SCREENS.boot, ...FIRST_SCREENS.signIn]));
+    const home = files(chunksOf(FIRST_SCREENS.home));
     const expected = (set: Set<string>, without: Set<string>[]) =>
       [...set].filter((f) => !without.some((w) => w.has(f))).sort();
     expect(preloads(false).sort()).toEqual(expected(signIn, [page]));

@@ -1,26 +1,26 @@
-// When the event loop lags, every reply is late; refusing new requests at once with 503 and
-// Retry-After keeps the accepted ones quick and tells clients when to come back.
+// Under sustained overload every reply is late; refusing new requests at once with 503 and
+// Retry-After keeps the accepted ones quick and tells clients when to come back. Which requests
+// and when is the policy's (shedding_policy.ts); this plugin samples the event loop's lag, tracks
+// the turns of the loop that read requests, and answers the refused ones.
 //
-// Two measures: the mean lag over a sample catches a loop that stays busy; and a request read
-// late in a long turn of the loop is refused at once, since it has been waiting at least as long
-// as the turn has run (the requests one turn reads were all there when it began). The second
-// reacts within the turn, where a sample would still show the previous one.
+// The lag is sampled by a timer, which cannot fire while one turn of the loop goes on. Under a
+// flood of keep-alive connections a single turn can read requests for seconds (each answer brings
+// the next request before the turn ends), so the requests themselves tell the policy how long
+// their turn has run.
 
-import underPressure from '@fastify/under-pressure';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { requestCost, SheddingPolicy, type SheddingSettings } from './shedding_policy.js';
 
-export interface LoadSheddingOptions {
-  /** Mean event-loop delay over one sample, and the longest wait in one turn of the loop, above
-   *  which requests are refused; 0 turns shedding off. */
-  maxEventLoopDelayMs: number;
-  /** How often the delay is measured. */
-  sampleIntervalMs: number;
-}
+export type LoadSheddingOptions = SheddingSettings;
 
 export const RETRY_AFTER_SECONDS = 2;
 
-function refuse(reply: FastifyReply): void {
+function refuse(req: FastifyRequest, reply: FastifyReply): void {
+  // A WebSocket upgrade's socket has left the HTTP server, and the WebSocket plugin, whose hook
+  // would end it, comes after this one: it is ended here once the refusal is out, or it would stay
+  // open for good.
+  if (req.headers.upgrade !== undefined) reply.raw.once('finish', () => req.raw.socket.destroy());
   // Sent from the first hook, before any other work: the request goes no further. Of the
   // security headers a JSON refusal needs only this one.
   void reply
@@ -31,28 +31,38 @@ function refuse(reply: FastifyReply): void {
 
 async function loadShedding(app: FastifyInstance, opts: LoadSheddingOptions): Promise<void> {
   if (opts.maxEventLoopDelayMs <= 0) return;
+  let policy: SheddingPolicy | null = null;
+  let timer: NodeJS.Timeout | undefined;
+  // The grace period runs from when the service is ready.
+  app.addHook('onReady', async () => {
+    policy = new SheddingPolicy(opts, performance.now());
+    const next = (due: number) => {
+      timer = setTimeout(() => {
+        const now = performance.now();
+        policy!.sample(Math.max(0, now - due), now);
+        next(now + opts.sampleIntervalMs);
+      }, opts.sampleIntervalMs);
+      timer.unref();
+    };
+    next(performance.now() + opts.sampleIntervalMs);
+  });
+  app.addHook('onClose', async () => clearTimeout(timer));
+
   // When the turn that reads requests began; -1 between turns that read any.
   let turnStart = -1;
-  app.addHook('onRequest', (_req, reply, done) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const now = performance.now();
     if (turnStart < 0) {
       turnStart = now;
       setImmediate(() => (turnStart = -1));
-    } else if (now - turnStart > opts.maxEventLoopDelayMs) return refuse(reply);
+    } else policy?.busyTurn(now - turnStart, now);
+    const cost = requestCost({
+      route: req.routeOptions.url,
+      authorization: req.headers.authorization,
+      query: req.query,
+    });
+    if (policy?.refuses(cost, turnStart, now)) return refuse(req, reply);
     done();
-  });
-  // The first samples hold the start-up work (loading, compiling schemas), which is no overload.
-  let readyAt = Infinity;
-  app.addHook('onReady', async () => {
-    readyAt = performance.now();
-  });
-  await app.register(underPressure, {
-    maxEventLoopDelay: opts.maxEventLoopDelayMs,
-    sampleInterval: opts.sampleIntervalMs,
-    pressureHandler: (_req, reply) => {
-      if (performance.now() - readyAt < 2 * opts.sampleIntervalMs) return; // served as usual
-      refuse(reply);
-    },
   });
 }
 

@@ -13,12 +13,15 @@ import { bodyOf, errorReplies, flag, listOf, nullableText, replyObject, text } f
 import { FetchLimits, type FetchLimitOptions } from '../net/fetch_limits.js';
 import { MemoryAttemptCounter } from '../limits/attempts.js';
 import { ArtCache, artFileName, type CachedArt } from './art_cache.js';
+import { HOME_COUNTRY } from './catalog.js';
+import { DirectorySync, type DirectoryFetchLimits, type SyncLog } from './directory_sync.js';
 import { ExpiringCache } from './expiring_cache.js';
 import { readIcyMeta, type IcyMeta } from './icy.js';
 import { readDirectoryFile } from './import_stations.js';
 import { decodeOrionData, ORION_STATION_PATH, orionPlayback } from './orion.js';
 import { openRadioDb } from './radio_db.js';
-import { StationDirectory, type Station } from './station_directory.js';
+import { StationDirectory } from './station_directory.js';
+import type { Station } from './station_entry.js';
 
 export interface RadioOptions {
   dataDir: string;
@@ -41,6 +44,12 @@ export interface RadioOptions {
   metaTtlMs?: number;
   /** Limits on image fetches made for clients. */
   fetchLimits?: FetchLimitOptions;
+  /** A server of the public radio directory whose stations the catalog holds, synced daily. */
+  stationDirectoryUrl?: string;
+  /** Limits on reading the directory's list (tests make them small). */
+  directoryFetch?: Partial<DirectoryFetchLimits>;
+  /** Where the sync says how it went; by default the app's logger. */
+  log?: SyncLog;
 }
 
 const SEED_FILE = path.join(PROJECT_ROOT, 'service', 'radio', 'seed', 'stations.json');
@@ -108,6 +117,7 @@ async function demoCatalog(app: FastifyInstance, opts: RadioOptions, guard: Fetc
     favicon: s.logoUrl,
     country: s.country,
     tags: s.tags,
+    popularity: 0,
   }));
 }
 
@@ -120,12 +130,29 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
   app.addHook('onClose', async () => guard.close());
 
   const db = openRadioDb(opts.dataDir);
-  app.addHook('onClose', async () => db.close());
   const directory = new StationDirectory(db);
   directory.setCatalog(
     opts.stations,
     opts.stations === 'demo' ? await demoCatalog(app, opts, guard) : await readDirectoryFile(SEED_FILE),
+    opts.stationDirectoryUrl !== undefined,
   );
+  const sync =
+    opts.stationDirectoryUrl === undefined
+      ? undefined
+      : new DirectorySync({
+          db,
+          dataDir: opts.dataDir,
+          directoryUrl: opts.stationDirectoryUrl,
+          guard,
+          log: opts.log ?? app.log,
+          now,
+          limits: opts.directoryFetch,
+        });
+  app.addHook('onReady', async () => sync?.start());
+  app.addHook('onClose', async () => {
+    await sync?.close();
+    db.close();
+  });
   const art = new ArtCache({ dir: path.join(opts.dataDir, 'art'), db, guard, now });
   const limits = new FetchLimits(opts.fetchLimits, new MemoryAttemptCounter(now));
   app.addHook('onClose', () => limits.close());
@@ -173,20 +200,33 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
     }
   };
 
-  app.get<{ Querystring: { q?: string; limit?: number } }>(
+  app.get<{ Querystring: { q?: string; limit?: number; country?: string } }>(
     '/api/radio/search',
     {
       preHandler: authenticate,
       schema: {
         querystring: {
           type: 'object',
-          properties: { q: { type: 'string', maxLength: 200 }, limit: { type: 'integer', minimum: 1 } },
+          properties: {
+            // Any text is searched as text; only its beginning is looked at.
+            q: { type: 'string' },
+            limit: { type: 'integer', minimum: 1 },
+            country: {
+              type: 'string',
+              pattern: '^[A-Za-z]{2}$',
+              description: "The user's country (ISO 3166-1 alpha-2): its stations first among equals",
+            },
+          },
         },
         response: { 200: replyObject({ stations: listOf(stationItem) }) },
       },
     },
     async (req) => ({
-      stations: directory.search(req.query.q ?? '', Math.min(req.query.limit ?? DEFAULT_LIMIT, MAX_LIMIT)),
+      stations: directory.search({
+        query: req.query.q ?? '',
+        limit: Math.min(req.query.limit ?? DEFAULT_LIMIT, MAX_LIMIT),
+        country: req.query.country?.toUpperCase() ?? HOME_COUNTRY,
+      }),
     }),
   );
 
@@ -353,7 +393,11 @@ export async function registerRadioRoutes(app: FastifyInstance, opts: RadioOptio
     },
     async (req, reply) => {
       try {
-        return reply.header('cache-control', 'no-store').send(orionPlayback(decodeOrionData(req.query.data)));
+        const station = decodeOrionData(req.query.data);
+        // A preset keeps the stream address it was stored with; the directory may have moved it.
+        const moved = directory.catalog.currentStream(station.streamUrl);
+        const playback = orionPlayback(moved ? { ...station, streamUrl: moved } : station);
+        return reply.header('cache-control', 'no-store').send(playback);
       } catch (e) {
         return sendError(reply, e);
       }

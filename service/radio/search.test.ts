@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importStations } from './import_stations.js';
-import type { StationEntry } from './station_directory.js';
+import type { StationEntry } from './station_entry.js';
 import { AUTH, radioApp, tempDataDir } from './test_support.js';
 
 const FIXTURE = path.join(
@@ -64,7 +65,7 @@ describe('station search over the seed catalog', () => {
     expect(await search(app, '')).toHaveLength(40);
     expect(await search(app, 'q=bayern&limit=2')).toHaveLength(2);
     expect((await search(app, 'limit=5000')).length).toBeLessThanOrEqual(100);
-    for (const bad of ['limit=0', 'limit=abc', `q=${'x'.repeat(201)}`]) {
+    for (const bad of ['limit=0', 'limit=abc', 'country=deu', 'country=1']) {
       expect((await app.inject({ url: `/api/radio/search?${bad}`, headers: AUTH })).statusCode, bad).toBe(
         400,
       );
@@ -102,10 +103,43 @@ describe('import-stations', () => {
       expect(jazz!.favicon).toBeUndefined();
       expect((await search(app, 'q=ohne+uuid'))[0]?.stationId).toMatch(/^url-[0-9a-f]{24}$/);
       expect(await search(app, 'q=kein+stream')).toEqual([]);
-      // The bundled catalog comes first; imports follow.
+      // Popularity first: the imported station with votes before the bundled ones, which have none.
       const all = await search(app, 'limit=100');
       expect(all.filter((s) => s.name === 'Radio Fränkisch Test')).toHaveLength(1);
-      expect(all[0]!.stationId).toMatch(/^seed-/);
+      expect(all[0]!.name).toBe('Radio Fränkisch Test');
+      expect(all[1]!.stationId).toMatch(/^seed-/);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('keeps the stations imported into a data folder from before the catalog', async () => {
+    // The station table as the first release of the radio database left it.
+    const dataDir = tempDataDir();
+    const old = new Database(path.join(dataDir, 'radio.sqlite'));
+    old.exec(`CREATE TABLE stations (id TEXT PRIMARY KEY, source TEXT NOT NULL, position INTEGER NOT NULL,
+                name TEXT NOT NULL, stream_url TEXT NOT NULL, url TEXT NOT NULL, url_resolved TEXT, favicon TEXT,
+                country TEXT, tags TEXT NOT NULL DEFAULT '', name_key TEXT NOT NULL, search_key TEXT NOT NULL);
+              CREATE INDEX stations_name_key ON stations(name_key);
+              CREATE TABLE art_cache (id TEXT PRIMARY KEY, url TEXT NOT NULL, content_type TEXT NOT NULL,
+                size INTEGER NOT NULL, fetched_at INTEGER NOT NULL, used_at INTEGER NOT NULL);
+              CREATE INDEX art_cache_used ON art_cache(used_at);
+              INSERT INTO stations VALUES ('old-1', 'import', 0, 'Altes Radio Passau', 'http://passau.example/live',
+                'http://passau.example/live', NULL, NULL, 'Germany', 'lokal', 'altesradiopassau', ' altes radio passau ');
+              PRAGMA user_version = 1;`);
+    old.close();
+    const app = await radioApp({ stations: 'seed', dataDir });
+    try {
+      expect(await search(app, 'q=passau')).toEqual([
+        {
+          stationId: 'old-1',
+          name: 'Altes Radio Passau',
+          streamUrl: 'http://passau.example/live',
+          url: 'http://passau.example/live',
+          country: 'Germany',
+          tags: ['lokal'],
+        },
+      ]);
     } finally {
       await app.close();
     }

@@ -20,3 +20,15 @@ export function searchWords(text: string): string[] {
 export function compactKey(text: string): string {
   return searchWords(text).join('');
 }
+
+/** Bounds the words of a name in the texts of the search index; folded words never contain it. */
+export const MARK = '|';
+/** Bounds the words of tags and country, and the name's key: marks of their own give trigrams of their own. */
+export const TAG_MARK = '~';
+export const KEY_START = '^';
+export const KEY_END = '$';
+
+/** Words between marks ("|bayern|3|"), so that a search can anchor at a word's start or end. */
+export function markedWords(words: string[], mark = MARK): string {
+  return mark + words.join(mark) + mark;
+}

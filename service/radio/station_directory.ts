@@ -1,209 +1,126 @@
-// The searchable station directory: the bundled catalog (seed or demo) plus the stations that
-// an operator imported from a public radio directory file.
+// The station directory of the service: the bundled catalog (seed or demo) and the imported
+// stations in the station table, and the searchable catalog built from them and the synced
+// directory.
 
-import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { bundledFingerprint, CatalogBuilder, readCatalogState } from './catalog.js';
+import { LiveCatalog, type SearchRequest } from './catalog_search.js';
 import type { RadioDb } from './radio_db.js';
-import { compactKey, searchWords } from './search_key.js';
+import { compactKey } from './search_key.js';
+import {
+  entryOf,
+  stationParams,
+  type Station,
+  type StationEntry,
+  type StationOrigin,
+  type StationRow,
+} from './station_entry.js';
 
-export type StationSource = 'seed' | 'demo' | 'import';
-
-export interface Station {
-  id: string;
-  name: string;
-  /** What a player should open: the resolved address when the directory had one. */
-  streamUrl: string;
-  url: string;
-  urlResolved?: string;
-  favicon?: string;
-  country?: string;
-  tags: string[];
-}
-
-/** A station as the search reply lists it: its id under `stationId`. */
-export type StationEntry = Omit<Station, 'id'> & { stationId: string };
-
-interface Row {
-  id: string;
-  name: string;
-  stream_url: string;
-  url: string;
-  url_resolved: string | null;
-  favicon: string | null;
-  country: string | null;
-  tags: string;
-}
-
-const MAX_QUERY_WORDS = 8;
-
-function httpUrl(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const t = value.trim();
-  if (t.length > 2048 || !/^https?:\/\//i.test(t)) return undefined;
-  try {
-    return new URL(t).href;
-  } catch {
-    return undefined;
-  }
-}
-
-function text(value: unknown, max: number): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const t = value.trim();
-  return t ? t.slice(0, max) : undefined;
-}
-
-/**
- * A station from an entry in the common public radio directory format (`name`, `url`,
- * `url_resolved`, `favicon`, `country`, `stationuuid`, `tags`); undefined when it has no
- * name or no http(s) stream address.
- */
-export function stationFromDirectoryEntry(entry: unknown): Station | undefined {
-  if (typeof entry !== 'object' || entry === null) return undefined;
-  const e = entry as Record<string, unknown>;
-  const name = text(e.name, 200);
-  const url = httpUrl(e.url);
-  const urlResolved = httpUrl(e.url_resolved);
-  const streamUrl = urlResolved ?? url;
-  if (!name || !streamUrl) return undefined;
-  const uuid =
-    typeof e.stationuuid === 'string' && /^[A-Za-z0-9-]{1,64}$/.test(e.stationuuid)
-      ? e.stationuuid
-      : undefined;
-  const rawTags = Array.isArray(e.tags) ? e.tags.join(',') : typeof e.tags === 'string' ? e.tags : '';
-  const tags = rawTags
-    .split(',')
-    .map((t) => t.trim().slice(0, 50))
-    .filter(Boolean)
-    .slice(0, 20);
-  return {
-    id: uuid ?? 'url-' + crypto.createHash('sha256').update(streamUrl).digest('hex').slice(0, 24),
-    name,
-    streamUrl,
-    url: url ?? streamUrl,
-    urlResolved,
-    favicon: httpUrl(e.favicon),
-    country: text(e.country, 100),
-    tags,
-  };
-}
-
-function entryOf(row: Row): StationEntry {
-  return {
-    stationId: row.id,
-    name: row.name,
-    streamUrl: row.stream_url,
-    url: row.url,
-    ...(row.url_resolved ? { urlResolved: row.url_resolved } : {}),
-    ...(row.favicon ? { favicon: row.favicon } : {}),
-    ...(row.country ? { country: row.country } : {}),
-    tags: row.tags ? row.tags.split(',') : [],
-  };
-}
-
-const COLUMNS = 'id, name, stream_url, url, url_resolved, favicon, country, tags';
+const COLUMNS = 'id, name, stream_url, url, url_resolved, favicon, country, country_code, tags, popularity';
 // The bundled catalog comes before imported stations, each in its own order.
 const ORDER = "CASE source WHEN 'import' THEN 1 ELSE 0 END, position";
 
+/**
+ * Builds the catalog anew from the live directory (if any), the imports and, without a
+ * directory, the bundled stations; false while another build runs.
+ */
+export function rebuildCatalog(db: RadioDb, opts: { dropDirectory?: boolean } = {}): boolean {
+  const builder = CatalogBuilder.claim(db);
+  if (!builder) return false;
+  try {
+    const { directoryUrl, etag, lastModified, syncedAt } = readCatalogState(db);
+    if (directoryUrl && !opts.dropDirectory) {
+      builder.addLiveDirectory();
+      builder.finish({ directoryUrl, etag, lastModified, syncedAt: syncedAt ?? 0 });
+    } else builder.finish();
+    return true;
+  } catch (e) {
+    builder.abort();
+    throw e;
+  }
+}
+
 export class StationDirectory {
+  readonly catalog: LiveCatalog;
   // Prepared once: the app looks stations up by id and name on every art request.
-  private readonly selectById: Database.Statement<[string], Row>;
-  private readonly selectByName: Database.Statement<[string], Row>;
+  private readonly storedById: Database.Statement<[string], StationRow>;
+  private readonly storedByName: Database.Statement<[string], StationRow>;
 
   constructor(private readonly db: RadioDb) {
-    this.selectById = db.prepare<[string], Row>(`SELECT ${COLUMNS} FROM stations WHERE id = ?`);
-    this.selectByName = db.prepare<[string], Row>(
+    this.catalog = new LiveCatalog(db);
+    this.storedById = db.prepare(`SELECT ${COLUMNS} FROM stations WHERE id = ?`);
+    this.storedByName = db.prepare(
       `SELECT ${COLUMNS} FROM stations WHERE name_key = ? ORDER BY ${ORDER} LIMIT 1`,
     );
   }
 
-  /** Replaces the bundled catalog; imported stations stay. */
-  setCatalog(source: 'seed' | 'demo', stations: Station[]): void {
+  /**
+   * Replaces the bundled catalog (imported stations stay) and brings the searchable catalog in
+   * line: the bundled stations while no directory is live, none of a directory no longer set.
+   */
+  setCatalog(source: 'seed' | 'demo', stations: Station[], directorySet = false): void {
     this.db.transaction(() => {
       this.db.prepare("DELETE FROM stations WHERE source IN ('seed', 'demo')").run();
       this.insert(source, stations, 0);
     })();
+    const state = readCatalogState(this.db);
+    if (state.directoryUrl ? directorySet : state.bundled === bundledFingerprint(this.db)) return;
+    // Busy: another instance on the same data is building one, with these bundled stations.
+    rebuildCatalog(this.db, { dropDirectory: !directorySet });
   }
 
-  /** Adds or updates imported stations; returns how many were stored. */
+  /** Adds or updates imported stations; returns how many were stored. The catalog follows with `rebuildCatalog`. */
   importStations(stations: Station[]): number {
     return this.db.transaction(() => {
       const { next } = this.db
         .prepare("SELECT coalesce(max(position), -1) + 1 AS next FROM stations WHERE source = 'import'")
-        .get() as {
-        next: number;
-      };
+        .get() as { next: number };
       return this.insert('import', stations, next);
     })();
   }
 
-  private insert(source: StationSource, stations: Station[], firstPosition: number): number {
+  private insert(
+    source: Exclude<StationOrigin, 'directory'>,
+    stations: Station[],
+    firstPosition: number,
+  ): number {
     const stmt = this.db.prepare(
-      `INSERT INTO stations (id, source, position, name, stream_url, url, url_resolved, favicon, country, tags, name_key, search_key)
-       VALUES (@id, @source, @position, @name, @streamUrl, @url, @urlResolved, @favicon, @country, @tags, @nameKey, @searchKey)
+      `INSERT INTO stations (id, source, position, name, stream_url, url, url_resolved, favicon, country, country_code,
+                             tags, popularity, name_key)
+       VALUES (@id, @source, @position, @name, @streamUrl, @url, @urlResolved, @favicon, @country, @countryCode,
+               @tags, @popularity, @nameKey)
        ON CONFLICT(id) DO UPDATE SET
          source = excluded.source, name = excluded.name, stream_url = excluded.stream_url, url = excluded.url,
          url_resolved = excluded.url_resolved, favicon = excluded.favicon, country = excluded.country,
-         tags = excluded.tags, name_key = excluded.name_key, search_key = excluded.search_key
+         country_code = excluded.country_code, tags = excluded.tags, popularity = excluded.popularity,
+         name_key = excluded.name_key
        WHERE stations.source = excluded.source`,
     );
     let stored = 0;
     stations.forEach((s, i) => {
-      const words = [s.name, ...s.tags, s.country ?? ''].flatMap(searchWords);
-      stored += stmt.run({
-        id: s.id,
-        source,
-        position: firstPosition + i,
-        name: s.name,
-        streamUrl: s.streamUrl,
-        url: s.url,
-        urlResolved: s.urlResolved ?? null,
-        favicon: s.favicon ?? null,
-        country: s.country ?? null,
-        tags: s.tags.join(','),
-        nameKey: compactKey(s.name),
-        searchKey: ` ${compactKey(s.name)} ${words.join(' ')} `,
-      }).changes;
+      stored += stmt.run({ ...stationParams(s), source, position: firstPosition + i }).changes;
     });
     return stored;
   }
 
-  /**
-   * Stations whose name contains the query (spaces, case and accents aside), or whose name,
-   * tags and country contain every word of it; exact and leading name matches first.
-   */
-  search(query: string, limit: number): StationEntry[] {
-    const key = compactKey(query);
-    if (!key) {
-      const rows = this.db
-        .prepare(`SELECT ${COLUMNS} FROM stations ORDER BY ${ORDER} LIMIT ?`)
-        .all(limit) as Row[];
-      return rows.map(entryOf);
-    }
-    const words = [...new Set(searchWords(query))].slice(0, MAX_QUERY_WORDS);
-    const allWords = words.map(() => 'instr(search_key, ?) > 0').join(' AND ');
-    const rows = this.db
-      .prepare(
-        `SELECT ${COLUMNS} FROM stations
-         WHERE instr(name_key, ?) > 0 OR (${allWords})
-         ORDER BY CASE WHEN name_key = ? THEN 0 WHEN instr(name_key, ?) = 1 THEN 1 WHEN instr(name_key, ?) > 0 THEN 2 ELSE 3 END,
-                  ${ORDER}
-         LIMIT ?`,
-      )
-      .all(key, ...words, key, key, key, limit) as Row[];
-    return rows.map(entryOf);
+  search(req: SearchRequest): StationEntry[] {
+    return this.catalog.search(req);
   }
 
+  /** A station of the catalog, or of the bundled and imported ones (an older search may name those). */
   byId(id: string): StationEntry | undefined {
-    const row = this.selectById.get(id);
+    const found = this.catalog.byId(id);
+    if (found) return found;
+    const row = this.storedById.get(id);
     return row && entryOf(row);
   }
 
-  /** The first station whose name is the given one, spaces, case and accents aside. */
+  /** The station whose name is the given one, spaces, case and accents aside. */
   byName(name: string): StationEntry | undefined {
+    const found = this.catalog.byName(name);
+    if (found) return found;
     const key = compactKey(name);
-    if (!key) return undefined;
-    const row = this.selectByName.get(key);
+    const row = key ? this.storedByName.get(key) : undefined;
     return row && entryOf(row);
   }
 }

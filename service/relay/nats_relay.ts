@@ -6,9 +6,11 @@
 // cut off) fails its commands as a disconnect instead of letting them run into the time limit.
 
 import { randomBytes } from 'node:crypto';
-import { connect, createInbox, type Msg, type NatsConnection, type Subscription } from 'nats';
+import { createInbox, type Msg, type NatsConnection, type Subscription } from 'nats';
 import type { WebSocket } from 'ws';
+import type { NatsCredentials } from '../config.js';
 import { ServiceError } from '../errors.js';
+import { connectNats } from '../nats_connection.js';
 import type { Bridge } from '../store/store.js';
 import { BridgeHub, type BridgeHubOptions, type HubEvents } from './bridge_hub.js';
 import type { ResultFrame } from '../../protocol/bridge_frames.js';
@@ -58,14 +60,13 @@ export interface NatsRelayOptions extends BridgeHubOptions {
   onDropped?(deviceId: string): void;
 }
 
-/** One connection per instance, shared by the relay and the attempt counter; it reconnects for ever. */
-export function connectNats(url: string): Promise<NatsConnection> {
-  return connect({ servers: url, name: 'orvanta-service', maxReconnectAttempts: -1, reconnectTimeWait: 250 });
-}
-
 /** For a command-line process: tells every instance that the device's bridge and snapshot go. */
-export async function tellDropped(natsUrl: string, deviceId: string): Promise<void> {
-  const nc = await connectNats(natsUrl);
+export async function tellDropped(
+  natsUrl: string,
+  credentials: NatsCredentials,
+  deviceId: string,
+): Promise<void> {
+  const nc = await connectNats(natsUrl, credentials, { name: 'orvanta-cli' });
   try {
     nc.publish(DROPPED_SUBJECT, encode({ deviceId }));
     await nc.flush();

@@ -54,6 +54,15 @@ function page(reply: FastifyReply, status: number, heading: string, text: string
     );
 }
 
+/** Form-encoded (RFC 6749, appendix B) as the Basic scheme of a token request wants it. */
+const formEncoded = (value: string) => new URLSearchParams({ v: value }).toString().slice('v='.length);
+
+/** HTTP Basic client authentication of RFC 6749, section 2.3.1: id and secret each form-encoded first. */
+function basicClientAuth(clientId: string, clientSecret: string): string {
+  const pair = `${formEncoded(clientId)}:${formEncoded(clientSecret)}`;
+  return `Basic ${Buffer.from(pair).toString('base64')}`;
+}
+
 interface TokenReply {
   access_token?: unknown;
   refresh_token?: unknown;
@@ -128,13 +137,23 @@ export function musicRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       grant_type: 'authorization_code',
       code,
       redirect_uri: redirectUri,
-      client_id: tidal.clientId!,
       code_verifier: verifier,
     });
-    if (tidal.clientSecret) form.set('client_secret', tidal.clientSecret);
+    const headers: Record<string, string> = {
+      'content-type': 'application/x-www-form-urlencoded',
+      accept: 'application/json',
+    };
+    // A client with a secret authenticates one way only: in the header, or both in the body.
+    // A public client names itself in the body.
+    if (tidal.clientSecret && tidal.clientAuth !== 'post')
+      headers.authorization = basicClientAuth(tidal.clientId!, tidal.clientSecret);
+    else {
+      form.set('client_id', tidal.clientId!);
+      if (tidal.clientSecret) form.set('client_secret', tidal.clientSecret);
+    }
     const res = await fetch(tidal.tokenUrl, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+      headers,
       body: form,
       redirect: 'error',
       signal: AbortSignal.timeout(TOKEN_TIMEOUT_MS),

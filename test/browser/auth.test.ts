@@ -12,13 +12,20 @@ describe('sign-in screen in the browser', () => {
   it('signs up a new account and lands on the pairing wizard', async () => {
     h = await startAppHarness();
     const { page } = h;
+    // The splash first: the page paints its own before any of the app's code runs. Noted as the
+    // page is parsed, since a busy machine may see the sign-in screen before it looks.
+    await page.addInitScript(() =>
+      document.addEventListener('DOMContentLoaded', () => {
+        (window as unknown as { splashFirst: boolean }).splashFirst =
+          document.querySelector('#orv-splash .orv-logo') !== null &&
+          document.querySelector('.orv-screen[data-route="AuthScreen"]') === null;
+      }),
+    );
     await h.open();
-    // The splash first: the page's own, or the boot screen's view once its code is in.
-    await page
-      .locator('#orv-splash .orv-logo, .orv-screen[data-route="BootScreen"]:not([hidden]) .orv-logo')
-      .first()
-      .waitFor();
     await page.getByText('Willkommen zurück').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { splashFirst?: boolean }).splashFirst)).toBe(
+      true,
+    );
     await expect(page.getByText('Mit E-Mail anmelden.').isVisible()).resolves.toBe(true);
     await h.screenshot('auth-sign-in');
 

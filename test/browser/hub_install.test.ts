@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { startHub, type RunningHub } from '../../host/hub.js';
+import type { RunningHub } from '../../host/hub.js';
+import { startLoopbackHub } from '../peers/loopback_hub.js';
 import { launchChromium, phoneContext } from './chromium.js';
 import { OUTPUT_DIR } from './harness.js';
 import { axeFindings, lowContrastTexts, offTheEdge, smallTapTargets } from './screen_checks.js';
@@ -14,16 +15,9 @@ let hub: RunningHub;
 let browser: Browser;
 
 beforeAll(async () => {
-  hub = await startHub({
+  hub = await startLoopbackHub({
     dataDir: mkdtempSync(path.join(os.tmpdir(), 'orvanta-hub-install-page-')),
-    listenHost: '127.0.0.1',
-    listenPort: 0,
     httpsListenPort: 0,
-    servicePort: 0,
-    demo: true,
-    speakers: [],
-    serviceLogLevel: 'silent',
-    log: () => {},
   });
   browser = await launchChromium();
   mkdirSync(OUTPUT_DIR, { recursive: true });

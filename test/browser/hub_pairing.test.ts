@@ -6,7 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
-import { startHub, type RunningHub } from '../../host/hub.js';
+import type { RunningHub } from '../../host/hub.js';
+import { pairWithCode } from '../peers/hub_browser.js';
+import { startLoopbackHub } from '../peers/loopback_hub.js';
 import { launchChromium, phoneContext } from './chromium.js';
 import { OUTPUT_DIR } from './harness.js';
 
@@ -14,16 +16,7 @@ let hub: RunningHub;
 let browser: Browser;
 
 beforeAll(async () => {
-  hub = await startHub({
-    dataDir: mkdtempSync(path.join(os.tmpdir(), 'orvanta-hub-page-')),
-    listenHost: '127.0.0.1',
-    listenPort: 0,
-    servicePort: 0,
-    demo: true,
-    speakers: [],
-    serviceLogLevel: 'silent',
-    log: () => {},
-  });
+  hub = await startLoopbackHub({ dataDir: mkdtempSync(path.join(os.tmpdir(), 'orvanta-hub-page-')) });
   browser = await launchChromium();
   mkdirSync(OUTPUT_DIR, { recursive: true });
 });
@@ -39,11 +32,6 @@ async function accessibilityFindings(page: Page): Promise<string[]> {
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-}
-
-async function submit(page: Page, code: string): Promise<void> {
-  await page.getByLabel('Code').fill(code);
-  await page.getByRole('button', { name: 'Verbinden' }).click();
 }
 
 describe('pairing page of the home hub', () => {
@@ -63,20 +51,20 @@ describe('pairing page of the home hub', () => {
 
     const right = hub.codes.current().code;
     const wrong = String((Number(right) + 1) % 1_000_000).padStart(6, '0');
-    await submit(page, wrong);
+    await pairWithCode(page, wrong);
     await expect(page.getByRole('alert').textContent()).resolves.toBe(
       'Der Code stimmt nicht. Noch 4 Versuche.',
     );
     await page.screenshot({ path: path.join(OUTPUT_DIR, 'hub-pairing-wrong.png') });
     expect(await accessibilityFindings(page)).toEqual([]);
-    for (let i = 0; i < 4; i++) await submit(page, wrong);
+    for (let i = 0; i < 4; i++) await pairWithCode(page, wrong);
     await expect(page.getByRole('alert').textContent()).resolves.toBe(
       'Zu viele falsche Versuche. Der Heimserver zeigt jetzt einen neuen Code.',
     );
     await page.screenshot({ path: path.join(OUTPUT_DIR, 'hub-pairing-locked.png') });
     expect(await accessibilityFindings(page)).toEqual([]);
 
-    await submit(page, hub.codes.current().code);
+    await pairWithCode(page, hub.codes.current().code);
     await page.getByText('Willkommen zurück').waitFor();
     const cookies = await context.cookies();
     expect(cookies.map((c) => [c.name, c.httpOnly, c.sameSite])).toEqual([['orvanta_phone', true, 'Strict']]);

@@ -3,12 +3,22 @@
 // a phone away. The service's host does not forward, and no namespace has a route beyond its own
 // /24, so the phone away reaches the service and never the home network. The modules that run
 // there (the service, the hub, whatever a test adds) are written into the test's own folder.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { appIsBuilt, appIsStale, buildApp, DIST_DIR } from '../../host/build.js';
-import { REPO, sh } from './netns.js';
+import { currentBundle } from './current_bundle.js';
+import {
+  addNamespaces,
+  checkNoDefaultRoute,
+  inNs,
+  multicastRoute,
+  removeNamespaces,
+  runSteps,
+  vethLink,
+  type LinkEnd,
+} from './netns_links.js';
+import { repoModule, writeHubScript, writeModule } from './netns_scripts.js';
 
 export interface HouseholdAddresses {
   /** The service's address on the home link and on the away link. */
@@ -51,23 +61,14 @@ export async function setUpHousehold(tag: string, at: HouseholdAddresses): Promi
   const ns = { ...made, speaker: at.speakerLink ? `${name}-spk` : made.home };
   const dir = mkdtempSync(path.join(os.tmpdir(), `orvanta-netns-${tag}-`));
   const remove = () => {
-    for (const n of new Set(Object.values(ns))) sh('ip', 'netns', 'del', n);
+    removeNamespaces(Object.values(ns));
     rmSync(dir, { recursive: true, force: true });
   };
   try {
     linkUp(tag, ns, at);
-    // The bundle as it is; built into the test's folder when dist/ is missing or stale.
-    let distDir = DIST_DIR;
-    if (!appIsBuilt() || appIsStale()) {
-      distDir = path.join(dir, 'dist');
-      await buildApp(distDir);
-    }
-    const write = (file: string, text: string) => {
-      const where = path.join(dir, file);
-      writeFileSync(where, text);
-      return where;
-    };
-    const src = (file: string) => JSON.stringify(path.join(REPO, file));
+    const distDir = await currentBundle(dir);
+    const write = (file: string, text: string) => writeModule(dir, file, text);
+    const src = repoModule;
     const hubDataDir = path.join(dir, 'hub-data');
     const scripts = {
       service: write(
@@ -89,21 +90,13 @@ process.once('SIGTERM', () => service.close().then(() => process.exit(0)));
 console.log('READY');
 `,
       ),
-      hub: write(
-        'hub.mts',
-        `import { startHub } from ${src('host/hub.ts')};
-const hub = await startHub({
-  dataDir: ${JSON.stringify(hubDataDir)},
-  listenHost: '${at.home[0]}',
-  listenPort: 8080,
-  serviceUrl: 'http://${at.serviceHome}:8787',
-  distDir: ${JSON.stringify(distDir)},
-  log: (line) => console.log('LOG ' + line),
-});
-process.once('SIGTERM', () => hub.close().then(() => process.exit(0)));
-console.log('READY ' + hub.url);
-`,
-      ),
+      hub: writeHubScript(dir, {
+        dataDir: hubDataDir,
+        distDir,
+        listenHost: at.home[0],
+        listenPort: 8080,
+        serviceUrl: `http://${at.serviceHome}:8787`,
+      }),
     };
     return { ns, dir, distDir, hubDataDir, scripts, write, src, remove };
   } catch (error) {
@@ -113,79 +106,30 @@ console.log('READY ' + hub.url);
 }
 
 function linkUp(tag: string, ns: Household['ns'], at: HouseholdAddresses): void {
-  const inNs = (where: string, ...args: string[]) => ['ip', 'netns', 'exec', where, ...args];
-  const short = `${process.pid % 100_000}`;
-  const links = [
-    { a: ns.home, aIps: at.home, service: at.serviceHome, end: 'h' },
-    { a: ns.away, aIps: [at.away], service: at.serviceAway, end: 'a' },
-  ];
+  const end = (where: string, suffix: string, ips: readonly string[]): LinkEnd => ({
+    ns: where,
+    link: `o${tag}${process.pid % 100_000}${suffix}`,
+    ips,
+  });
   const all = [...new Set(Object.values(ns))];
-  const steps: string[][] = all.map((n) => ['ip', 'netns', 'add', n]);
-  for (const n of all) steps.push(inNs(n, 'ip', 'link', 'set', 'lo', 'up'));
-  steps.push(inNs(ns.service, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=0'));
-  for (const l of links) {
-    const ifA = `o${tag}${short}${l.end}`;
-    const ifB = `${ifA}s`;
-    // Both ends are made inside the namespaces: no interface ever shows up on the machine itself.
-    steps.push([
-      'ip',
-      'link',
-      'add',
-      ifA,
-      'netns',
-      l.a,
-      'type',
-      'veth',
-      'peer',
-      'name',
-      ifB,
-      'netns',
-      ns.service,
-    ]);
-    for (const ip of l.aIps) steps.push(inNs(l.a, 'ip', 'addr', 'add', `${ip}/24`, 'dev', ifA));
-    steps.push(inNs(ns.service, 'ip', 'addr', 'add', `${l.service}/24`, 'dev', ifB));
-    steps.push(inNs(l.a, 'ip', 'link', 'set', ifA, 'up'), inNs(ns.service, 'ip', 'link', 'set', ifB, 'up'));
-  }
+  const home = end(ns.home, 'h', at.home);
+  const steps = [
+    ...addNamespaces(all),
+    inNs(ns.service, 'sysctl', '-q', '-w', 'net.ipv4.ip_forward=0'),
+    ...vethLink(home, end(ns.service, 'hs', [at.serviceHome])),
+    ...vethLink(end(ns.away, 'a', [at.away]), end(ns.service, 'as', [at.serviceAway])),
+  ];
   if (at.speakerLink) {
-    const ifS = `o${tag}${short}k`;
-    const ifH = `${ifS}h`;
-    steps.push([
-      'ip',
-      'link',
-      'add',
-      ifS,
-      'netns',
-      ns.speaker,
-      'type',
-      'veth',
-      'peer',
-      'name',
-      ifH,
-      'netns',
-      ns.home,
-    ]);
-    for (const ip of at.speakerLink.speakers)
-      steps.push(inNs(ns.speaker, 'ip', 'addr', 'add', `${ip}/24`, 'dev', ifS));
-    steps.push(inNs(ns.home, 'ip', 'addr', 'add', `${at.speakerLink.hub}/24`, 'dev', ifH));
-    steps.push(
-      inNs(ns.speaker, 'ip', 'link', 'set', ifS, 'up'),
-      inNs(ns.home, 'ip', 'link', 'set', ifH, 'up'),
-    );
+    const speakers = end(ns.speaker, 'k', at.speakerLink.speakers);
+    const hub = end(ns.home, 'kh', [at.speakerLink.hub]);
     // Discovery's multicast goes where the speakers are.
-    steps.push(inNs(ns.speaker, 'ip', 'route', 'add', '239.0.0.0/8', 'dev', ifS));
-    steps.push(inNs(ns.home, 'ip', 'route', 'add', '239.0.0.0/8', 'dev', ifH));
+    steps.push(...vethLink(speakers, hub), multicastRoute(speakers), multicastRoute(hub));
   } else {
     // A speaker's discovery socket joins the multicast group on the home link.
-    steps.push(inNs(ns.home, 'ip', 'route', 'add', '239.0.0.0/8', 'dev', `o${tag}${short}h`));
+    steps.push(multicastRoute(home));
   }
-  for (const step of steps) {
-    const r = sh(...step);
-    if (!r.ok) throw new Error(`${step.join(' ')}: ${r.text}`);
-  }
-  for (const n of all) {
-    const routes = sh(...inNs(n, 'ip', 'route', 'show', 'default')).text;
-    if (routes !== '') throw new Error(`namespace ${n} has a default route: ${routes}`);
-  }
+  runSteps(steps);
+  checkNoDefaultRoute(all);
 }
 
 /** Ends a process that closes itself on SIGTERM, and waits for it. */

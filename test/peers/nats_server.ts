@@ -1,5 +1,6 @@
-// A throwaway nats-server with JetStream on a loopback port, its storage in a temporary folder.
-// A stopped server can be started again on the same port (to test an outage).
+// A throwaway nats-server with JetStream on a loopback port, its storage in a temporary folder;
+// open to anyone, or run with a configuration file (accounts, users, permissions) whose variables
+// come from `env`. A stopped server can be started again on the same port (to test an outage).
 
 import { rmSync } from 'node:fs';
 import {
@@ -24,7 +25,14 @@ export interface NatsServer {
   close(): Promise<void>;
 }
 
-export async function startNats(): Promise<NatsServer> {
+export interface NatsServerOptions {
+  /** A nats-server configuration file; the address, port and storage folder are the test's. */
+  configFile?: string;
+  /** Environment of the server, for `$NAME` references in the configuration. */
+  env?: Record<string, string>;
+}
+
+export async function startNats(opts: NatsServerOptions = {}): Promise<NatsServer> {
   const bin = natsServerBinary();
   if (!bin) throw new Error(NATS_MISSING);
   const dir = serverDir('orv-nats-');
@@ -35,7 +43,13 @@ export async function startNats(): Promise<NatsServer> {
     server = null;
   };
   const start = async () => {
-    server = spawnServer(bin, ['-a', '127.0.0.1', '-p', String(port), '-js', '-sd', dir]);
+    const config = opts.configFile ? ['-c', opts.configFile] : ['-js'];
+    server = spawnServer(
+      bin,
+      [...config, '-a', '127.0.0.1', '-p', String(port), '-sd', dir],
+      'SIGTERM',
+      opts.env,
+    );
     try {
       await waitForOutput(server.child, /Server is ready/);
     } catch (e) {

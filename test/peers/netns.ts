@@ -39,59 +39,6 @@ export function browserNamespaceBlocker(probeName: string): string | undefined {
   return namespaceBlocker(probeName);
 }
 
-export interface LanHost {
-  ns: string;
-  /** The name of its end of the link (at most 15 characters; its twin on the switch gets a "b"). */
-  link: string;
-  ips: string[];
-}
-
-/**
- * Namespaces for the hosts and the switch, the hosts joined by a bridge in the switch's namespace
- * like devices on one Wi-Fi (/24s), with a route for `multicast` on each host's link. Both ends of
- * each link are made inside the namespaces: no interface ever shows up on the machine itself.
- */
-export function buildSwitchedLan(switchNs: string, hosts: LanHost[], multicast = '239.0.0.0/8'): void {
-  const inNs = (ns: string, ...args: string[]) => ['ip', 'netns', 'exec', ns, ...args];
-  const steps: string[][] = [
-    ...[switchNs, ...hosts.map((h) => h.ns)].map((ns) => ['ip', 'netns', 'add', ns]),
-    inNs(switchNs, 'ip', 'link', 'add', 'br0', 'type', 'bridge', 'mcast_snooping', '0'),
-    inNs(switchNs, 'ip', 'link', 'set', 'br0', 'up'),
-  ];
-  for (const { ns, link, ips } of hosts) {
-    const port = `${link}b`;
-    steps.push([
-      'ip',
-      'link',
-      'add',
-      link,
-      'netns',
-      ns,
-      'type',
-      'veth',
-      'peer',
-      'name',
-      port,
-      'netns',
-      switchNs,
-    ]);
-    steps.push(inNs(switchNs, 'ip', 'link', 'set', port, 'master', 'br0'));
-    steps.push(inNs(switchNs, 'ip', 'link', 'set', port, 'up'));
-    steps.push(inNs(ns, 'ip', 'link', 'set', 'lo', 'up'));
-    for (const ip of ips) steps.push(inNs(ns, 'ip', 'addr', 'add', `${ip}/24`, 'dev', link));
-    steps.push(inNs(ns, 'ip', 'link', 'set', link, 'up'));
-    steps.push(inNs(ns, 'ip', 'route', 'add', multicast, 'dev', link));
-  }
-  for (const step of steps) {
-    const r = sh(...step);
-    if (!r.ok) throw new Error(`${step.join(' ')}: ${r.text}`);
-  }
-  for (const { ns } of hosts) {
-    const routes = sh(...inNs(ns, 'ip', 'route', 'show', 'default'));
-    if (routes.text !== '') throw new Error(`${ns} has a default route: ${routes.text}`);
-  }
-}
-
 export interface PhoneBrowserOptions {
   /** The browser's HOME: its NSS database (~/.pki/nssdb) holds the authorities it trusts. */
   home?: string;

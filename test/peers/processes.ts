@@ -47,9 +47,10 @@ export function spawnServer(
   cmd: string,
   args: string[],
   stopSignal: NodeJS.Signals = 'SIGTERM',
+  env: Record<string, string> = {},
 ): ServerProcess {
   const [file, argv] = asServerUser(cmd, args, stopSignal);
-  const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   return {
     child,

@@ -15,17 +15,25 @@ import {
 } from '../../../test/support/test_home.js';
 import { STORE_FAILED, speakerChoiceRoute, type SpeakerChoicePage } from './speaker_choice_page.js';
 
-const KITCHEN = { loopback: '127.0.81.1', lan: '192.168.178.30', name: 'Küche' };
-const LIVING = { loopback: '127.0.81.2', lan: '192.168.178.31', name: 'Wohnzimmer' };
+const KITCHEN = { lan: '192.168.178.30', name: 'Küche' };
+const LIVING = { lan: '192.168.178.31', name: 'Wohnzimmer' };
 /** Where nothing answers on the home network: an address the account reported long ago. */
 const STALE = '192.168.178.99';
 const FAST_DISCOVERY = { ssdpListenMs: 50, ssdpSendGapMs: 0 };
 
 const homes = useTestHomes();
 
-/** The phone stores nothing; the account has the speakers, paired with the given addresses. */
+let phones = 0;
+
+/**
+ * The phone stores nothing; the account has the speakers, paired with the given addresses. Each
+ * test's speakers listen on loopback addresses of their own, so that a request the previous
+ * test's home shell still had under way cannot reach them.
+ */
 function newPhone(pairedLanHosts?: TestHomeOptions['pairedLanHosts']): Promise<TestHome> {
-  return homes.start([KITCHEN, LIVING], { pairedLanHosts, stored: { deviceId: null, lanHost: null } });
+  const n = ++phones;
+  const speakers = [KITCHEN, LIVING].map((s, i) => ({ ...s, loopback: `127.0.81.${2 * n + i}` }));
+  return homes.start(speakers, { pairedLanHosts, stored: { deviceId: null, lanHost: null } });
 }
 
 async function stored(): Promise<[string | undefined, string | undefined]> {
