@@ -12,10 +12,12 @@ describe('sign-in screen in the browser', () => {
   it('signs up a new account and lands on the pairing wizard', async () => {
     h = await startAppHarness();
     const { page } = h;
-    // The splash first: the page paints its own before any of the app's code runs. Noted as the
-    // page is parsed, since a busy machine may see the sign-in screen before it looks.
+    // The splash first: the page paints its own before any of the app's code runs. Noted when the
+    // page's markup is in and before its scripts run, since a busy machine may see the sign-in
+    // screen before it looks.
     await page.addInitScript(() =>
-      document.addEventListener('DOMContentLoaded', () => {
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState !== 'interactive') return;
         (window as unknown as { splashFirst: boolean }).splashFirst =
           document.querySelector('#orv-splash .orv-logo') !== null &&
           document.querySelector('.orv-screen[data-route="AuthScreen"]') === null;
