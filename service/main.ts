@@ -34,10 +34,10 @@ async function main(): Promise<void> {
     await store.close();
     if (!found) throw new Error(`no account ${arg}`);
     // Running instances forget the account's cached sessions at once instead of within seconds.
-    if (command === 'block-account' && config.natsUrl && account)
-      await (
-        await import('./session_notices.js')
-      ).tellSessionsEnded(config.natsUrl, config.natsCredentials, account.id);
+    if (command === 'block-account' && config.natsUrl && account) {
+      const { tellSessionsEnded } = await import('./session_notices.js');
+      await tellSessionsEnded(config.natsUrl, config.natsCredentials, account.id);
+    }
     console.log(`${arg}: ${command === 'block-account' ? 'gesperrt' : 'entsperrt'}`);
     return;
   }
