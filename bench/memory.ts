@@ -21,7 +21,7 @@ const REPO = fileURLToPath(new URL('..', import.meta.url));
 const IDLE_S = Math.min(Math.max(Number(process.argv[2] ?? 30) || 30, 2), 120);
 const RUNS = 3;
 const MIB = 1024 * 1024;
-/** The deployments' figures to compare with (issue: service ≤ 70 MiB, hub ≤ 80 MiB). */
+/** The deployments' goals for idle resident memory: service ≤ 70 MiB, hub ≤ 80 MiB. */
 const GOALS_MIB = { service: 70, hub: 80 };
 
 type Program = 'service' | 'hub';
