@@ -153,4 +153,11 @@ describe('the import graph', () => {
     });
     expect(ways).toEqual([]);
   });
+
+  it("takes node:http as a CommonJS module where Orvanta runs, since Node 24's ES-module view loads the built-in fetch", () => {
+    const esm = productImports(under('service', 'host', 'src/platform'))
+      .filter((i) => i.package && /^(node:)?http$/.test(i.to) && !i.typeOnly)
+      .map(shown);
+    expect(esm).toEqual([]);
+  });
 });
