@@ -6,7 +6,7 @@
 // so that it is read when it is first used rather than at every start.
 // It fails when a bundle needs a development package at start, which a production install lacks.
 import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +30,8 @@ const packageOf = (specifier) =>
     .slice(0, specifier.startsWith('@') ? 2 : 1)
     .join('/');
 
+// Chunks are named by their content: those of an earlier build would pile up beside the new ones.
+rmSync(path.join(ROOT, OUT_DIR), { recursive: true, force: true });
 const result = await build({
   absWorkingDir: ROOT,
   entryPoints: ENTRIES,
