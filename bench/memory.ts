@@ -42,7 +42,14 @@ async function start(args: string[], env: Record<string, string>, ready: string)
   const t0 = performance.now();
   const child = spawn('setpriv', ['--pdeathsig', 'TERM', process.execPath, ...args], {
     cwd: REPO,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? tmpdir(), NODE_ENV: 'production', ...env },
+    // The environment of the Dockerfile and the systemd units.
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? tmpdir(),
+      NODE_ENV: 'production',
+      MALLOC_ARENA_MAX: '2',
+      ...env,
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let errors = '';
