@@ -21,7 +21,7 @@ const REPO = fileURLToPath(new URL('..', import.meta.url));
 const IDLE_S = Math.min(Math.max(Number(process.argv[2] ?? 30) || 30, 2), 120);
 const RUNS = 3;
 const MIB = 1024 * 1024;
-/** The deployments' figures to compare with (issue: service ≤ 70 MiB, hub ≤ 80 MiB). */
+/** The deployments' goals for idle resident memory: service ≤ 70 MiB, hub ≤ 80 MiB. */
 const GOALS_MIB = { service: 70, hub: 80 };
 
 type Program = 'service' | 'hub';
@@ -42,7 +42,14 @@ async function start(args: string[], env: Record<string, string>, ready: string)
   const t0 = performance.now();
   const child = spawn('setpriv', ['--pdeathsig', 'TERM', process.execPath, ...args], {
     cwd: REPO,
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? tmpdir(), NODE_ENV: 'production', ...env },
+    // The environment of the Dockerfile and the systemd units.
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? tmpdir(),
+      NODE_ENV: 'production',
+      MALLOC_ARENA_MAX: '2',
+      ...env,
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let errors = '';

@@ -459,7 +459,10 @@ describe('home hub on loopback', () => {
     expect(listed.code).toBe(0);
     expect(listed.out).toMatch(new RegExp(`${id}\\s+iPhone`));
     const pair = await hubCommand(dataDir, 'pair');
-    expect(pair.out).toContain(`Code zum Verbinden eines Telefons: ${hub.codes.current().code.slice(0, 3)} `);
+    const { code, expiresAt } = hub.codes.current();
+    const until = new Date(expiresAt).toLocaleTimeString('de-DE', { hour: '2-digit', minute: '2-digit' });
+    expect(pair.out).toContain(`Code zum Verbinden eines Telefons: ${code.slice(0, 3)} `);
+    expect(pair.out).toContain(`(gültig bis ${until} Uhr)`);
 
     const revoked = await hubCommand(dataDir, 'revoke', id);
     const answeredAt = Date.now();

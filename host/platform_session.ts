@@ -1,7 +1,7 @@
 // One page connection: carries out the Platform operations the page asks for and keeps the
 // sockets it opened, which all close when the page goes away. Everything the page sends is
 // checked here, before it reaches Node: one bad frame must never end the host process.
-import http from 'node:http';
+import { httpModule } from '../service/net/node_http.js';
 import type {
   HubPhoneLink,
   Platform,
@@ -116,8 +116,8 @@ function headers(v: unknown): Record<string, string> | undefined {
   for (const [name, value] of entries) {
     const text = str(value, `header ${name.slice(0, 40)}`);
     try {
-      http.validateHeaderName(name);
-      http.validateHeaderValue(name, text);
+      httpModule.validateHeaderName(name);
+      httpModule.validateHeaderValue(name, text);
     } catch {
       throw new BadRequest(`header ${JSON.stringify(name.slice(0, 40))}: not a valid header`);
     }

@@ -2,7 +2,7 @@
 // platform over one WebSocket. Who may open the app and that socket is the gate's decision: on
 // this machine alone (`npm start`) it takes the per-run secret written into the page, our own
 // Origin and our own Host (no DNS rebinding); the home hub's gate takes a paired phone's credential.
-import http from 'node:http';
+import type * as http from 'node:http';
 import http2 from 'node:http2';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -20,6 +20,7 @@ import {
 } from '../src/platform/host_client.js';
 import { MAX_STORED_VALUE_BYTES } from '../src/platform/pref_values.js';
 import { InFlightBudget } from './in_flight.js';
+import { httpModule } from '../service/net/node_http.js';
 import { chooseCoding, compressBody, type ContentCoding } from '../service/net/content_coding.js';
 import { contentTypeOf, isMissingFile, staticFileReply } from '../service/net/static_files.js';
 import { PlatformSession } from './platform_session.js';
@@ -284,7 +285,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // connection, and open the platform's WebSocket over HTTP/1.1 (ALPN picks per connection).
   const server = options.tls
     ? http2.createSecureServer({ ...options.tls, allowHTTP1: true }, handler)
-    : http.createServer(handler);
+    : httpModule.createServer(handler);
   const connections = new Set<Duplex>();
   server.on('connection', (socket: Duplex) => {
     connections.add(socket);

@@ -6,7 +6,6 @@ import { mkdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { loadConfig } from '../service/config.js';
-import { buildService } from '../service/server.js';
 import type { SimHome, SimHomeSpeakerSpec, SimLanMapping } from '../sim/home.js';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node.js';
 import { localOnlyLookup } from '../src/platform/local_lookup.js';
@@ -82,6 +81,9 @@ export interface BundledServiceOptions {
 export async function startBundledService(
   options: BundledServiceOptions,
 ): Promise<{ url: string; close(): Promise<void> }> {
+  // Loaded only where the service runs in this process: a hub with a service of its own beside it
+  // (as the deployments run them) never carries the service's code.
+  const { buildService } = await import('../service/server.js');
   // A free port is found before the service knows its address; another process may take it in
   // between, so a port found that way is looked for again a few times.
   for (let attempt = 1; ; attempt++) {

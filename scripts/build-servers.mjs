@@ -1,10 +1,12 @@
 // Compiles the service, the hub and `npm start`'s host once into build/, one bundle per entry with
 // the packages left to node_modules, so that they run with plain `node` (no tsx, no npm):
 //   build/service/main.js   build/scripts/hub.js   build/scripts/start.js   (each with its .map)
-// The layout mirrors the sources (service/main.ts → build/service/main.js).
+// The layout mirrors the sources (service/main.ts → build/service/main.js). What a program loads
+// only on demand (`import()`: PostgreSQL, NATS, the metrics, a rare command) goes to build/chunks/,
+// so that it is read when it is first used rather than at every start.
 // It fails when a bundle needs a development package at start, which a production install lacks.
 import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +30,8 @@ const packageOf = (specifier) =>
     .slice(0, specifier.startsWith('@') ? 2 : 1)
     .join('/');
 
+// Chunks are named by their content: those of an earlier build would pile up beside the new ones.
+rmSync(path.join(ROOT, OUT_DIR), { recursive: true, force: true });
 const result = await build({
   absWorkingDir: ROOT,
   entryPoints: ENTRIES,
@@ -36,6 +40,8 @@ const result = await build({
   bundle: true,
   platform: 'node',
   format: 'esm',
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
   target: 'node20',
   packages: 'external',
   sourcemap: true,
@@ -43,13 +49,22 @@ const result = await build({
   logLevel: 'warning',
 });
 
-// A package imported lazily (vite, when the app bundle must be built first) may be a development one.
+// What an entry loads at start: its file and the chunks it imports statically, transitively. A
+// package imported lazily (vite, when the app bundle must be built first) may be a development one.
+const { outputs } = result.metafile;
 const missing = new Set();
-for (const [file, output] of Object.entries(result.metafile.outputs)) {
-  for (const { path: specifier, kind, external } of output.imports) {
-    if (!external || kind === 'dynamic-import') continue;
-    if (specifier.startsWith('node:') || builtin.has(specifier)) continue;
-    if (!production.has(packageOf(specifier))) missing.add(`${file}: ${specifier}`);
+for (const [entry] of Object.entries(outputs).filter(([, o]) => o.entryPoint)) {
+  const seen = new Set([entry]);
+  for (const file of seen) {
+    for (const { path: specifier, kind, external } of outputs[file].imports) {
+      if (kind === 'dynamic-import') continue;
+      if (!external) {
+        seen.add(specifier);
+        continue;
+      }
+      if (specifier.startsWith('node:') || builtin.has(specifier)) continue;
+      if (!production.has(packageOf(specifier))) missing.add(`${entry}: ${specifier}`);
+    }
   }
 }
 if (missing.size > 0) {

@@ -26,7 +26,13 @@ import { PortInUseError, portInUseText } from '../host/port_in_use.js';
 import { closeOnSignals } from '../service/close_on_signals.js';
 import { worksOnlyAtHome } from '../src/cloud/home_only_url.js';
 
-const time = (ms: number) => new Date(ms).toLocaleTimeString('de-DE', { hour: '2-digit', minute: '2-digit' });
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+/** "09:05", as de-DE writes the time: by hand, since the locale's data would stay in the running
+ *  hub's memory (megabytes) for this one line. */
+const time = (ms: number) => {
+  const at = new Date(ms);
+  return `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+};
 const dateTime = (ms: number) =>
   new Date(ms).toLocaleString('de-DE', { dateStyle: 'short', timeStyle: 'short' });
 /** Snapshots come every few seconds: their time with seconds. */

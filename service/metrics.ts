@@ -4,10 +4,11 @@
 // process's default figures). Each service has a registry of its own, so several in one process
 // (tests) do not mix their counts.
 
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import client from 'prom-client';
 import { ServiceError } from './errors.js';
+import { httpModule } from './net/node_http.js';
 import type { HubEvents } from './relay/bridge_hub.js';
 import type { BridgeRelay } from './relay/relay.js';
 import type { Store } from './store/store.js';
@@ -173,7 +174,7 @@ export class ServiceMetrics {
       );
     }
     if (where.listen) {
-      const server = createServer((req, res) => {
+      const server = httpModule.createServer((req, res) => {
         if (req.method !== 'GET' || req.url?.split('?')[0] !== '/metrics') {
           res.writeHead(404).end();
           return;

@@ -30,6 +30,16 @@ const DEMO_IMPORTS = ['service/radio/routes.ts -> sim/radio_station.ts', 'host/s
 /** What runs where people use Orvanta: the service, the home hub, the local app. */
 const ENTRIES = ['service/main.ts', 'scripts/hub.ts', 'scripts/start.ts'];
 
+/** Packages that a program loads only where its settings or a request ask for them; the hub runs
+ *  the service in its own process only without a service of its own beside it. */
+const FOR_SOME = ['pg', 'nats', 'prom-client', '@fastify/swagger'];
+const ON_DEMAND: Record<string, string[]> = {
+  'service/main.ts': FOR_SOME,
+  'scripts/hub.ts': [...FOR_SOME, 'fastify'],
+  'scripts/start.ts': FOR_SOME,
+};
+const loadedAtStart = (i: Import) => !i.typeOnly && !i.dynamic;
+
 describe('the import graph', () => {
   it('reads every import of the code base', () => {
     expect(graph.files.length).toBeGreaterThan(100);
@@ -119,7 +129,6 @@ describe('the import graph', () => {
   });
 
   it('loads the simulator only on the named demo paths, and no test support, where Orvanta runs for real', () => {
-    const loadedAtStart = (i: Import) => !i.typeOnly && !i.dynamic;
     const ways = ENTRIES.map((entry) =>
       importPath(graph, entry, (f) => under('sim')(f) || !isProduct(f), loadedAtStart),
     )
@@ -131,5 +140,24 @@ describe('the import graph', () => {
       .filter((i) => i.dynamic && under('sim')(i.to))
       .map((i) => `${i.from} -> ${i.to}`);
     expect(demoPaths.filter((p) => !DEMO_IMPORTS.includes(p))).toEqual([]);
+  });
+
+  it('loads the stores, relays and documents that only some deployments use when they are used', () => {
+    const ways = Object.entries(ON_DEMAND).flatMap(([entry, packages]) => {
+      const importsOne = (file: string) =>
+        graph.imports.some(
+          (i) => i.from === file && i.package && packages.includes(i.to) && loadedAtStart(i),
+        );
+      const way = importsOne(entry) ? [entry] : importPath(graph, entry, importsOne, loadedAtStart);
+      return way ? [way.join(' -> ')] : [];
+    });
+    expect(ways).toEqual([]);
+  });
+
+  it("takes node:http as a CommonJS module where Orvanta runs, since Node 24's ES-module view loads the built-in fetch", () => {
+    const esm = productImports(under('service', 'host', 'src/platform'))
+      .filter((i) => i.package && /^(node:)?http$/.test(i.to) && !i.typeOnly)
+      .map(shown);
+    expect(esm).toEqual([]);
   });
 });

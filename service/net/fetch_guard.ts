@@ -6,13 +6,14 @@
 // when its own check gave the same address, and a connection that failed or was cut short is gone.
 
 import dns from 'node:dns';
-import http from 'node:http';
+import type * as http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import { Duplex, Readable, Transform } from 'node:stream';
 import { isSpecialAddress, parseCidr, parseIp, inCidr, type Cidr } from './ip_ranges.js';
 import { sniffImageType } from './image_type.js';
+import { httpModule } from './node_http.js';
 
 export type FetchErrorCode =
   | 'invalid_url'
@@ -162,7 +163,7 @@ export class FetchGuard {
   private readonly timeoutMs: number;
   private readonly maxBytes: number;
   private readonly userAgent: string;
-  private readonly agents = { http: new http.Agent(keepAlive), https: new https.Agent(keepAlive) };
+  private readonly agents = { http: new httpModule.Agent(keepAlive), https: new https.Agent(keepAlive) };
 
   constructor(opts: FetchGuardOptions = {}) {
     this.allow = parseAllowList(opts.allow ?? []);
@@ -312,7 +313,7 @@ export class FetchGuard {
       const req = opts.icyStatusLine
         ? // Old stream servers need their status line rewritten on a socket of its own; streams are
           // not reused anyway.
-          http.request({
+          httpModule.request({
             ...options,
             createConnection: () => {
               const socket = secure
@@ -323,7 +324,7 @@ export class FetchGuard {
           })
         : secure
           ? https.request({ ...options, servername, agent: this.agents.https })
-          : http.request({ ...options, agent: this.agents.http });
+          : httpModule.request({ ...options, agent: this.agents.http });
       req.on('response', (res) => {
         if (req.socket) connections.set(res, req.socket);
         resolve(res);

@@ -1,9 +1,11 @@
 // The service's HTTP API as an OpenAPI document at /api/openapi.json, generated from the route
 // schemas, for self-hosters and home-automation integrations. The failures every route shares
 // (the session check, unreadable bodies, overload) are added here rather than on each route.
+// The document is built when it is first asked for, from the routes as they were registered: the
+// generator's code (YAML's with it) then loads once, instead of staying in every idle service.
 
-import swagger from '@fastify/swagger';
-import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
+import type { SwaggerOptions } from '@fastify/swagger';
+import Fastify, { type FastifyInstance, type FastifySchema, type RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { requireAccount } from '../auth.js';
 import { errorReply, replyObject } from '../reply_schemas.js';
@@ -56,30 +58,61 @@ function documented(schema: FastifySchema, route: RouteOptions): FastifySchema {
   return { ...schema, response, ...(session ? { security: [{ bearer: [] }] } : {}) } as FastifySchema;
 }
 
-async function openapi(app: FastifyInstance): Promise<void> {
-  await app.register(swagger, {
-    openapi: {
-      openapi: '3.0.3',
-      info: {
-        title: 'Orvanta service',
-        version: '1',
-        description:
-          'Accounts, speakers, remote control through the phone bridge, radio, guest links and the addresses speakers fetch. Errors are JSON objects with an `error` code.',
-      },
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+const DOCUMENT: SwaggerOptions = {
+  openapi: {
+    openapi: '3.0.3',
+    info: {
+      title: 'Orvanta service',
+      version: '1',
+      description:
+        'Accounts, speakers, remote control through the phone bridge, radio, guest links and the addresses speakers fetch. Errors are JSON objects with an `error` code.',
     },
-    transform: ({ schema, url, route }) => ({ schema: documented(schema ?? {}, route), url }),
-  });
+    components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+  },
+  transform: ({ schema, url, route }) => ({ schema: documented(schema ?? {}, route), url }),
+};
 
-  // The WebSocket plugin hides its routes from the document; the bridge socket is part of the API.
+// Loading the generator, adding the routes and generating each take a turn of the event loop of
+// their own: none runs long enough for the requests waiting beside it to count as overload.
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The document of these routes, generated in an instance of its own that serves nothing. */
+async function describe(routes: RouteOptions[]): Promise<unknown> {
+  const { default: swagger } = await import('@fastify/swagger');
+  // HEAD routes come with the recorded ones where a route has them.
+  const doc = Fastify({ exposeHeadRoutes: false });
+  // Nothing is served there: the schemas need no compiling.
+  doc.setValidatorCompiler(() => () => true);
+  doc.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  await doc.register(swagger, DOCUMENT);
+  await nextTurn();
+  for (const { method, url, schema, config, constraints, preHandler } of routes)
+    doc.route({ method, url, schema, config, constraints, preHandler, handler: async () => null });
+  try {
+    await doc.ready();
+    await nextTurn();
+    return doc.swagger();
+  } finally {
+    await doc.close();
+  }
+}
+
+async function openapi(app: FastifyInstance): Promise<void> {
+  const routes: RouteOptions[] = [];
   app.addHook('onRoute', (route) => {
+    // The WebSocket plugin hides its routes from the document; the bridge socket is part of the API.
     if (route.websocket && route.schema) route.schema.hide = false;
+    routes.push(route);
   });
 
+  let document: unknown;
   app.get(
     '/api/openapi.json',
     { schema: { response: { 200: replyObject({}, 'This document') } } },
-    async (_req, reply) => reply.header('cache-control', 'no-cache').send(app.swagger()),
+    async (_req, reply) => {
+      document ??= await describe(routes);
+      return reply.header('cache-control', 'no-cache').send(document);
+    },
   );
 }
 

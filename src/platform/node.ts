@@ -1,8 +1,9 @@
 // The platform on Node's own modules: used by the local host process (for the page), by a
 // headless bridge and by tests. Name resolution and routing are injectable so that tests and
 // the demo never touch the real network (see virtual_lan.ts).
-import http from 'node:http';
+import type * as http from 'node:http';
 import https from 'node:https';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import dgram from 'node:dgram';
 import os from 'node:os';
@@ -30,6 +31,10 @@ import {
   upgradeRefusedError,
 } from './errors.js';
 import { createFileCredentialStore, createFilePreferences } from './node_stores.js';
+
+// node:http as its CommonJS module: Node 24's ES-module view of it reads its WebSocket getter, which
+// loads the built-in fetch, megabytes that would stay in the hub's memory (see service/net/node_http.ts).
+const httpModule: typeof http = createRequire(import.meta.url)('node:http');
 
 export const MAX_HTTP_BODY_BYTES = 16 * 1024 * 1024;
 const MAX_WS_FRAME_BYTES = 4 * 1024 * 1024;
@@ -148,7 +153,7 @@ interface Agents {
 /** The address the program asked for; routing may map many of them to one dialled address. */
 type PeerOptions = { peer?: string };
 
-class PeerHttpAgent extends http.Agent {
+class PeerHttpAgent extends httpModule.Agent {
   override getName(options?: http.ClientRequestArgs & PeerOptions): string {
     return super.getName(options) + '|' + (options?.peer ?? '');
   }
@@ -213,7 +218,7 @@ async function httpRequest(
       };
       const send = (mayRetry: boolean) => {
         let answered = false;
-        const current = (secure ? https : http).request(options, (res) => {
+        const current = (secure ? https : httpModule).request(options, (res) => {
           answered = true;
           const chunks: Buffer[] = [];
           let size = 0;
