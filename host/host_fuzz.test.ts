@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import { openPlatformSocket } from '../test/peers/ws_upgrade.js';
 import { HOST_OPS, HOST_WS_PATH } from '../src/platform/host_client.js';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -63,12 +63,8 @@ async function connect(): Promise<{
   raw(text: string): void;
   close(): void;
 }> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}${HOST_WS_PATH}?secret=${secret}`, {
+  const ws = await openPlatformSocket(`ws://127.0.0.1:${port}${HOST_WS_PATH}`, secret, {
     origin: `http://127.0.0.1:${port}`,
-  });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
   });
   const pending = new Map<number, (r: Reply) => void>();
   ws.on('message', (data) => {

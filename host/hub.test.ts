@@ -15,7 +15,7 @@ import { startLoopbackHub } from '../test/peers/loopback_hub.js';
 import { runCommand } from '../test/peers/netns.js';
 import { freePort } from '../test/peers/processes.js';
 import { selfSignedCertificate } from '../test/peers/test_certificate.js';
-import { upgradeOutcome } from '../test/peers/ws_upgrade.js';
+import { openPlatformSocket, upgradeOutcome } from '../test/peers/ws_upgrade.js';
 import { OrvantaApi } from '../src/cloud/api.js';
 import { createHostPlatform, HOST_WS_PATH, type HostSocket } from '../src/platform/host_client.js';
 import { rankHubAddresses, type HubOptions, type RunningHub } from './hub.js';
@@ -105,11 +105,15 @@ function upgrade(base: string, headers: Record<string, string>): Promise<string>
 function phonePlatform(hub: RunningHub, credential: string) {
   const origin = new URL(hub.url).origin;
   const sockets: WebSocket[] = [];
-  const platform = createHostPlatform(`${hub.url.replace(/^http/, 'ws')}${HOST_WS_PATH.slice(1)}`, (url) => {
-    const ws = new WebSocket(url, { origin, headers: { cookie: `${PHONE_COOKIE}=${credential}` } });
-    sockets.push(ws);
-    return ws as unknown as HostSocket;
-  });
+  const platform = createHostPlatform(
+    `${hub.url.replace(/^http/, 'ws')}${HOST_WS_PATH.slice(1)}`,
+    '',
+    (url) => {
+      const ws = new WebSocket(url, { origin, headers: { cookie: `${PHONE_COOKIE}=${credential}` } });
+      sockets.push(ws);
+      return ws as unknown as HostSocket;
+    },
+  );
   return { platform, sockets };
 }
 
@@ -121,13 +125,10 @@ interface PhoneSocket {
 
 /** A paired phone's platform socket spoken frame by frame. */
 async function phoneSocket(hub: RunningHub, credential: string): Promise<PhoneSocket> {
-  const ws = new WebSocket(`${hub.url.replace(/^http/, 'ws')}${HOST_WS_PATH.slice(1)}`, {
+  // A phone's page has no secret: its cookie let the socket in, its first frame carries "".
+  const ws = await openPlatformSocket(`${hub.url.replace(/^http/, 'ws')}${HOST_WS_PATH.slice(1)}`, '', {
     origin: new URL(hub.url).origin,
     headers: { cookie: `${PHONE_COOKIE}=${credential}` },
-  });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
   });
   const waiting = new Map<number, (reply: { value?: unknown; error?: unknown }) => void>();
   ws.on('message', (data) => {

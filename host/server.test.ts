@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
-import { upgradeOutcome } from '../test/peers/ws_upgrade.js';
+import { openPlatformSocket, platformOutcome } from '../test/peers/ws_upgrade.js';
 import { installTestPlatform, type TestPlatform } from '../test/support/test_platform.js';
 import { TransportError } from '../src/platform/errors.js';
 import {
@@ -44,12 +44,11 @@ afterAll(async () => {
   await host.close();
 });
 
-/** Opens the host's WebSocket as a client with the given Origin; resolves with the HTTP status (101 = accepted). */
-async function tryConnect(query: string, headers: Record<string, string>): Promise<number> {
-  const outcome = await upgradeOutcome(`ws://127.0.0.1:${host.port}${HOST_WS_PATH}${query}`, { headers });
-  if (outcome === 'open') return 101;
-  return /^\d+$/.test(outcome) ? Number(outcome) : -1;
-}
+const socketUrl = () => `ws://127.0.0.1:${host.port}${HOST_WS_PATH}`;
+
+/** What a page gets that opens the host's socket with these headers and sends this first frame. */
+const tryPlatform = (hello: string | { secret: string }, headers: Record<string, string>) =>
+  platformOutcome(socketUrl(), hello, { headers });
 
 function get(
   pathname: string,
@@ -85,22 +84,43 @@ function embeddedSettings(html: string): unknown {
 
 describe('host guard', () => {
   it.each([
-    ['another origin', () => `?secret=${host.secret}`, () => ({ origin: 'http://evil.example' })],
-    ['another port of loopback', () => `?secret=${host.secret}`, () => ({ origin: 'http://127.0.0.1:1' })],
-    ['no origin', () => `?secret=${host.secret}`, () => ({})],
-    ['no secret', () => '', () => ({ origin })],
-    ['a wrong secret', () => `?secret=${host.secret.slice(0, -1)}x`, () => ({ origin })],
-    [
-      'a rebound host name',
-      () => `?secret=${host.secret}`,
-      () => ({ origin: 'http://evil.example', host: 'evil.example' }),
-    ],
-  ])('refuses a WebSocket with %s', async (_what, query, headers) => {
-    expect(await tryConnect(query(), headers())).toBeGreaterThanOrEqual(400);
+    ['another origin', { origin: 'http://evil.example' }, '403'],
+    ['another port of loopback', { origin: 'http://127.0.0.1:1' }, '403'],
+    ['no origin', {}, '403'],
+    ['a rebound host name', { origin: 'http://evil.example', host: 'evil.example' }, '421'],
+  ])('refuses the WebSocket handshake with %s', async (_what, headers, status) => {
+    expect(await tryPlatform({ secret: host.secret }, headers)).toBe(status);
   });
 
-  it('accepts the page it served', async () => {
-    expect(await tryConnect(`?secret=${host.secret}`, { origin })).toBe(101);
+  it.each([
+    ['no secret', () => '{}'],
+    ['a wrong secret', () => JSON.stringify({ secret: `${host.secret.slice(0, -1)}x` })],
+    ['a request instead', () => JSON.stringify({ id: 1, op: 'app.buildNumber', args: [] })],
+    ['no JSON', () => `secret=${host.secret}`],
+  ])('closes a socket whose first frame carries %s, answering nothing', async (_what, hello) => {
+    expect(await tryPlatform(hello(), { origin })).toBe('closed 1008');
+  });
+
+  it('closes a socket that sends no first frame in time', async () => {
+    const quick = await startHost({
+      platform,
+      distDir: dist,
+      serviceBaseUrl: 'http://127.0.0.1:9',
+      helloTimeoutMs: 100,
+    });
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${quick.port}${HOST_WS_PATH}`, {
+        origin: `http://127.0.0.1:${quick.port}`,
+      });
+      const code = await new Promise<number>((resolve) => ws.on('close', resolve));
+      expect(code).toBe(1008);
+    } finally {
+      await quick.close();
+    }
+  });
+
+  it('answers the page it served once its first frame carries the secret', async () => {
+    expect(await tryPlatform({ secret: host.secret }, { origin })).toBe('answered');
   });
 
   it('serves the page with its settings, both uncached, and nothing outside the bundle', async () => {
@@ -147,24 +167,25 @@ describe('platform over the host', () => {
 
   beforeAll(() => {
     const openSocket = (url: string) => new WebSocket(url, { origin }) as unknown as HostSocket;
-    page = createHostPlatform(`ws://127.0.0.1:${host.port}${HOST_WS_PATH}?secret=${host.secret}`, openSocket);
+    page = createHostPlatform(socketUrl(), host.secret, openSocket);
   });
 
   it('takes over a socket the page opened early, open already or gone already', async () => {
-    const url = `ws://127.0.0.1:${host.port}${HOST_WS_PATH}?secret=${host.secret}`;
+    const url = socketUrl();
     const early = new WebSocket(url, { origin });
     await new Promise((resolve) => early.once('open', resolve));
-    const adopted = createHostPlatform(url, () => early as unknown as HostSocket);
+    const adopted = createHostPlatform(url, host.secret, () => early as unknown as HostSocket);
     await expect(adopted.app.buildNumber()).resolves.toBe('17');
     early.close();
 
-    const refused = new WebSocket(url.replace(host.secret, 'x'), { origin });
+    const refused = new WebSocket(url, { origin: 'http://evil.example' });
     refused.on('error', () => {});
     await new Promise((resolve) => refused.once('close', resolve));
     let lost = 0;
     const opened: string[] = [];
     const afterLoss = createHostPlatform(
       url,
+      host.secret,
       (u) => {
         opened.push(u);
         return (opened.length === 1 ? refused : new WebSocket(u, { origin })) as unknown as HostSocket;
@@ -329,21 +350,18 @@ describe('platform over the host', () => {
     );
     // Sent past the page's own check, straight over the wire.
     const reply = await new Promise<string>((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${host.port}${HOST_WS_PATH}?secret=${host.secret}`, {
-        origin,
-      });
-      ws.on('open', () =>
+      void openPlatformSocket(socketUrl(), host.secret, { origin }).then((ws) => {
         ws.send(
           JSON.stringify({
             id: 1,
             op: 'prefs.set',
             args: ['lastRadioName', { t: 's', v: 'y'.repeat(1024 * 1024 + 1) }],
           }),
-        ),
-      );
-      ws.on('message', (m) => {
-        resolve(m.toString());
-        ws.close();
+        );
+        ws.on('message', (m) => {
+          resolve(m.toString());
+          ws.close();
+        });
       });
     });
     expect(JSON.parse(reply).error.message).toMatch(/larger than 1 MiB/);
@@ -360,10 +378,7 @@ describe('platform over the host', () => {
         server.close();
       });
       server.listen(0, '127.0.0.1', () => {
-        const ws = new WebSocket(`ws://127.0.0.1:${host.port}${HOST_WS_PATH}?secret=${host.secret}`, {
-          origin,
-        });
-        ws.on('open', () => {
+        void openPlatformSocket(socketUrl(), host.secret, { origin }).then((ws) => {
           ws.send(
             JSON.stringify({
               id: 1,

@@ -1,7 +1,8 @@
 // The local host process: serves the built app and is its native layer. The page reaches the
-// platform over one WebSocket. Who may open the app and that socket is the gate's decision: on
-// this machine alone (`npm start`) it takes the per-run secret written into the page, our own
-// Origin and our own Host (no DNS rebinding); the home hub's gate takes a paired phone's credential.
+// platform over one WebSocket, from our own Origin and Host only (no other site, no DNS
+// rebinding), whose first frame carries the secret the gate wrote into the page. Who may open the
+// app and that socket is the gate's decision: on this machine alone (`npm start`) the per-run
+// secret; the home hub's gate takes a paired phone's credential.
 import type * as http from 'node:http';
 import http2 from 'node:http2';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -14,8 +15,10 @@ import type { Platform } from '../src/platform/platform.js';
 import {
   HOST_CONFIG_ELEMENT_ID,
   HOST_CONFIG_PATH,
+  HOST_HELLO_TIMEOUT_MS,
   HOST_META_NAME,
   HOST_WS_PATH,
+  type HostHello,
   type HostPageConfig,
 } from '../src/platform/host_client.js';
 import { MAX_STORED_VALUE_BYTES } from '../src/platform/pref_values.js';
@@ -28,6 +31,8 @@ import { PlatformSession } from './platform_session.js';
 /** A platform socket the gate let in; `end` closes it at once (a revoked phone). */
 export interface GateAdmission {
   platform: Platform;
+  /** What the socket's first frame must carry (the page's secret) before anything else is done. */
+  secret: string;
   /** The bound on unanswered requests, shared by every socket of the same visitor. */
   inFlight: InFlightBudget;
   /** Called with the socket's closer once it is open; returns what to call when it has closed. */
@@ -44,7 +49,7 @@ export interface HostGate {
   /** The secret written into the app page for this visitor. */
   pageSecret(req: http.IncomingMessage): string;
   /** The platform for a socket request, or the HTTP status that refuses it. */
-  connect(req: http.IncomingMessage, url: URL): GateAdmission | number;
+  connect(req: http.IncomingMessage): GateAdmission | number;
 }
 
 export interface HostOptions {
@@ -76,6 +81,8 @@ export interface HostOptions {
   bridgesSpeakers?: boolean;
   /** The home hub's own paths the page uses (images on its origin, the install page). */
   hubPages?: HostPageConfig['hubPages'];
+  /** How long a new socket may go without its first frame (default HOST_HELLO_TIMEOUT_MS). */
+  helloTimeoutMs?: number;
 }
 
 export interface RunningHost {
@@ -95,8 +102,18 @@ export interface RunningHost {
  */
 export const MAX_FRAME_BYTES = MAX_STORED_VALUE_BYTES + 64 * 1024;
 
-function sameSecret(given: string | null, secret: string): boolean {
-  if (given === null) return false;
+/** The secret the first frame of a socket carried, if that frame is a hello. */
+function helloSecret(text: string): string | undefined {
+  try {
+    const hello = JSON.parse(text) as Partial<HostHello> | null;
+    return typeof hello?.secret === 'string' ? hello.secret : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function sameSecret(given: string | undefined, secret: string): boolean {
+  if (given === undefined) return false;
   const a = Buffer.from(given);
   const b = Buffer.from(secret);
   return a.length === b.length && timingSafeEqual(a, b);
@@ -108,12 +125,12 @@ function secretGate(platform: Platform, secret: string): HostGate {
   return {
     serve: async () => false,
     pageSecret: () => secret,
-    connect: (_req, url) =>
-      sameSecret(url.searchParams.get('secret'), secret)
-        ? { platform, inFlight, attach: () => () => {} }
-        : 403,
+    connect: () => ({ platform, secret, inFlight, attach: () => () => {} }),
   };
 }
+
+/** Close code for a socket whose first frame did not carry the secret (or came too late). */
+export const CLOSE_NO_SECRET = 1008;
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const hostname = options.hostname ?? '127.0.0.1';
@@ -306,27 +323,36 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (!ownHost(hostHeader)) return refuse(socket, 421, 'Misdirected Request');
     // Only our own page: a page of any other origin must not reach the platform.
     if (req.headers.origin !== `${scheme}://${hostHeader}`) return refuse(socket, 403, 'Forbidden');
-    const admission = theGate.connect(req, url);
+    const admission = theGate.connect(req);
     if (typeof admission === 'number')
       return refuse(socket, admission, admission === 429 ? 'Too Many Requests' : 'Forbidden');
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       const detach = admission.attach(() => ws.terminate());
-      const session = new PlatformSession(
-        admission.platform,
-        (message) => {
-          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
-        },
-        admission.inFlight,
+      let session: PlatformSession | undefined;
+      const noHello = setTimeout(
+        () => ws.close(CLOSE_NO_SECRET),
+        options.helloTimeoutMs ?? HOST_HELLO_TIMEOUT_MS,
       );
       ws.on('message', (data, isBinary) => {
-        if (!isBinary) void session.receive(data.toString());
+        if (isBinary) return;
+        if (session) return void session.receive(data.toString());
+        clearTimeout(noHello);
+        if (!sameSecret(helloSecret(data.toString()), admission.secret)) return ws.close(CLOSE_NO_SECRET);
+        session = new PlatformSession(
+          admission.platform,
+          (message) => {
+            if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+          },
+          admission.inFlight,
+        );
       });
       ws.on('error', () => {});
       ws.on('close', () => {
+        clearTimeout(noHello);
         sockets.delete(ws);
         detach();
-        session.close();
+        session?.close();
       });
     });
   });

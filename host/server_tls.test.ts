@@ -10,7 +10,7 @@ import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { selfSignedCertificate } from '../test/peers/test_certificate.js';
-import { upgradeOutcome } from '../test/peers/ws_upgrade.js';
+import { platformOutcome, upgradeOutcome } from '../test/peers/ws_upgrade.js';
 import { HOST_META_NAME, HOST_WS_PATH } from '../src/platform/host_client.js';
 import { installTestPlatform } from '../test/support/test_platform.js';
 import { writeCompressedCopies } from './bundle/precompress.js';
@@ -103,13 +103,17 @@ describe('the host over TLS', () => {
     expect(page).toMatchObject({ status: 200, version: '1.1' });
     expect(page.body).toContain(HOST_META_NAME);
 
-    const socket = await upgradeOutcome(`wss://127.0.0.1:${host.port}${HOST_WS_PATH}?secret=${host.secret}`, {
-      ca: tls.cert,
-      origin,
-    });
-    expect(socket).toBe('open');
+    const socket = await platformOutcome(
+      `wss://127.0.0.1:${host.port}${HOST_WS_PATH}`,
+      { secret: host.secret },
+      {
+        ca: tls.cert,
+        origin,
+      },
+    );
+    expect(socket).toBe('answered');
     // The page's origin is https: a plain-http one is another origin.
-    const other = await upgradeOutcome(`wss://127.0.0.1:${host.port}${HOST_WS_PATH}?secret=${host.secret}`, {
+    const other = await upgradeOutcome(`wss://127.0.0.1:${host.port}${HOST_WS_PATH}`, {
       ca: tls.cert,
       origin: `http://127.0.0.1:${host.port}`,
     });

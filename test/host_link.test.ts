@@ -67,7 +67,7 @@ function pagePlatform(h: RunningHost, link: HostLink) {
     ws.on('error', () => {});
     return ws as unknown as HostSocket;
   };
-  return createHostPlatform(`ws://127.0.0.1:${h.port}${HOST_WS_PATH}?secret=${h.secret}`, open, {
+  return createHostPlatform(`ws://127.0.0.1:${h.port}${HOST_WS_PATH}`, h.secret, open, {
     onConnectionLost: () => link.connectionLost(),
   });
 }

@@ -153,7 +153,11 @@ describe.skipIf(blocker !== undefined)('home hub with phones and speakers on the
         new Promise<string[]>((resolve) => {
           const ws = new WebSocket(`ws://${location.host}/host`);
           const replies: string[] = [];
-          ws.onopen = () => frames.forEach((f, i) => ws.send(JSON.stringify({ id: i + 1, ...f })));
+          ws.onopen = () => {
+            // A phone's page has no secret: its first frame carries "".
+            ws.send(JSON.stringify({ secret: '' }));
+            frames.forEach((f, i) => ws.send(JSON.stringify({ id: i + 1, ...f })));
+          };
           ws.onmessage = (m) => {
             const reply = JSON.parse(String(m.data)) as { error?: { message: string }; value?: unknown };
             replies.push(reply.error ? reply.error.message : `ok ${JSON.stringify(reply.value)}`);
@@ -178,7 +182,7 @@ describe.skipIf(blocker !== undefined)('home hub with phones and speakers on the
     await stranger.page.screenshot({ path: path.join(OUTPUT_DIR, 'hub-pairing-phone.png') });
     const attempts = await stranger.page.evaluate(async () => {
       const socket = await new Promise<string>((resolve) => {
-        const ws = new WebSocket(`ws://${location.host}/host?secret=`);
+        const ws = new WebSocket(`ws://${location.host}/host`);
         ws.onopen = () => resolve('open');
         ws.onerror = () => resolve('refused');
       });

@@ -14,7 +14,7 @@ export function installHostPlatform(
   onConnectionLost: () => void,
 ): void {
   installPlatform(
-    createHostPlatform(hostWebSocketUrl(location, config.secret), openHostSocket, {
+    createHostPlatform(hostWebSocketUrl(location), config.secret, openHostSocket, {
       onConnectionLost,
       bridgedByHost: config.bridgedByHost,
       hubPages: config.hubPages && {

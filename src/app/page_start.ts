@@ -1,7 +1,8 @@
 // What the page knows before its screens' code runs: the settings its host wrote into it, and the
-// platform socket opened with them at once. The entry imports this module first, so the socket's
-// handshake (a round trip on a phone's network) runs while the rest of the app's code is still
-// being evaluated.
+// platform socket, opened at once. The entry imports this module first, so the socket's handshake
+// (a round trip on a phone's network) runs while the rest of the app's code is still being
+// evaluated and, in the service worker's copy of the page, while the page asks for its settings:
+// the secret goes in the socket's first frame, once the page has it.
 import {
   hostWebSocketUrl,
   isHostPage,
@@ -18,9 +19,9 @@ export const embeddedConfig: HostPageConfig | undefined = fromHost
   ? takeEmbeddedHostPageConfig(document)
   : undefined;
 
-let earlySocket: HostSocket | undefined =
-  embeddedConfig &&
-  (new WebSocket(hostWebSocketUrl(window.location, embeddedConfig.secret)) as unknown as HostSocket);
+let earlySocket: HostSocket | undefined = fromHost
+  ? (new WebSocket(hostWebSocketUrl(window.location)) as unknown as HostSocket)
+  : undefined;
 
 /** The socket opened at start for its address, once; every later one is opened anew. */
 export function openHostSocket(url: string): HostSocket {

@@ -38,7 +38,7 @@ export const HOST_CONFIG_ELEMENT_ID = 'orvanta-host-config';
 export const HOST_CONFIG_TIMEOUT_MS = 3_000;
 
 export interface HostPageConfig {
-  /** The per-run secret; the WebSocket is refused without it. */
+  /** The per-run secret: the socket's first frame carries it, or the host closes the socket. */
   secret: string;
   /** The Orvanta service the app talks to. */
   serviceBaseUrl: string;
@@ -58,6 +58,18 @@ const isHubPages = (v: unknown): v is HubPages => {
   const p = v as Partial<HubPages> | null | undefined;
   return ownPath(p?.art) && ownPath(p?.install);
 };
+
+/**
+ * The page's first frame on its socket. The secret travels in it, not in the socket's address,
+ * so that a page can open its socket before it has its settings (the service worker's copy asks
+ * for them while the handshake runs) and the secret stays out of addresses and their logs.
+ */
+export interface HostHello {
+  secret: string;
+}
+
+/** How long the host waits for a new socket's first frame before it closes the socket. */
+export const HOST_HELLO_TIMEOUT_MS = 10_000;
 
 export interface HostRequest {
   id: number;
@@ -233,16 +245,21 @@ class HostConnection {
 
   constructor(
     private readonly _url: string,
+    private readonly _secret: string,
     private readonly _openSocket: OpenHostSocket,
     private readonly _onLost: () => void,
   ) {}
 
-  /** Connects on first use and again after the connection was lost. */
+  /** Connects on first use and again after the connection was lost; the hello goes first. */
   private _open(): Promise<HostSocket> {
     if (this._socket) return this._socket;
     const opened = new Promise<HostSocket>((resolve, reject) => {
       const ws = this._openSocket(this._url);
-      ws.onopen = () => resolve(ws);
+      const ready = () => {
+        ws.send(JSON.stringify({ secret: this._secret } satisfies HostHello));
+        resolve(ws);
+      };
+      ws.onopen = ready;
       ws.onmessage = (m) => this._receive(String(m.data));
       ws.onclose = () => {
         reject(socketError('Connection to the host process failed'));
@@ -251,7 +268,7 @@ class HostConnection {
         this._onLost();
       };
       // A socket handed in already open, or already closed: its event came before these handlers.
-      if (ws.readyState === 1) resolve(ws);
+      if (ws.readyState === 1) ready();
       else if (ws.readyState === 3) queueMicrotask(() => ws.onclose?.(undefined));
     });
     this._socket = opened;
@@ -414,13 +431,14 @@ export interface HostPlatformOptions {
   hubPages?: HubPages;
 }
 
-/** The whole platform on top of the host process at `wsUrl` (with the secret in its query). */
+/** The whole platform on top of the host process's socket at `wsUrl`, opened with `secret`. */
 export function createHostPlatform(
   wsUrl: string,
+  secret: string,
   openSocket: OpenHostSocket = browserSocket,
   options: HostPlatformOptions = {},
 ): Platform {
-  const conn = new HostConnection(wsUrl, openSocket, options.onConnectionLost ?? (() => {}));
+  const conn = new HostConnection(wsUrl, secret, openSocket, options.onConnectionLost ?? (() => {}));
   return {
     http: {
       request: async (req) => {
@@ -472,7 +490,7 @@ export function createHostPlatform(
 }
 
 /** The host's WebSocket address for the page it served. */
-export function hostWebSocketUrl(location: Location, secret: string): string {
+export function hostWebSocketUrl(location: Location): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}${HOST_WS_PATH}?secret=${encodeURIComponent(secret)}`;
+  return `${scheme}//${location.host}${HOST_WS_PATH}`;
 }

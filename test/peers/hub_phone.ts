@@ -66,6 +66,7 @@ export async function openHubPhone(hubUrl: string, credential: string): Promise<
   const sockets: WebSocket[] = [];
   const platform = createHostPlatform(
     `${origin.replace(/^http/, 'ws')}${HOST_WS_PATH}`,
+    config.secret,
     (url) => {
       const ws = new WebSocket(url, { origin, headers: { cookie } });
       sockets.push(ws);

@@ -16,3 +16,48 @@ export function upgradeOutcome(url: string, options: ClientOptions = {}): Promis
     ws.on('error', (e) => resolve(`error ${e.message}`));
   });
 }
+
+/**
+ * Opens the host's platform socket and sends its first frame (`hello`, a secret by default) and a
+ * call: "answered" when the call got its reply, "closed <code>" when the host closed the socket
+ * instead, else the handshake's outcome as `upgradeOutcome` tells it.
+ */
+export function platformOutcome(
+  url: string,
+  hello: string | { secret: string },
+  options: ClientOptions = {},
+): Promise<string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, options);
+    ws.on('open', () => {
+      ws.send(typeof hello === 'string' ? hello : JSON.stringify(hello));
+      ws.send(JSON.stringify({ id: 1, op: 'app.buildNumber', args: [] }));
+    });
+    ws.on('message', () => {
+      resolve('answered');
+      ws.close();
+    });
+    ws.on('close', (code) => resolve(`closed ${code}`));
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(String(res.statusCode));
+      ws.terminate();
+    });
+    ws.on('error', (e) => resolve(`error ${e.message}`));
+  });
+}
+
+/** The host's platform socket, open and past its first frame: raw requests go straight after. */
+export function openPlatformSocket(
+  url: string,
+  secret: string,
+  options: ClientOptions = {},
+): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, options);
+    ws.on('open', () => {
+      ws.send(JSON.stringify({ secret }));
+      resolve(ws);
+    });
+    ws.on('error', reject);
+  });
+}
