@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import { firstScreens } from './host/bundle/first_screens.js';
+import { inlineStyles } from './host/bundle/inline_styles.js';
 import { precompress } from './host/bundle/precompress.js';
 import { colors } from './src/app/theme/colors.js';
 import { appVersionDefine } from './app_version_define.js';
@@ -96,6 +97,7 @@ export default defineConfig({
       },
     }),
     firstScreens(),
+    inlineStyles(),
     precompress(),
   ],
   build: {

@@ -204,6 +204,9 @@ async function main(): Promise<void> {
     return loads;
   };
   try {
+    // One load first, not counted: the first page of a newly started browser also measures the
+    // browser's own start (its processes and caches), which a phone's running browser has behind it.
+    await coldLoad(browser, stack, SIGN_IN, false);
     const signIn = {
       plain: await repeat(() => coldLoad(browser, stack, SIGN_IN, false)),
       cold: await repeat(() => coldLoad(browser, stack, SIGN_IN, true)),

@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openPlatformSocket } from '../test/peers/ws_upgrade.js';
-import { HOST_OPS, HOST_WS_PATH } from '../src/platform/host_client.js';
+import { HOST_WS_PATH } from '../src/platform/host_address.js';
+import { HOST_OPS } from '../src/platform/host_client.js';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 

@@ -9,12 +9,11 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { openPlatformSocket, platformOutcome } from '../test/peers/ws_upgrade.js';
 import { installTestPlatform, type TestPlatform } from '../test/support/test_platform.js';
 import { TransportError } from '../src/platform/errors.js';
+import { HOST_META_NAME, HOST_WS_PATH } from '../src/platform/host_address.js';
 import {
   createHostPlatform,
   HOST_CONFIG_ELEMENT_ID,
   HOST_CONFIG_PATH,
-  HOST_META_NAME,
-  HOST_WS_PATH,
   type HostSocket,
 } from '../src/platform/host_client.js';
 import type { Platform } from '../src/platform/platform.js';

@@ -16,11 +16,10 @@ import {
   HOST_CONFIG_ELEMENT_ID,
   HOST_CONFIG_PATH,
   HOST_HELLO_TIMEOUT_MS,
-  HOST_META_NAME,
-  HOST_WS_PATH,
   type HostHello,
   type HostPageConfig,
 } from '../src/platform/host_client.js';
+import { HOST_META_NAME, HOST_WS_PATH } from '../src/platform/host_address.js';
 import { MAX_STORED_VALUE_BYTES } from '../src/platform/pref_values.js';
 import { InFlightBudget } from './in_flight.js';
 import { httpModule } from '../service/net/node_http.js';
@@ -172,11 +171,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     };
   };
 
-  // The app page, marked as a host's page. A page the browser opens as a document carries its
-  // settings with the secret, so that it opens its socket without asking first (a round trip on
-  // a phone's network); it is never kept by the browser, and the service worker keeps its copy
-  // without them. Any other fetch of it (the service worker's own copy of the app) gets no
-  // secret, but names the settings up front, which such a page asks for first thing.
+  // The app page, marked as a host's page at the top of its head, where the page's first script
+  // (which may run before the rest of the page is parsed) looks for the mark. A page the browser
+  // opens as a document carries its settings with the secret, so that it need not ask for them (a
+  // round trip on a phone's network); it is never kept by the browser, and the service worker
+  // keeps its copy without them. Any other fetch of it (the service worker's own copy of the app)
+  // gets no secret, but names the settings up front, which such a page asks for first thing.
   // Compressed here, as it differs from the built file; the compressed forms are kept while the
   // bundle stays (one per coding and head: a host run has one secret).
   const pageSettings = (req: http.IncomingMessage): HostPageConfig => ({
@@ -186,19 +186,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...(options.hubPages ? { hubPages: options.hubPages } : {}),
   });
   const pageHead = (req: http.IncomingMessage) => {
-    const marker = `<meta name="${HOST_META_NAME}" content="">\n`;
+    const marker = `<head>\n<meta name="${HOST_META_NAME}" content="">\n`;
     if (req.headers['sec-fetch-dest'] !== 'document')
-      return `${marker}<link rel="preload" href="${HOST_CONFIG_PATH}" as="fetch" crossorigin>\n</head>`;
+      return `${marker}<link rel="preload" href="${HOST_CONFIG_PATH}" as="fetch" crossorigin>\n`;
     // "<" escaped: no text in the settings can close the element.
     const settings = JSON.stringify(pageSettings(req)).replaceAll('<', '\\u003c');
-    return `${marker}<script type="application/json" id="${HOST_CONFIG_ELEMENT_ID}">${settings}</script>\n</head>`;
+    return `${marker}<script type="application/json" id="${HOST_CONFIG_ELEMENT_ID}">${settings}</script>\n`;
   };
   let page: { built: string; forms: Map<string, Buffer> } | undefined;
   const indexHtml = async (req: http.IncomingMessage, coding: ContentCoding | undefined): Promise<Buffer> => {
     const built = await readFile(path.join(distDir, 'index.html'), 'utf8');
     if (page?.built !== built) page = { built, forms: new Map() };
     const head = pageHead(req);
-    const html = Buffer.from(built.replace('</head>', head));
+    const html = Buffer.from(built.replace('<head>', head));
     if (!coding) return html;
     const key = `${coding} ${head}`;
     let form = page.forms.get(key);

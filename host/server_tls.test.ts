@@ -11,7 +11,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { selfSignedCertificate } from '../test/peers/test_certificate.js';
 import { platformOutcome, upgradeOutcome } from '../test/peers/ws_upgrade.js';
-import { HOST_META_NAME, HOST_WS_PATH } from '../src/platform/host_client.js';
+import { HOST_META_NAME, HOST_WS_PATH } from '../src/platform/host_address.js';
 import { installTestPlatform } from '../test/support/test_platform.js';
 import { writeCompressedCopies } from './bundle/precompress.js';
 import { startHost, type RunningHost } from './server.js';

@@ -9,12 +9,8 @@ import WebSocket from 'ws';
 import { startHost, type RunningHost } from '../host/server.js';
 import { HostLink } from '../src/app/offline/host_link.js';
 import { untilRebuilt } from './support/test_screens.js';
-import {
-  createHostPlatform,
-  fetchHostPageConfig,
-  HOST_WS_PATH,
-  type HostSocket,
-} from '../src/platform/host_client.js';
+import { HOST_WS_PATH } from '../src/platform/host_address.js';
+import { createHostPlatform, fetchHostPageConfig, type HostSocket } from '../src/platform/host_client.js';
 import { installTestPlatform, type TestPlatform } from './support/test_platform.js';
 
 let dist: string;

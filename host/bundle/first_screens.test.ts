@@ -117,6 +117,18 @@ describe('the production build', () => {
       .filter((m) => m[0].includes('fetchpriority="low"') === low)
       .map((m) => m[1]!);
 
+  it('runs the page socket’s script first and on its own, as soon as it has come', () => {
+    const scripts = [...html.matchAll(/<script type="module"([^>]*)src="\.\/([^"]+)"/g)];
+    expect(scripts.map((m) => m[2]!)).toEqual([
+      expect.stringMatching(/^assets\/page-socket-/),
+      expect.stringMatching(/^assets\/index-/),
+    ]);
+    expect(scripts[0]![1]).toContain('async');
+    // It imports nothing, so nothing else need come before it runs.
+    expect(chunks.find((c) => c.fileName === scripts[0]![2])?.imports).toEqual([]);
+    expect(html).not.toContain(`modulepreload" crossorigin href="./${scripts[0]![2]}"`);
+  });
+
   it('preloads the sign-in screen’s chunks, and the home shell’s at low priority', () => {
     // What the page's own script brings: loaded anyway, never preloaded.
     const scripts = [...html.matchAll(/<script type="module"[^>]*src="\.\/([^"]+)"/g)].map((m) => m[1]!);

@@ -9,6 +9,12 @@
 import path from 'node:path';
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite';
 
+/**
+ * The page's first script, an entry of its own: it opens the platform socket before the rest of
+ * the app's code has come, so none of what it imports goes into the first screens' chunks.
+ */
+export const PAGE_SOCKET = 'src/app/page_socket.ts';
+
 /** The views and controllers each first screen opens with, by their source files. */
 export const FIRST_SCREENS = {
   boot: ['src/app/boot/boot_view.tsx'],
@@ -53,14 +59,16 @@ export function firstScreenGroups(
   graph: Graph & { dynamicallyImportedIds(id: string): readonly string[] },
   entries: string[],
   sources: { boot: string[]; signIn: string[]; home: string[] },
+  apart: string[] = [],
 ): FirstScreenGroups {
-  const app = staticClosure([...entries, ...sources.boot], graph);
+  const own = staticClosure(apart, graph);
+  const app = minus(staticClosure([...entries, ...sources.boot], graph), own);
   const lazyParts = [...app]
     .filter((id) => id.includes(`${path.sep}node_modules${path.sep}`))
     .flatMap((id) => graph.dynamicallyImportedIds(id));
-  const loadedAnyway = minus(staticClosure(lazyParts, graph), app);
-  const signIn = minus(staticClosure(sources.signIn, graph), app, loadedAnyway);
-  const home = minus(staticClosure(sources.home, graph), app, loadedAnyway);
+  const loadedAnyway = minus(staticClosure(lazyParts, graph), app, own);
+  const signIn = minus(staticClosure(sources.signIn, graph), app, loadedAnyway, own);
+  const home = minus(staticClosure(sources.home, graph), app, loadedAnyway, own);
   // The first screens' styles come with the page's own stylesheet: one file the page loads anyway,
   // instead of one more round trip when the screen is about to show.
   const styles = new Set([...signIn, ...home].filter((id) => STYLE.test(id)));
@@ -98,9 +106,13 @@ export function firstScreens(): Plugin {
   return {
     name: 'orvanta:first-screens',
     apply: 'build',
-    config: () => ({
+    config: (config) => ({
       build: {
         rolldownOptions: {
+          input: {
+            index: path.resolve(config.root ?? '', 'index.html'),
+            'page-socket': path.resolve(config.root ?? '', PAGE_SOCKET),
+          },
           output: {
             codeSplitting: {
               groups: [group('app', 4), group('shared', 3), group('signIn', 2), group('home', 1)],
@@ -114,7 +126,8 @@ export function firstScreens(): Plugin {
     },
     buildEnd() {
       const info = (id: string) => this.getModuleInfo(id);
-      const entries = [...this.getModuleIds()].filter((id) => info(id)?.isEntry);
+      const socket = path.join(root, PAGE_SOCKET);
+      const entries = [...this.getModuleIds()].filter((id) => info(id)?.isEntry && id !== socket);
       groups = firstScreenGroups(
         {
           importedIds: (id) => info(id)?.importedIds ?? [],
@@ -122,11 +135,12 @@ export function firstScreens(): Plugin {
         },
         entries,
         sources(),
+        [socket],
       );
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         if (!ctx.bundle || !ctx.chunk) return;
         const chunks = new Map<string, Rolldown.OutputChunk>();
         for (const item of Object.values(ctx.bundle))
@@ -155,7 +169,24 @@ export function firstScreens(): Plugin {
           },
           injectTo: 'head',
         });
-        return [...[...first].map((f) => link(f, false)), ...[...later].map((f) => link(f, true))];
+        // First in the page, after the host's mark: run as soon as it has come, not once the
+        // page is parsed.
+        const socket = [...chunks.values()].find((c) => c.facadeModuleId === path.join(root, PAGE_SOCKET));
+        if (!socket) throw new Error(`${PAGE_SOCKET} is not an entry of the build`);
+        const socketScript: HtmlTagDescriptor = {
+          tag: 'script',
+          attrs: { type: 'module', async: true, crossorigin: true, src: `./${socket.fileName}` },
+          injectTo: 'head-prepend',
+        };
+        return {
+          // The script's own tag fetches it; the app's entry imports it, for which Vite preloads it too.
+          html: html.replace(`<link rel="modulepreload" crossorigin href="./${socket.fileName}">\n`, ''),
+          tags: [
+            socketScript,
+            ...[...first].map((f) => link(f, false)),
+            ...[...later].map((f) => link(f, true)),
+          ],
+        };
       },
     },
   };

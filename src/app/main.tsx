@@ -1,8 +1,9 @@
 // Entry point of the web app: the page's platform is the host that served it (the local app's
 // host process or the home hub), or the browser itself when the service served the page.
 // Without its host the page shows its own offline screen.
-// First: opens the platform socket while the rest of the code is evaluated.
-import { embeddedConfig, fromHost } from './page_start.js';
+// First: the platform socket (opened by the page's first script) and the page's settings.
+import { fromHost } from './page_socket.js';
+import { embeddedConfig } from './page_start.js';
 import { createRoot } from 'react-dom/client';
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
@@ -11,6 +12,7 @@ import '@ionic/core/css/typography.css';
 import './theme/theme.css';
 import { fetchHostPageConfig } from '../platform/host_client.js';
 import { OrvantaApp } from './app.js';
+import { loadHomeShell } from './app_routes.js';
 import { OrvantaAppView } from './app_view.js';
 import { setupIonic } from './ionic/wrap.js';
 import { HostLink } from './offline/host_link.js';
@@ -36,6 +38,10 @@ function startApp(): void {
 }
 
 if (fromHost) {
+  // The service worker's copy of the page (this browser ran the app before) waits for its
+  // settings and its socket, round trips on a phone's network: the home shell, which a returning
+  // user most likely opens, is evaluated meanwhile instead of once the session is known.
+  if (!embeddedConfig) void loadHomeShell().catch(() => {});
   const link = new HostLink({
     probe: () => fetchHostPageConfig(window.location.origin),
     reload: () => window.location.reload(),

@@ -3,8 +3,9 @@
 // talks to that service only.
 import { installPlatform } from '../platform/index.js';
 import { createBrowserPlatform } from '../platform/browser.js';
-import { createHostPlatform, hostWebSocketUrl, type HostPageConfig } from '../platform/host_client.js';
-import { openHostSocket } from './page_start.js';
+import { hostWebSocketUrl } from '../platform/host_address.js';
+import { createHostPlatform, type HostPageConfig } from '../platform/host_client.js';
+import { openHostSocket } from './page_socket.js';
 import { configureServiceBaseUrl } from '../service_url.js';
 
 /** The host's platform with the settings it gave the page; told when its connection is lost. */

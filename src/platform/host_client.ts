@@ -20,11 +20,6 @@ import { onPageResume, pageBrowser, pageClipboard } from './page.js';
 
 // ---- Wire protocol (the host implements the other side) ----
 
-export const HOST_WS_PATH = '/host';
-
-/** Name of the meta tag by which the host marks the pages it serves (it carries no secret). */
-export const HOST_META_NAME = 'orvanta-host';
-
 /** Where a page that came without its settings asks the host for them (never from a cache). */
 export const HOST_CONFIG_PATH = '/host/config';
 
@@ -161,11 +156,6 @@ export function errorFromWire(error: { kind?: TransportKind; name: string; messa
 }
 
 // ---- The page's side ----
-
-/** Whether the page came from a host (which marks the pages it serves), not from the service. */
-export function isHostPage(doc: Document): boolean {
-  return doc.querySelector(`meta[name="${HOST_META_NAME}"]`) !== null;
-}
 
 /**
  * What the host says when the page asks for its settings: the settings, "refused" when it
@@ -487,10 +477,4 @@ export function createHostPlatform(
       : {}),
     ...(options.hubPages ? { hubPages: options.hubPages } : {}),
   };
-}
-
-/** The host's WebSocket address for the page it served. */
-export function hostWebSocketUrl(location: Location): string {
-  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}${HOST_WS_PATH}`;
 }

@@ -57,6 +57,46 @@ describe('boot screen in the browser', () => {
     expect(h.pageErrors).toEqual([]);
   });
 
+  it('paints its splash styled from the page alone, before any other file has come', async () => {
+    h = await startAppHarness();
+    const { page } = h;
+    const fetched: string[] = [];
+    await page.route(
+      (url) => url.pathname !== '/',
+      (route) => {
+        fetched.push(new URL(route.request().url()).pathname);
+        return route.abort();
+      },
+    );
+    await h.open();
+    const look = await page.evaluate(() => {
+      const splash = getComputedStyle(document.getElementById('orv-splash')!);
+      const logo = getComputedStyle(document.querySelector('#orv-splash .orv-logo')!);
+      return { background: splash.backgroundImage, position: splash.position, weight: logo.fontWeight };
+    });
+    expect(look).toEqual({
+      background: expect.stringContaining('linear-gradient'),
+      position: 'absolute',
+      weight: '800',
+    });
+    // The page's own stylesheet is written into it: its file is never asked for.
+    expect(fetched.filter((p) => p.endsWith('.css'))).toEqual([]);
+  });
+
+  it('opens the platform socket before the app’s code has come, and sends nothing on it without that code', async () => {
+    h = await startAppHarness();
+    const { page } = h;
+    await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.abort());
+    const socket = page.waitForEvent('websocket');
+    await h.open();
+    const ws = await socket;
+    expect(new URL(ws.url()).pathname).toBe('/host');
+    const sent: string[] = [];
+    ws.on('framesent', (f) => sent.push(String(f.payload)));
+    await page.waitForTimeout(300);
+    expect(sent).toEqual([]);
+  });
+
   it('looks the same from the page splash to the boot screen', async () => {
     h = await startAppHarness();
     const { page } = h;

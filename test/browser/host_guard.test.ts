@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { platformOutcome } from '../peers/ws_upgrade.js';
-import { HOST_WS_PATH } from '../../src/platform/host_client.js';
+import { HOST_WS_PATH } from '../../src/platform/host_address.js';
 import { startAppHarness, type AppHarness } from './harness.js';
 
 let h: AppHarness;

@@ -9,10 +9,10 @@ import type { HubOptions } from '../../host/hub.js';
 import { PHONE_COOKIE } from '../../host/phone_gate.js';
 import { OrvantaApi } from '../../src/cloud/api.js';
 import { openPrefs } from '../../src/cloud/prefs.js';
+import { HOST_WS_PATH } from '../../src/platform/host_address.js';
 import {
   createHostPlatform,
   HOST_CONFIG_PATH,
-  HOST_WS_PATH,
   type HostPageConfig,
   type HostSocket,
 } from '../../src/platform/host_client.js';
