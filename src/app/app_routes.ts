@@ -14,13 +14,10 @@ export interface AppRoutesOptions {
   discovery?: DiscoveryOptions;
 }
 
-/** The home shell's code; the page may have it evaluated ahead of its route (see main.tsx). */
-export const loadHomeShell = () => import('./home/home_shell.js');
-
 export function createAppRoutes(options: AppRoutesOptions = {}): AppRoutes {
   return {
     signIn: (api) => authRoute(api),
-    home: async (api) => (await loadHomeShell()).homeShellRoute(api, options.home),
+    home: async (api) => (await import('./home/home_shell.js')).homeShellRoute(api, options.home),
     pairing: async (api, pairing) =>
       (await import('./easy_setup/easy_setup_page.js')).easySetupRoute(api, pairing),
     speakerChoice: async (api, speakers) =>

@@ -12,7 +12,6 @@ import '@ionic/core/css/typography.css';
 import './theme/theme.css';
 import { fetchHostPageConfig } from '../platform/host_client.js';
 import { OrvantaApp } from './app.js';
-import { loadHomeShell } from './app_routes.js';
 import { OrvantaAppView } from './app_view.js';
 import { setupIonic } from './ionic/wrap.js';
 import { HostLink } from './offline/host_link.js';
@@ -38,10 +37,6 @@ function startApp(): void {
 }
 
 if (fromHost) {
-  // The service worker's copy of the page (this browser ran the app before) waits for its
-  // settings and its socket, round trips on a phone's network: the home shell, which a returning
-  // user most likely opens, is evaluated meanwhile instead of once the session is known.
-  if (!embeddedConfig) void loadHomeShell().catch(() => {});
   const link = new HostLink({
     probe: () => fetchHostPageConfig(window.location.origin),
     reload: () => window.location.reload(),
