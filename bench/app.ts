@@ -69,20 +69,27 @@ const PLAYER_WITH_NOW_PLAYING: Target = {
   text: ' · ',
 };
 
+/** What the page logs when a target first shows (the bench waits for it). */
+const SEEN_LOG = 'orvanta-bench seen';
+
 /**
- * Notes in the page when each target first shows, on the page's own clock: no polling from
- * outside, whose delays would grow with the CPU slowdown. (Runs in the page: no named inner
- * functions, which the TypeScript runner would wrap in a helper the page lacks.)
+ * Notes in the page when each target first shows, on the page's own clock, and logs it: no
+ * polling from outside, whose delays would grow with the CPU slowdown, and no waiting function
+ * of the browser driver, which brings a large script of its own into the page while it loads.
+ * (Runs in the page: no named inner functions, which the TypeScript runner would wrap in a
+ * helper the page lacks.)
  */
-function watchScreens(targets: Target[]): void {
+function watchScreens([targets, log]: [Target[], string]): void {
   const seen: Record<string, number> = {};
   (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen = seen;
   new MutationObserver(() => {
     for (const t of targets) {
       if (seen[t.selector] !== undefined) continue;
       const found = document.querySelector(t.selector);
-      if (found && (t.text === undefined || (found.textContent ?? '').includes(t.text)))
+      if (found && (t.text === undefined || (found.textContent ?? '').includes(t.text))) {
         seen[t.selector] = performance.now();
+        console.debug(`${log} ${t.selector}`);
+      }
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 }
@@ -112,14 +119,14 @@ interface Load {
 
 async function load(context: BrowserContext, stack: LocalStack, target: Target, throttled: boolean) {
   const page = await context.newPage();
-  await page.addInitScript(watchScreens, [BOOT, target]);
+  await page.addInitScript(watchScreens, [[BOOT, target], SEEN_LOG] as [Target[], string]);
   if (throttled) await throttle(context, page);
+  const shown = page.waitForEvent('console', {
+    predicate: (message) => message.text() === `${SEEN_LOG} ${target.selector}`,
+    timeout: 60_000,
+  });
   await page.goto(stack.url, { waitUntil: 'commit' });
-  await page.waitForFunction(
-    (selector) => (window as unknown as { __firstSeen?: Record<string, number> }).__firstSeen?.[selector],
-    target.selector,
-    { timeout: 60_000 },
-  );
+  await shown;
   const result: Load = await page.evaluate(
     ([boot, target]) => {
       const seen = (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen;
