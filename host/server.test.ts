@@ -17,7 +17,7 @@ import {
   type HostSocket,
 } from '../src/platform/host_client.js';
 import type { Platform } from '../src/platform/platform.js';
-import { startHost, type RunningHost } from './server.js';
+import { MAX_AWAITING_HELLO, startHost, type RunningHost } from './server.js';
 
 let platform: TestPlatform;
 let host: RunningHost;
@@ -46,7 +46,7 @@ afterAll(async () => {
 const socketUrl = () => `ws://127.0.0.1:${host.port}${HOST_WS_PATH}`;
 
 /** What a page gets that opens the host's socket with these headers and sends this first frame. */
-const tryPlatform = (hello: string | { secret: string }, headers: Record<string, string>) =>
+const tryPlatform = (hello: Parameters<typeof platformOutcome>[1], headers: Record<string, string>) =>
   platformOutcome(socketUrl(), hello, { headers });
 
 function get(
@@ -96,6 +96,7 @@ describe('host guard', () => {
     ['a wrong secret', () => JSON.stringify({ secret: `${host.secret.slice(0, -1)}x` })],
     ['a request instead', () => JSON.stringify({ id: 1, op: 'app.buildNumber', args: [] })],
     ['no JSON', () => `secret=${host.secret}`],
+    ['a wrong secret, then the right one', () => ['{"secret":"x"}', JSON.stringify({ secret: host.secret })]],
   ])('closes a socket whose first frame carries %s, answering nothing', async (_what, hello) => {
     expect(await tryPlatform(hello(), { origin })).toBe('closed 1008');
   });
@@ -116,6 +117,21 @@ describe('host guard', () => {
     } finally {
       await quick.close();
     }
+  });
+
+  it('lets only so many sockets wait for their first frame at once', async () => {
+    const silent = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(socketUrl(), { origin });
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    const waiting = await Promise.all(Array.from({ length: MAX_AWAITING_HELLO }, silent));
+    expect(await tryPlatform({ secret: host.secret }, { origin })).toBe('429');
+    // One of them speaks: there is room again.
+    waiting[0]!.send(JSON.stringify({ secret: host.secret }));
+    await expect.poll(() => tryPlatform({ secret: host.secret }, { origin })).toBe('answered');
+    await Promise.all(waiting.map((ws) => new Promise((closed) => ws.once('close', closed).close())));
   });
 
   it('answers the page it served once its first frame carries the secret', async () => {

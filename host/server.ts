@@ -131,6 +131,9 @@ function secretGate(platform: Platform, secret: string): HostGate {
 /** Close code for a socket whose first frame did not carry the secret (or came too late). */
 export const CLOSE_NO_SECRET = 1008;
 
+/** Sockets that may wait for their first frame at once; more are refused until these have sent it. */
+export const MAX_AWAITING_HELLO = 32;
+
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const hostname = options.hostname ?? '127.0.0.1';
   const secret = randomBytes(32).toString('base64url');
@@ -283,6 +286,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  let awaitingHello = 0;
   const sockets = new Set<WebSocket>();
 
   const refuse = (socket: Duplex, status: number, text: string) => {
@@ -323,22 +327,38 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (!ownHost(hostHeader)) return refuse(socket, 421, 'Misdirected Request');
     // Only our own page: a page of any other origin must not reach the platform.
     if (req.headers.origin !== `${scheme}://${hostHeader}`) return refuse(socket, 403, 'Forbidden');
+    // Sockets past the gate that have not sent their first frame yet hold nothing of the
+    // platform, but each holds a connection: only so many at once.
+    if (awaitingHello >= MAX_AWAITING_HELLO) return refuse(socket, 429, 'Too Many Requests');
     const admission = theGate.connect(req);
     if (typeof admission === 'number')
       return refuse(socket, admission, admission === 429 ? 'Too Many Requests' : 'Forbidden');
+    awaitingHello++;
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
       const detach = admission.attach(() => ws.terminate());
       let session: PlatformSession | undefined;
-      const noHello = setTimeout(
-        () => ws.close(CLOSE_NO_SECRET),
-        options.helloTimeoutMs ?? HOST_HELLO_TIMEOUT_MS,
-      );
-      ws.on('message', (data, isBinary) => {
-        if (isBinary) return;
-        if (session) return void session.receive(data.toString());
+      let waiting = true;
+      /** The first frame came, or none will: the socket counts no more as waiting. */
+      const heard = () => {
+        if (waiting) awaitingHello--;
+        waiting = false;
         clearTimeout(noHello);
-        if (!sameSecret(helloSecret(data.toString()), admission.secret)) return ws.close(CLOSE_NO_SECRET);
+      };
+      const refuseSocket = () => {
+        heard();
+        ws.close(CLOSE_NO_SECRET);
+      };
+      const noHello = setTimeout(refuseSocket, options.helloTimeoutMs ?? HOST_HELLO_TIMEOUT_MS);
+      ws.on('message', (data, isBinary) => {
+        if (session) {
+          if (!isBinary) void session.receive(data.toString());
+          return;
+        }
+        // Whatever follows a refused first frame is not read.
+        if (!waiting) return;
+        if (isBinary || !sameSecret(helloSecret(data.toString()), admission.secret)) return refuseSocket();
+        heard();
         session = new PlatformSession(
           admission.platform,
           (message) => {
@@ -349,7 +369,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       });
       ws.on('error', () => {});
       ws.on('close', () => {
-        clearTimeout(noHello);
+        heard();
         sockets.delete(ws);
         detach();
         session?.close();

@@ -17,20 +17,22 @@ export function upgradeOutcome(url: string, options: ClientOptions = {}): Promis
   });
 }
 
+type Hello = string | { secret: string };
+
 /**
- * Opens the host's platform socket and sends its first frame (`hello`, a secret by default) and a
- * call: "answered" when the call got its reply, "closed <code>" when the host closed the socket
- * instead, else the handshake's outcome as `upgradeOutcome` tells it.
+ * Opens the host's platform socket and sends its first frame (`hello`: a secret, a text, or several
+ * frames) and a call: "answered" when the call got its reply, "closed <code>" when the host closed
+ * the socket instead, else the handshake's outcome as `upgradeOutcome` tells it.
  */
 export function platformOutcome(
   url: string,
-  hello: string | { secret: string },
+  hello: Hello | Hello[],
   options: ClientOptions = {},
 ): Promise<string> {
   return new Promise((resolve) => {
     const ws = new WebSocket(url, options);
     ws.on('open', () => {
-      ws.send(typeof hello === 'string' ? hello : JSON.stringify(hello));
+      for (const frame of [hello].flat()) ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
       ws.send(JSON.stringify({ id: 1, op: 'app.buildNumber', args: [] }));
     });
     ws.on('message', () => {
