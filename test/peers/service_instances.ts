@@ -32,8 +32,25 @@ export async function startInstance(
   env: Record<string, string>,
   { host = '127.0.0.1' } = {},
 ): Promise<ServiceInstance> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), `orvanta-${name}-`));
+  // A free port can be taken by another test's process before this one binds it: then another.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    try {
+      return await launch(name, env, host, port, dataDir);
+    } catch (error) {
+      if (attempt >= 3 || !String((error as Error).message).includes('EADDRINUSE')) throw error;
+    }
+  }
+}
+
+async function launch(
+  name: string,
+  env: Record<string, string>,
+  host: string,
+  port: number,
+  dataDir: string,
+): Promise<ServiceInstance> {
   // Ended with the test run even when that is cut short.
   const child = spawn('setpriv', ['--pdeathsig', 'TERM', process.execPath, ...programArgs('service')], {
     cwd: ROOT,

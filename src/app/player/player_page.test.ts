@@ -823,6 +823,9 @@ describe('radio session and stream metadata', () => {
     expect(page._icy).toBe(icy);
     expect(rebuilds).toBe(0);
 
+    // The poll that applied the session goes on to read the speaker: one more read, awaited,
+    // leaves none in flight that could change what is shown while the metadata is asked.
+    await page._loadQuiet();
     page._icy = undefined;
     const shown = page._np;
     await page._enrichIcy();
