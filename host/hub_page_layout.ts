@@ -1,6 +1,7 @@
 // What the hub's own pages (pairing, "App installieren") share: the document around their
 // content, in the app's look (dark page, word mark), and the styles of that frame.
 
+/** Numeric character references, which mean the same in XML (the iPhone's profile) as in HTML. */
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export interface HubPage {

@@ -2,12 +2,10 @@
 // payload with the certificate in it. Its identifiers come from the certificate's fingerprint, so
 // the same authority always gives the same profile and a new one replaces nothing by mistake.
 import { createHash, X509Certificate } from 'node:crypto';
+import { escapeHtml } from '../hub_page_layout.js';
 import { derOf } from './certificates.js';
 
 export const PROFILE_CONTENT_TYPE = 'application/x-apple-aspen-config';
-
-const escapeXml = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 /** A stable UUID-shaped identifier for one payload of one certificate. */
 function uuidOf(der: Buffer, payload: string): string {
@@ -20,7 +18,7 @@ function uuidOf(der: Buffer, payload: string): string {
 export function caProfile(cert: string): string {
   const der = derOf(cert);
   const id = createHash('sha256').update(der).digest('hex').slice(0, 16);
-  const name = escapeXml(/^CN=(.*)$/m.exec(new X509Certificate(cert).subject)?.[1] ?? 'Orvanta-Heimserver');
+  const name = escapeHtml(/^CN=(.*)$/m.exec(new X509Certificate(cert).subject)?.[1] ?? 'Orvanta-Heimserver');
   return `<?xml version="1.0" encoding="UTF-8"?>
 <!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
 <plist version="1.0">
