@@ -23,7 +23,7 @@ import { isPrivateIpv4, restrictToApp } from './phone_policy.js';
 import { PhoneRegistry } from './phones.js';
 import { revokedText, revokePhone } from './phone_revoke.js';
 import { listenOn } from './port_in_use.js';
-import { startHost, type RunningHost } from './server.js';
+import { startHost, type HostOptions, type RunningHost } from './server.js';
 import { HouseholdSleepTimers, scopedSleepTimers } from './sleep_timers.js';
 import { startBundledService, startDemoPlatform } from './stack.js';
 import { certificateNames, type ServerNames } from './tls/certificates.js';
@@ -311,34 +311,25 @@ export async function startHub(options: HubOptions): Promise<RunningHub> {
     const names = [...(options.hostNames ?? []), ...secureNames(), ...(hubTls ? [HUB_NAME] : [])].map((n) =>
       n.toLowerCase(),
     );
-    const host = await listenOn('app', listenPort, () =>
+    /** One of the hub's listeners: plain HTTP, or HTTPS with `tls`. */
+    const startListener = (hostname: string, port: number, tls?: HostOptions['tls']) =>
       startHost({
-        gate: gate.listener(false),
+        gate: gate.listener(tls !== undefined),
         distDir: options.distDir ?? DIST_DIR,
         serviceBaseUrl: serviceUrl,
-        hostname: listenHost,
-        port: listenPort,
-        ownHost: hubHostCheck(listenHost, names),
+        hostname,
+        port,
+        tls,
+        ownHost: hubHostCheck(hostname, names),
         remoteImages: !demo,
         bridgesSpeakers: true,
         hubPages: HUB_PAGES,
-      }),
-    );
+      });
+    const host = await listenOn('app', listenPort, () => startListener(listenHost, listenPort));
     stops.push(host.close);
     if (httpsPort !== undefined) {
       secureHost = await listenOn('https', httpsPort, () =>
-        startHost({
-          gate: gate.listener(true),
-          distDir: options.distDir ?? DIST_DIR,
-          serviceBaseUrl: serviceUrl,
-          hostname: httpsHost,
-          port: httpsPort,
-          tls: options.tls ?? hubTls!.server(),
-          ownHost: hubHostCheck(httpsHost, names),
-          remoteImages: !demo,
-          bridgesSpeakers: true,
-          hubPages: HUB_PAGES,
-        }),
+        startListener(httpsHost, httpsPort, options.tls ?? hubTls!.server()),
       );
       stops.push(secureHost.close);
       const renewed = secureHost;
