@@ -304,7 +304,6 @@ export function createPhoneGate(options: PhoneGateOptions): PhoneGate {
       const origin = req.headers.origin ?? '';
       return {
         platform: { ...platformOf(id), hubPhone: hubPhoneOf(id, origin) },
-        secret: '',
         inFlight: budget,
         attach: (end) => {
           open.add(end);

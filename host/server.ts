@@ -30,8 +30,6 @@ import { PlatformSession } from './platform_session.js';
 /** A platform socket the gate let in; `end` closes it at once (a revoked phone). */
 export interface GateAdmission {
   platform: Platform;
-  /** What the socket's first frame must carry (the page's secret) before anything else is done. */
-  secret: string;
   /** The bound on unanswered requests, shared by every socket of the same visitor. */
   inFlight: InFlightBudget;
   /** Called with the socket's closer once it is open; returns what to call when it has closed. */
@@ -124,7 +122,7 @@ function secretGate(platform: Platform, secret: string): HostGate {
   return {
     serve: async () => false,
     pageSecret: () => secret,
-    connect: () => ({ platform, secret, inFlight, attach: () => () => {} }),
+    connect: () => ({ platform, inFlight, attach: () => () => {} }),
   };
 }
 
@@ -333,6 +331,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const admission = theGate.connect(req);
     if (typeof admission === 'number')
       return refuse(socket, admission, admission === 429 ? 'Too Many Requests' : 'Forbidden');
+    // The first frame must carry what the gate wrote into this visitor's page, before anything else is done.
+    const pageSecret = theGate.pageSecret(req);
     awaitingHello++;
     wss.handleUpgrade(req, socket, head, (ws) => {
       sockets.add(ws);
@@ -357,7 +357,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         }
         // Whatever follows a refused first frame is not read.
         if (!waiting) return;
-        if (isBinary || !sameSecret(helloSecret(data.toString()), admission.secret)) return refuseSocket();
+        if (isBinary || !sameSecret(helloSecret(data.toString()), pageSecret)) return refuseSocket();
         heard();
         session = new PlatformSession(
           admission.platform,
