@@ -120,9 +120,7 @@ export function createPhoneGate(options: PhoneGateOptions): PhoneGate {
   });
 
   const cookie = (value: string, secure: boolean) =>
-    secure
-      ? `${SECURE_PHONE_COOKIE}=${value}; Path=/; Max-Age=${COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Strict; Secure`
-      : `${PHONE_COOKIE}=${value}; Path=/; Max-Age=${COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Strict`;
+    `${secure ? SECURE_PHONE_COOKIE : PHONE_COOKIE}=${value}; Path=/; Max-Age=${COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 
   // Over HTTPS the plain cookie counts too: a phone paired over HTTP under the same name, or by a
   // hub that spoke HTTPS alone, keeps its pairing.
