@@ -15,7 +15,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { percentiles } from './bench_helpers.js';
+import { percentiles, request } from './bench_helpers.js';
 
 const STATIONS = 60_000;
 const WARM_UP = 300;
@@ -131,15 +131,10 @@ async function serviceSide(): Promise<void> {
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
 /** One request; its status and time in ms. */
-function timedGet(url: string, session: string): Promise<{ status: number; ms: number }> {
+async function timedGet(url: string, session: string): Promise<{ status: number; ms: number }> {
   const t0 = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = http.get(url, { agent, headers: { authorization: `Bearer ${session}` } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t0 }));
-    });
-    req.on('error', reject);
-  });
+  const status = await request(agent, url, session);
+  return { status, ms: performance.now() - t0 };
 }
 
 const searchUrl = (base: string, q: string) => `${base}/api/radio/search?q=${encodeURIComponent(q)}&limit=40`;

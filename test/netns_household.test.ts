@@ -4,7 +4,7 @@
 // speaker up with the wizard as a new household does; the cases follow in the order a household
 // meets them and share that set-up.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -12,8 +12,7 @@ import { OUTPUT_DIR, pageMessage, visibleScreen } from './browser/harness.js';
 import { currentBundle } from './peers/current_bundle.js';
 import { openPhone, pairWithCode, signIn, signUp } from './peers/hub_browser.js';
 import { browserNamespaceBlocker, launchChromiumIn, runCommand, startReady, tsxIn } from './peers/netns.js';
-import { buildHomeNetwork, homeNamespaces } from './peers/netns_home.js';
-import { removeNamespaces } from './peers/netns_links.js';
+import { buildHomeNetwork, homeNamespaces, removeHome } from './peers/netns_home.js';
 import { hubFacts, startSpeakersIn, writeHubScript } from './peers/netns_scripts.js';
 
 const NS = homeNamespaces('orv-hh');
@@ -143,8 +142,7 @@ describe.skipIf(blocker !== undefined)('one household at the home hub', () => {
     await browser?.close().catch(() => {});
     hub?.child.kill('SIGKILL');
     speakers?.child.kill('SIGKILL');
-    removeNamespaces(Object.values(NS));
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    removeHome(NS, dir);
   });
 
   it('a second phone of the account reaches the player without the guide and leaves the speaker as it was', async () => {

@@ -2,7 +2,7 @@
 // speakers, each in a network namespace of its own, joined by a bridge in a fourth namespace on
 // 10.231.0.0/24 (see peers/netns_home.ts).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, type Page, type WebSocket as PageSocket } from 'playwright-core';
@@ -13,8 +13,7 @@ import { OUTPUT_DIR, visibleScreen } from './browser/harness.js';
 import { currentBundle } from './peers/current_bundle.js';
 import { pairWithCode, signUp } from './peers/hub_browser.js';
 import { browserNamespaceBlocker, launchChromiumIn, runCommand, startReady, tsxIn } from './peers/netns.js';
-import { buildHomeNetwork, homeNamespaces } from './peers/netns_home.js';
-import { removeNamespaces } from './peers/netns_links.js';
+import { buildHomeNetwork, homeNamespaces, removeHome } from './peers/netns_home.js';
 import {
   hubFacts,
   latestCode as lastCodeIn,
@@ -75,8 +74,7 @@ describe.skipIf(blocker !== undefined)('home hub with phones and speakers on the
     await browser?.close().catch(() => {});
     hub?.child.kill('SIGKILL');
     speakers?.child.kill('SIGKILL');
-    removeNamespaces(Object.values(NS));
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    removeHome(NS, dir);
   });
 
   /** A phone of its own: a browser context with its own cookies; its platform sockets are recorded. */

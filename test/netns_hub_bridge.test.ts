@@ -11,7 +11,7 @@ import { OUTPUT_DIR, visibleScreen } from './browser/harness.js';
 import { setUpHousehold, stopGently, type Household } from './peers/home_and_away.js';
 import { openPhone, signIn } from './peers/hub_browser.js';
 import { browserNamespaceBlocker, launchChromiumIn, runCommand, startReady, tsxIn } from './peers/netns.js';
-import { hubFacts } from './peers/netns_scripts.js';
+import { hubFacts, latestState } from './peers/netns_scripts.js';
 
 const SERVICE_HOME_IP = '10.232.0.1';
 const HUB_IP = '10.232.0.2';
@@ -59,10 +59,7 @@ describe.skipIf(blocker !== undefined)('the hub at home bridges for the phone aw
   const speakerRow = (listing: string) =>
     listing.split('\n').find((l) => l.startsWith('Küche ')) ?? `(no row in)\n${listing}`;
   /** What the speaker last did, as it reports it on its output. */
-  const speakerState = () => {
-    const lines = [...speaker!.output().matchAll(/^STATE (.+)$/gm)];
-    return JSON.parse(lines.at(-1)?.[1] ?? '{}') as { item?: string; volume?: number };
-  };
+  const speakerState = () => latestState<{ item?: string; volume?: number }>(speaker!.output());
 
   beforeAll(async () => {
     household = await setUpHousehold('hb', {

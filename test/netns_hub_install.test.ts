@@ -7,7 +7,7 @@
 // The namespaces have no route beyond their /24 and the multicast range, so nothing leaves them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { X509Certificate } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -24,8 +24,7 @@ import {
   trustingHome,
   tsxIn,
 } from './peers/netns.js';
-import { buildHomeNetwork, homeNamespaces } from './peers/netns_home.js';
-import { removeNamespaces } from './peers/netns_links.js';
+import { buildHomeNetwork, homeNamespaces, removeHome } from './peers/netns_home.js';
 import {
   hubFacts,
   latestCode as lastCodeIn,
@@ -82,8 +81,7 @@ describe.skipIf(blocker !== undefined)('installing the app from the hub on the h
     for (const browser of browsers) await browser.close().catch(() => {});
     hub?.child.kill('SIGKILL');
     speaker?.child.kill('SIGKILL');
-    removeNamespaces(Object.values(NS));
-    if (dir) rmSync(dir, { recursive: true, force: true });
+    removeHome(NS, dir);
   });
 
   it('trusts the hub by its downloaded certificate, then runs the app over HTTPS installable, with its logos', async () => {

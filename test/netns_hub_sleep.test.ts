@@ -14,6 +14,7 @@ import { OUTPUT_DIR, visibleScreen } from './browser/harness.js';
 import { setUpHousehold, stopGently, type Household } from './peers/home_and_away.js';
 import { openPhone, signIn } from './peers/hub_browser.js';
 import { browserNamespaceBlocker, launchChromiumIn, runCommand, startReady, tsxIn } from './peers/netns.js';
+import { latestState } from './peers/netns_scripts.js';
 
 const SERVICE_HOME_IP = '10.234.0.1';
 const HUB_IP = '10.234.0.2';
@@ -43,10 +44,7 @@ describe.skipIf(blocker !== undefined)('the household’s sleep timer, kept by t
   const inHome = (script: string, ...args: string[]) => tsxIn(household!.ns.home, script, ...args);
   const startHubProcess = () => startReady(inHome(household!.scripts.hub));
   /** What the speaker reports on its output: standby, and how many POWER presses it took. */
-  const speakerState = () => {
-    const lines = [...speaker!.output().matchAll(/^STATE (.+)$/gm)];
-    return JSON.parse(lines.at(-1)?.[1] ?? '{}') as { standby?: boolean; powers?: number };
-  };
+  const speakerState = () => latestState<{ standby?: boolean; powers?: number }>(speaker!.output());
 
   beforeAll(async () => {
     household = await setUpHousehold('hs', {

@@ -2,7 +2,8 @@
 // simulated speakers, each host a namespace with its addresses on one /24, joined by a bridge in a
 // namespace of its own. Multicast is real. The namespaces hold no other interface and no route
 // beyond their /24 and the multicast range, so nothing leaves them.
-import { buildSwitchedLan } from './netns_links.js';
+import { rmSync } from 'node:fs';
+import { buildSwitchedLan, removeNamespaces } from './netns_links.js';
 
 export interface HomeNamespaces {
   hub: string;
@@ -40,4 +41,10 @@ export function buildHomeNetwork(
     multicast,
   );
   return links;
+}
+
+/** Deletes the namespaces of a home (their links go with them) and the test's folder, if made. */
+export function removeHome(ns: HomeNamespaces, dir: string): void {
+  removeNamespaces(Object.values(ns));
+  if (dir) rmSync(dir, { recursive: true, force: true });
 }

@@ -69,6 +69,10 @@ export const hubFacts = (output: string) => JSON.parse(/^READY (.*)$/m.exec(outp
 /** The pairing code a hub's script printed last. */
 export const latestCode = (output: string) => [...output.matchAll(/^CODE (\d{6})$/gm)].at(-1)?.[1] ?? '';
 
+/** The state a simulated speaker's script printed last (`STATE {json}`), or {} before any. */
+export const latestState = <T>(output: string) =>
+  JSON.parse([...output.matchAll(/^STATE (.+)$/gm)].at(-1)?.[1] ?? '{}') as T;
+
 export interface SimSpeakerOnLan {
   ip: string;
   deviceId: string;
