@@ -251,9 +251,7 @@ export class CatalogBuilder {
     this.finished = true;
     this.clearSlot(this.next);
     this.db.prepare('DELETE FROM catalog_stage').run();
-    this.db
-      .prepare('UPDATE catalog_state SET build_claimed_at = NULL WHERE build_claimed_at = ?')
-      .run(this.claimedAt);
+    releaseClaim(this.db, this.claimedAt);
   }
 
   private addStored(source: Exclude<StationOrigin, 'directory'>): void {
