@@ -6,7 +6,7 @@
 
 import crypto from 'node:crypto';
 import type { RadioDb } from './radio_db.js';
-import { KEY_END, KEY_START, markedWords, MARK, searchWords, TAG_MARK } from './search_key.js';
+import { backwards, KEY_END, KEY_START, markedWords, MARK, searchWords, TAG_MARK } from './search_key.js';
 import {
   stationOfRow,
   stationParams,
@@ -208,7 +208,7 @@ export class CatalogBuilder {
         index.run(after, after + BATCH);
         for (const a of addresses) a.run(after, after + BATCH);
         for (const words of namesOf.all(after, after + BATCH) as string[])
-          for (const w of words.slice(1, -1).split(MARK)) if (w) addWord.run(w, [...w].reverse().join(''));
+          for (const w of words.slice(1, -1).split(MARK)) if (w) addWord.run(w, backwards(w));
       })();
     }
     // One segment per term: the index answers fastest so, and the catalog changes only by rebuilding.
