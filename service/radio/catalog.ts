@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 import type { RadioDb } from './radio_db.js';
 import { backwards, KEY_END, KEY_START, markedWords, MARK, searchWords, TAG_MARK } from './search_key.js';
 import {
+  STATION_ROW_COLUMNS,
   stationOfRow,
   stationParams,
   type Station,
@@ -88,7 +89,7 @@ export function markDirectoryChecked(db: RadioDb, directoryUrl: string, at: numb
 export function bundledFingerprint(db: RadioDb): string {
   const rows = db
     .prepare(
-      `SELECT source, id, name, stream_url, url, url_resolved, favicon, country, country_code, tags, popularity
+      `SELECT source, ${STATION_ROW_COLUMNS}
        FROM stations WHERE source IN ('seed', 'demo') ORDER BY source, position`,
     )
     .raw()
@@ -256,7 +257,7 @@ export class CatalogBuilder {
 
   private addStored(source: Exclude<StationOrigin, 'directory'>): void {
     const page = this.db.prepare(
-      `SELECT id, name, stream_url, url, url_resolved, favicon, country, country_code, tags, popularity, position
+      `SELECT ${STATION_ROW_COLUMNS}, position
        FROM stations WHERE source = ? AND position > ? ORDER BY position LIMIT ${BATCH}`,
     );
     for (let after = -1; ;) {
