@@ -105,13 +105,17 @@ async function openapi(app: FastifyInstance): Promise<void> {
     routes.push(route);
   });
 
-  let document: unknown;
+  // Shared by the requests that come while it is generated; one that failed is tried again.
+  let document: Promise<unknown> | undefined;
   app.get(
     '/api/openapi.json',
     { schema: { response: { 200: replyObject({}, 'This document') } } },
     async (_req, reply) => {
-      document ??= await describe(routes);
-      return reply.header('cache-control', 'no-cache').send(document);
+      document ??= describe(routes).catch((error: unknown) => {
+        document = undefined;
+        throw error;
+      });
+      return reply.header('cache-control', 'no-cache').send(await document);
     },
   );
 }

@@ -6,8 +6,9 @@
 
 import crypto from 'node:crypto';
 import type { RadioDb } from './radio_db.js';
-import { KEY_END, KEY_START, markedWords, MARK, searchWords, TAG_MARK } from './search_key.js';
+import { backwards, KEY_END, KEY_START, markedWords, MARK, searchWords, TAG_MARK } from './search_key.js';
 import {
+  STATION_ROW_COLUMNS,
   stationOfRow,
   stationParams,
   type Station,
@@ -88,7 +89,7 @@ export function markDirectoryChecked(db: RadioDb, directoryUrl: string, at: numb
 export function bundledFingerprint(db: RadioDb): string {
   const rows = db
     .prepare(
-      `SELECT source, id, name, stream_url, url, url_resolved, favicon, country, country_code, tags, popularity
+      `SELECT source, ${STATION_ROW_COLUMNS}
        FROM stations WHERE source IN ('seed', 'demo') ORDER BY source, position`,
     )
     .raw()
@@ -208,7 +209,7 @@ export class CatalogBuilder {
         index.run(after, after + BATCH);
         for (const a of addresses) a.run(after, after + BATCH);
         for (const words of namesOf.all(after, after + BATCH) as string[])
-          for (const w of words.slice(1, -1).split(MARK)) if (w) addWord.run(w, [...w].reverse().join(''));
+          for (const w of words.slice(1, -1).split(MARK)) if (w) addWord.run(w, backwards(w));
       })();
     }
     // One segment per term: the index answers fastest so, and the catalog changes only by rebuilding.
@@ -251,14 +252,12 @@ export class CatalogBuilder {
     this.finished = true;
     this.clearSlot(this.next);
     this.db.prepare('DELETE FROM catalog_stage').run();
-    this.db
-      .prepare('UPDATE catalog_state SET build_claimed_at = NULL WHERE build_claimed_at = ?')
-      .run(this.claimedAt);
+    releaseClaim(this.db, this.claimedAt);
   }
 
   private addStored(source: Exclude<StationOrigin, 'directory'>): void {
     const page = this.db.prepare(
-      `SELECT id, name, stream_url, url, url_resolved, favicon, country, country_code, tags, popularity, position
+      `SELECT ${STATION_ROW_COLUMNS}, position
        FROM stations WHERE source = ? AND position > ? ORDER BY position LIMIT ${BATCH}`,
     );
     for (let after = -1; ;) {

@@ -13,7 +13,7 @@ import type Database from 'better-sqlite3';
 import { HOME_COUNTRY, type Slot } from './catalog.js';
 import { FUZZY_MIN_LETTERS, fuzzyScore, sharedTrigrams, slipParts, wordMatches } from './fuzzy_match.js';
 import type { RadioDb } from './radio_db.js';
-import { compactKey, KEY_START, MARK, searchWords, TAG_MARK } from './search_key.js';
+import { backwards, compactKey, KEY_START, MARK, searchWords, TAG_MARK } from './search_key.js';
 import { entryOf, streamAddress, type StationEntry, type StationRow } from './station_entry.js';
 
 /** A row as shown: what the search reply and the station adapter need. */
@@ -57,7 +57,6 @@ const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 /** A query word at the start of a name word (a lone letter: the whole word), as marked in the index. */
 const wordStart = (word: string, mark = MARK) => (word.length === 1 ? mark + word + mark : mark + word);
 const wordStartPhrase = (word: string) => phrase(wordStart(word));
-const backwards = (word: string) => [...word].reverse().join('');
 
 const RANKED = ['rank', 'popularity', 'country_code', 'name_key', 'name_words'];
 

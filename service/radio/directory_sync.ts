@@ -287,9 +287,7 @@ export class DirectorySync {
     } catch (e) {
       await link.abort((e as Error).message);
       // A thread that died (out of memory, say) could not give up its claim itself.
-      const claimedAt = link.claimedAt;
-      if (!this.closed && claimedAt !== undefined && readCatalogState(db).buildClaimedAt === claimedAt)
-        releaseClaim(db, claimedAt);
+      if (!this.closed && link.claimedAt !== undefined) releaseClaim(db, link.claimedAt);
       throw e;
     }
   }

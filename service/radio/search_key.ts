@@ -32,3 +32,8 @@ export const KEY_END = '$';
 export function markedWords(words: string[], mark = MARK): string {
   return mark + words.join(mark) + mark;
 }
+
+/** A word spelt backwards, as the words table keeps it for finding words by their ending. */
+export function backwards(word: string): string {
+  return [...word].reverse().join('');
+}

@@ -9,6 +9,7 @@ import type { RadioDb } from './radio_db.js';
 import { compactKey } from './search_key.js';
 import {
   entryOf,
+  STATION_ROW_COLUMNS,
   stationParams,
   type Station,
   type StationEntry,
@@ -16,7 +17,6 @@ import {
   type StationRow,
 } from './station_entry.js';
 
-const COLUMNS = 'id, name, stream_url, url, url_resolved, favicon, country, country_code, tags, popularity';
 // The bundled catalog comes before imported stations, each in its own order.
 const ORDER = "CASE source WHEN 'import' THEN 1 ELSE 0 END, position";
 
@@ -48,9 +48,9 @@ export class StationDirectory {
 
   constructor(private readonly db: RadioDb) {
     this.catalog = new LiveCatalog(db);
-    this.storedById = db.prepare(`SELECT ${COLUMNS} FROM stations WHERE id = ?`);
+    this.storedById = db.prepare(`SELECT ${STATION_ROW_COLUMNS} FROM stations WHERE id = ?`);
     this.storedByName = db.prepare(
-      `SELECT ${COLUMNS} FROM stations WHERE name_key = ? ORDER BY ${ORDER} LIMIT 1`,
+      `SELECT ${STATION_ROW_COLUMNS} FROM stations WHERE name_key = ? ORDER BY ${ORDER} LIMIT 1`,
     );
   }
 

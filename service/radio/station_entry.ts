@@ -40,6 +40,10 @@ export interface StationRow {
   popularity: number;
 }
 
+/** The columns of a `StationRow`, in the station table as in a catalog slot. */
+export const STATION_ROW_COLUMNS =
+  'id, name, stream_url, url, url_resolved, favicon, country, country_code, tags, popularity';
+
 export function stationOfRow(r: StationRow): Station {
   return {
     id: r.id,
